@@ -1,0 +1,68 @@
+import type { Http, HttpResult, UploadResult } from '../http.ts';
+
+/** Requests with fetch; the upload goes through XMLHttpRequest, which reports its progress. */
+export function browserHttp(): Http {
+  return {
+    async request(request): Promise<HttpResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      try {
+        const init: RequestInit = { method: request.method, signal: controller.signal };
+        if (request.body !== undefined) init.body = request.body;
+        if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
+        const response = await fetch(request.url, init);
+        const text = await response.text();
+        return { ok: true, response: { status: response.status, contentType: response.headers.get('Content-Type') ?? '', text } };
+      } catch {
+        return { ok: false, failure: timedOut ? 'timeout' : 'network' };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async upload(request): Promise<UploadResult> {
+      let file: Blob;
+      try {
+        file = await (await fetch(request.fileAddress)).blob();
+      } catch {
+        return { ok: false, failure: 'unreadable-file' };
+      }
+      const form = new FormData();
+      form.append(request.fieldName, file, request.fileName);
+      return new Promise((resolve) => {
+        const xhr = new XMLHttpRequest();
+        let sent = 0;
+        let idle: ReturnType<typeof setTimeout> | undefined;
+        const arm = (): void => {
+          clearTimeout(idle);
+          idle = setTimeout(() => {
+            xhr.abort();
+            resolve({ ok: false, failure: 'timeout' });
+          }, request.idleTimeoutMs);
+        };
+        xhr.upload.addEventListener('progress', (event) => {
+          arm();
+          sent = event.loaded;
+          request.onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
+        });
+        // Waiting for the answer after the last byte counts as movement too.
+        xhr.addEventListener('progress', arm);
+        xhr.addEventListener('load', () => {
+          clearTimeout(idle);
+          resolve({ ok: true, response: { responseCode: xhr.status, bytesSent: sent, text: xhr.responseText } });
+        });
+        xhr.addEventListener('error', () => {
+          clearTimeout(idle);
+          resolve({ ok: false, failure: 'network' });
+        });
+        xhr.open('POST', request.url);
+        arm();
+        xhr.send(form);
+      });
+    },
+  };
+}

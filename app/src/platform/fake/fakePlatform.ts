@@ -1,0 +1,59 @@
+import type { ConnectionState } from '../connection.ts';
+import type { Platform } from '../Platform.ts';
+import { browserXml } from '../browser/browserXml.ts';
+import { FakeCapture } from './FakeCapture.ts';
+import { type FakeDatabase, fakeDatabase } from './fakeDatabase.ts';
+import { FakeDialogs } from './FakeDialogs.ts';
+import { FakeGeolocation } from './FakeGeolocation.ts';
+import { FakeHttp } from './FakeHttp.ts';
+import { FakeReady } from './FakeReady.ts';
+import { FakeScreen } from './FakeScreen.ts';
+
+export interface FakePlatformOptions {
+  /** The full address of the current screen. */
+  address?: string;
+  userAgent?: string;
+  connection?: ConnectionState;
+  deviceId?: string;
+}
+
+export interface FakePlatform extends Platform {
+  ready: FakeReady;
+  dialogs: FakeDialogs;
+  http: FakeHttp;
+  geolocation: FakeGeolocation;
+  capture: FakeCapture;
+  picker: FakeCapture;
+  database: FakeDatabase;
+  screen: FakeScreen;
+  /** Pages opened outside the app. */
+  externalPages: string[];
+  logLines: string[];
+  connectionState: ConnectionState;
+}
+
+/** A phone for tests: every device service is recorded and answered by the test. */
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const capture = new FakeCapture();
+  const externalPages: string[] = [];
+  const logLines: string[] = [];
+  const platform: FakePlatform = {
+    ready: new FakeReady(),
+    device: { id: () => options.deviceId ?? 'device-1', userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)' },
+    connectionState: options.connection ?? 'unknown',
+    connection: { state: () => platform.connectionState },
+    geolocation: new FakeGeolocation(),
+    capture,
+    picker: capture,
+    dialogs: new FakeDialogs(),
+    http: new FakeHttp(),
+    xml: browserXml(),
+    database: fakeDatabase(),
+    screen: new FakeScreen(options.address ?? 'http://127.0.0.1/app/index.html'),
+    externalPages,
+    external: { open: (url) => void externalPages.push(url) },
+    logLines,
+    log: { log: (line) => void logLines.push(line) },
+  };
+  return platform;
+}

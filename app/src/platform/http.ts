@@ -1,0 +1,55 @@
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header, or '' when the answer has none. */
+  contentType: string;
+  text: string;
+}
+
+/** `network`: no answer at all; `timeout`: no answer within the time limit. */
+export type TransportFailureKind = 'network' | 'timeout';
+
+export type HttpResult =
+  | { ok: true; response: HttpResponse }
+  | { ok: false; failure: TransportFailureKind };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent as is; GET requests send none. */
+  body?: string;
+  /** The Content-Type of the body; no header is set when absent. */
+  contentType?: string;
+  /** Milliseconds to wait for the whole answer. */
+  timeoutMs: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** The local address of the file, as the capture or the picker gave it. */
+  fileAddress: string;
+  /** The name under which the file is sent. */
+  fileName: string;
+  /** The form field that carries the file. */
+  fieldName: string;
+  /** The upload fails when no byte has moved for this many milliseconds. */
+  idleTimeoutMs: number;
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+export interface UploadResponse {
+  responseCode: number;
+  bytesSent: number;
+  text: string;
+}
+
+export type UploadFailureKind = TransportFailureKind | 'unreadable-file';
+
+export type UploadResult =
+  | { ok: true; response: UploadResponse }
+  | { ok: false; failure: UploadFailureKind };
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResult>;
+  /** A multipart upload of one file. */
+  upload(request: UploadRequest): Promise<UploadResult>;
+}

@@ -1,0 +1,43 @@
+import type { Platform } from '../platform/Platform.ts';
+import { BusyIndicator } from './busyIndicator.ts';
+import { ButtonLock } from './buttonLock.ts';
+import { checkConnection } from './connectionCheck.ts';
+import { element } from './element.ts';
+import { lookupInstallation, openInstallationDatabase, storeAcceptance } from './installation.ts';
+import { screenAddress } from './screens.ts';
+import type { AppSettings } from './settings.ts';
+import { applyStartupSettings } from './startupSettings.ts';
+import { termsText } from './terms.ts';
+
+/** The terms screen: skipped once the terms have been accepted on this phone. */
+export function mountIndex(doc: Document, platform: Platform, settings: AppSettings): void {
+  if (doc.defaultView) applyStartupSettings(doc.defaultView, platform.device.userAgent);
+  const busy = new BusyIndicator(element(doc, 'spinner2'));
+  const accept = element<HTMLButtonElement>(doc, 'acepto');
+  const lock = new ButtonLock([accept]);
+  element(doc, 'terms').textContent = termsText(settings.terms);
+
+  // The lookup and an early "Acepto" may both finish: the first to do so opens home.
+  let leaving = false;
+  const openHome = (): void => {
+    if (leaving) return;
+    leaving = true;
+    platform.screen.open(screenAddress('home'));
+  };
+
+  const db = openInstallationDatabase(platform.database);
+  platform.ready.onReady(() => {
+    checkConnection(platform);
+    lookupInstallation(db, openHome);
+  });
+
+  accept.addEventListener('click', () => {
+    busy.show();
+    lock.lock();
+    storeAcceptance(db, () => platform.device.id(), openHome, () => {
+      busy.hide();
+      lock.unlock();
+      platform.dialogs.alert('No fue posible guardar su aceptación en el teléfono. Intente de nuevo.', 'Error', 'OK');
+    });
+  });
+}

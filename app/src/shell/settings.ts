@@ -1,0 +1,69 @@
+/** What the app needs to know about the world outside it. The server serves the values in force. */
+export interface AppSettings {
+  /** Scheme and host of the reporting portal, without a trailing "/". */
+  portalHost: string;
+  /** Scheme and host of the companion service, without a trailing "/". */
+  companionHost: string;
+  /** The organisation's pages outside the app. */
+  pages: { facebook: string; youtube: string; twitter: string; website: string };
+  /** The names that the terms paragraph gives. */
+  terms: { portalAddress: string; portalName: string; organisation: string };
+  /** Time limits of requests, in milliseconds. */
+  timeouts: { formPostMs: number; feedMs: number; uploadIdleMs: number };
+  /** Address template of the map tiles ({z}/{x}/{y}, optional {s}). */
+  tileUrl: string;
+}
+
+/** The name of the global through which the served settings reach the pages. */
+export const SETTINGS_GLOBAL = 'URNALERTA_SETTINGS';
+
+/** Defaults of everything but the two hosts, which the server always gives. */
+export const APP_DEFAULTS: Omit<AppSettings, 'portalHost' | 'companionHost'> = {
+  pages: {
+    // The organisation's accounts on the three networks and its own site.
+    facebook: 'https://www.facebook.com/',
+    youtube: 'https://www.youtube.com/',
+    twitter: 'https://twitter.com/',
+    website: 'https://www.example.org/',
+  },
+  terms: {
+    // Web address and name of the portal, and the short name of the organisation behind it.
+    portalAddress: 'www.urnalerta.example.org',
+    portalName: 'Urnalerta',
+    organisation: 'VCE',
+  },
+  timeouts: {
+    // Generous: a report may travel over a slow mobile network.
+    formPostMs: 60_000,
+    feedMs: 60_000,
+    // The upload fails only when no byte has moved for this long.
+    uploadIdleMs: 60_000,
+  },
+  // OpenStreetMap's standard tiles.
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+};
+
+/** Reads the settings that the server put on the page, once, over the defaults. */
+export function readSettings(source: unknown = (globalThis as Record<string, unknown>)[SETTINGS_GLOBAL]): AppSettings {
+  if (typeof source !== 'object' || source === null) {
+    throw new Error(`Settings missing: the page did not load settings.js (${SETTINGS_GLOBAL} is ${String(source)})`);
+  }
+  const given = source as Partial<AppSettings>;
+  const portalHost = requireHost(given.portalHost, 'portalHost');
+  const companionHost = requireHost(given.companionHost, 'companionHost');
+  return {
+    portalHost,
+    companionHost,
+    pages: { ...APP_DEFAULTS.pages, ...given.pages },
+    terms: { ...APP_DEFAULTS.terms, ...given.terms },
+    timeouts: { ...APP_DEFAULTS.timeouts, ...given.timeouts },
+    tileUrl: given.tileUrl ?? APP_DEFAULTS.tileUrl,
+  };
+}
+
+function requireHost(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !/^https?:\/\/[^/]+$/.test(value.replace(/\/$/, ''))) {
+    throw new Error(`Invalid ${name} setting: ${JSON.stringify(value)} (expected scheme and host, such as http://127.0.0.1:8080)`);
+  }
+  return value.replace(/\/$/, '');
+}

@@ -1,0 +1,7 @@
+import type { Platform } from '../platform/Platform.ts';
+import { wireLinks } from '../shell/links.ts';
+import type { AppSettings } from '../shell/settings.ts';
+
+export function mountStadistics(doc: Document, platform: Platform, _settings: AppSettings): void {
+  wireLinks(doc, platform);
+}

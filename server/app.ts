@@ -1,0 +1,38 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { appSettingsScript } from './appSettingsScript.ts';
+import { publicPage } from './portal/publicPage.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface BuildOptions {
+  settings: ServerSettings;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The reference server: the app under /app/ and the services chosen by the settings. */
+export async function buildApp({ settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+
+  const script = appSettingsScript(settings);
+  const connect = ["'self'", settings.portalHost, settings.companionHost].join(' ');
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith('/app/')) return;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header(
+      'Content-Security-Policy',
+      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob:; connect-src ${connect} blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`,
+    );
+  });
+
+  app.get('/app/settings.js', async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
+    return script;
+  });
+  app.get('/app', async (_request, reply) => reply.redirect('/app/index.html'));
+  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/app/', index: ['index.html'], cacheControl: false });
+
+  if (settings.service !== 'companion') await app.register(publicPage, { settings });
+
+  return app;
+}

@@ -1,0 +1,31 @@
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** Everything that goes into the build. */
+const SOURCES = ['app', 'vite.config.ts', 'package-lock.json'];
+const STAMP = 'build-stamp.txt';
+
+/** Builds the app when the build is missing or older than any of its sources. */
+export async function ensureAppBuilt(appDir: string, log: (line: string) => void): Promise<void> {
+  const stamp = join(appDir, STAMP);
+  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
+  if (built >= newest(SOURCES.map((source) => join(ROOT, source)))) return;
+  log(built === 0 ? 'Building the app (first start)...' : 'The app changed since its last build: building it again...');
+  const { build } = await import('vite');
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+function newest(paths: string[]): number {
+  let latest = 0;
+  for (const path of paths) {
+    if (!existsSync(path)) continue;
+    const stat = statSync(path);
+    latest = Math.max(latest, stat.mtimeMs);
+    if (stat.isDirectory()) {
+      latest = Math.max(latest, newest(readdirSync(path).map((entry) => join(path, entry))));
+    }
+  }
+  return latest;
+}

@@ -1,0 +1,10 @@
+import { APP_DEFAULTS, type AppSettings, SETTINGS_GLOBAL } from '../app/src/shell/settings.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** The app's settings in force, as the script that every page loads before its screen. */
+export function appSettingsScript(settings: ServerSettings): string {
+  const app: AppSettings = { ...APP_DEFAULTS, portalHost: settings.portalHost, companionHost: settings.companionHost };
+  // JSON with "<" escaped cannot end the script element nor start markup.
+  const json = JSON.stringify(app).replace(/</g, '\\u003c');
+  return `globalThis.${SETTINGS_GLOBAL} = Object.freeze(${json});\n`;
+}

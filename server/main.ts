@@ -1,0 +1,14 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.ts';
+import { ensureAppBuilt } from './appBuild.ts';
+import { readServerSettings } from './settings.ts';
+
+const settings = readServerSettings();
+mkdirSync(settings.dataDir, { recursive: true });
+await ensureAppBuilt(settings.appDir, (line) => console.log(line));
+const app = await buildApp({ settings, logger: { level: 'info' } });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void app.close().then(() => process.exit(0)));
+}
+await app.listen({ host: settings.host, port: settings.port });
+console.log(`Urnalerta: the app is at ${settings.portalHost}/app/index.html (data in ${settings.dataDir})`);

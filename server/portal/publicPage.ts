@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { escapeHtml } from '../escapeHtml.ts';
+import type { ServerSettings } from '../settings.ts';
+
+/** The portal's public page: what it is, and who stands with it. */
+export const publicPage: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
+  const associates = settings.associates.map((name) => `      <li>${escapeHtml(name)}</li>`).join('\n');
+  const page = `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>Urnalerta - Portal de reportes ciudadanos</title>
+    <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}</style>
+  </head>
+  <body>
+    <h1>Urnalerta</h1>
+    <p>Urnalerta es el portal donde los ciudadanos reportan las irregularidades y anomalías electorales que perciben en el país. Los reportes llegan directamente desde la aplicación móvil y se publican, sin datos personales, en mapas y estadísticas.</p>
+    <p>La información publicada corresponde únicamente a reportes ciudadanos y no a hechos verificados.</p>
+    <h2>Medios y organizaciones asociadas</h2>
+    <ul>
+${associates}
+    </ul>
+    <p><a href="/app/index.html">Abrir la aplicación</a></p>
+  </body>
+</html>
+`;
+  app.get('/', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    return page;
+  });
+};
