@@ -11,4 +11,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
 await app.listen({ host: settings.host, port: settings.port });
-console.log(`Urnalerta: the app is at ${settings.portalHost}/app/index.html (data in ${settings.dataDir})`);
+console.log(`Urnalerta: the app is at http://${settings.host}:${settings.port}/app/index.html (data in ${settings.dataDir})`);

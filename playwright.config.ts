@@ -1,0 +1,32 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain JavaScript helper shared with the install scripts
+import { findChromium } from './scripts/chromium.mjs';
+
+/** The port of the server that the browser tests start; away from the product's 8080. */
+const PORT = 8181;
+const dataDir = process.env['URNALERTA_E2E_DATA'] ?? mkdtempSync(join(tmpdir(), 'urnalerta-e2e-'));
+process.env['URNALERTA_E2E_DATA'] = dataDir;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}`,
+    launchOptions: { executablePath: (findChromium as () => string | undefined)() },
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx tsx server/main.ts --port ${PORT} --data-dir ${dataDir}`,
+    url: `http://127.0.0.1:${PORT}/app/index.html`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+  },
+});
