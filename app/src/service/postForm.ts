@@ -1,0 +1,16 @@
+import { FORM_CONTENT_TYPE, encodeForm } from './formEncoding.ts';
+import type { FormField } from './report.ts';
+import type { ServiceDeps } from './serviceDeps.ts';
+import { type ServiceResult, answerText } from './serviceFailure.ts';
+
+/** A form post; its answer text, untouched, or why there is none. Never retried. */
+export async function postForm({ http, settings }: ServiceDeps, url: string, fields: readonly FormField[]): Promise<ServiceResult<string>> {
+  const result = await http.request({
+    method: 'POST',
+    url,
+    body: encodeForm(fields),
+    contentType: FORM_CONTENT_TYPE,
+    timeoutMs: settings.timeouts.formPostMs,
+  });
+  return answerText(result);
+}

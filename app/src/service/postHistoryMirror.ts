@@ -1,0 +1,20 @@
+import { historyMirrorUrl } from './endpoints.ts';
+import { postForm } from './postForm.ts';
+import { type Report, reportFields } from './report.ts';
+import type { ServiceDeps } from './serviceDeps.ts';
+import type { ServiceResult } from './serviceFailure.ts';
+
+/** The one answer that means "not stored"; compared exactly, nothing trimmed. */
+export const MIRROR_NOT_STORED = 'no';
+
+/** Files a copy of a sent report under the phone's device identifier with the companion service. */
+export async function postHistoryMirror(
+  deps: ServiceDeps,
+  reportNumber: string,
+  deviceId: string,
+  report: Report,
+): Promise<ServiceResult<{ stored: boolean }>> {
+  const fields = [['id', reportNumber], ['uuid', deviceId], ...reportFields(report)] as const;
+  const answer = await postForm(deps, historyMirrorUrl(deps.settings), fields);
+  return answer.ok ? { ok: true, value: { stored: answer.value !== MIRROR_NOT_STORED } } : answer;
+}
