@@ -12,9 +12,14 @@ export async function ensureAppBuilt(appDir: string, log: (line: string) => void
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   if (built >= newest(SOURCES.map((source) => join(ROOT, source)))) return;
   log(built === 0 ? 'Building the app (first start)...' : 'The app changed since its last build: building it again...');
+  await buildAppNow(appDir);
+}
+
+/** Builds the app and stamps the build with its time. */
+export async function buildAppNow(appDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  writeFileSync(stamp, new Date().toISOString());
+  writeFileSync(join(appDir, STAMP), new Date().toISOString());
 }
 
 function newest(paths: string[]): number {

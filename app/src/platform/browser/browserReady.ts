@@ -3,17 +3,25 @@ import type { ReadyEvent } from '../ready.ts';
 /** The performance mark set when the platform becomes ready (read by the benchmarks). */
 export const READY_MARK = 'urnalerta:ready';
 
-/** Ready once the page has been parsed; handlers always run in a later task. */
+/**
+ * Ready in the first task after the page has been parsed, whether or not a screen listens;
+ * handlers always run in a later task than the one that registers them.
+ */
 export function browserReady(doc: Document): ReadyEvent {
+  const handlers: Array<() => void> = [];
+  let ready = false;
+  const fire = (): void =>
+    void setTimeout(() => {
+      ready = true;
+      performance.mark(READY_MARK);
+      for (const handler of handlers.splice(0)) handler();
+    }, 0);
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fire, { once: true });
+  else fire();
   return {
     onReady(handler) {
-      const fire = (): void =>
-        void setTimeout(() => {
-          if (performance.getEntriesByName(READY_MARK).length === 0) performance.mark(READY_MARK);
-          handler();
-        }, 0);
-      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fire, { once: true });
-      else fire();
+      if (ready) setTimeout(handler, 0);
+      else handlers.push(handler);
     },
   };
 }
