@@ -66,3 +66,13 @@ test.describe('A user moves between the screens', () => {
     await expectScreen(page, 'history', 'HISTORIAL');
   });
 });
+
+test('"Cancelar" on confirm abandons the report and opens an empty home', async ({ page }) => {
+  await acceptTerms(page);
+  await page.getByPlaceholder('Escriba su mensaje aqui...').fill('me arrepentí');
+  await page.getByRole('button', { name: 'Continuar Reporte' }).click();
+  await expect(page).toHaveURL(/confirm\.html/);
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page).toHaveURL(/\/app\/home\.html$/);
+  await expect(page.getByPlaceholder('Escriba su mensaje aqui...')).toHaveValue('');
+});

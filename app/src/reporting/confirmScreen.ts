@@ -1,5 +1,8 @@
 import type { Platform } from '../platform/Platform.ts';
+import { BusyIndicator } from '../shell/busyIndicator.ts';
+import { ButtonLock } from '../shell/buttonLock.ts';
 import { element } from '../shell/element.ts';
+import { screenAddress } from '../shell/screens.ts';
 import type { AppSettings } from '../shell/settings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { arrivedMessage } from './arrivedMessage.ts';
@@ -12,6 +15,11 @@ export function mountConfirm(doc: Document, platform: Platform, _settings: AppSe
   const heading = element(doc, 'mensaje');
   const lat = element<HTMLInputElement>(doc, 'lat1');
   const long = element<HTMLInputElement>(doc, 'long1');
+  new BusyIndicator(element(doc, 'spinner'));
+  new ButtonLock(['attach', 'report-add', 'cancel'].map((id) => element<HTMLButtonElement>(doc, id)));
+
+  // goHome: the report is abandoned without a question.
+  element(doc, 'cancel').addEventListener('click', () => platform.screen.open(screenAddress('home')));
 
   platform.ready.onReady(() => {
     nameSlot.hidden = true;
