@@ -6,7 +6,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
 /** The port of the server that the browser tests start; away from the product's 8080. */
-const PORT = 8181;
+const PORT = Number(process.env['URNALERTA_E2E_PORT'] ?? 8181);
 const dataDir = process.env['URNALERTA_E2E_DATA'] ?? mkdtempSync(join(tmpdir(), 'urnalerta-e2e-'));
 process.env['URNALERTA_E2E_DATA'] = dataDir;
 
