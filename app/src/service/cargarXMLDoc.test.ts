@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { answer } from '../platform/fake/FakeHttp.ts';
 import type { HttpResult } from '../platform/http.ts';
 import { cargarXMLDoc } from './cargarXMLDoc.ts';
-import { fakeServiceDeps } from './fakeServiceDeps.ts';
+import { fakeServiceDeps } from './testing/fakeServiceDeps.ts';
 import { fixtureText } from './fixtures/fixture.ts';
 import { readStatistics } from './readStatistics.ts';
 

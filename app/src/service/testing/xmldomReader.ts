@@ -1,0 +1,25 @@
+import { DOMParser } from '@xmldom/xmldom';
+import { isXmlContentType } from '../../platform/xmlContentType.ts';
+import type { XmlReader } from '../../platform/xml.ts';
+
+/** Every error stops the parse, as a browser's XML parser does; warnings pass. */
+const PARSER = new DOMParser({
+  onError(level, message) {
+    if (level !== 'warning') throw new Error(message);
+  },
+});
+
+/** The platform's XML reader for tests on Node, on a conforming parser instead of the browser's. */
+export function xmldomReader(): XmlReader {
+  return {
+    parse(text, contentType) {
+      if (!isXmlContentType(contentType)) return undefined;
+      try {
+        return PARSER.parseFromString(text, 'text/xml') as unknown as Document;
+      } catch {
+        // xmldom throws where the browser's parser gives an error document: both mean "not XML".
+        return undefined;
+      }
+    },
+  };
+}
