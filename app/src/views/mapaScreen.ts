@@ -1,7 +1,13 @@
 import type { Platform } from '../platform/Platform.ts';
-import { wireLinks } from '../shell/links.ts';
+import { allReportsMapFeedUrl } from '../service/endpoints.ts';
+import { MAPA_MISSING_COORDINATE } from '../service/readMapPosts.ts';
 import type { AppSettings } from '../shell/settings.ts';
+import { mountReportMap } from './reportMapScreen.ts';
 
-export function mountMapa(doc: Document, platform: Platform, _settings: AppSettings): void {
-  wireLinks(doc, platform);
+/** The map of all reported places. */
+export function mountMapa(doc: Document, platform: Platform, settings: AppSettings): void {
+  mountReportMap(doc, platform, settings, {
+    feedUrl: (_platform, hosts) => allReportsMapFeedUrl(hosts),
+    onMissing: MAPA_MISSING_COORDINATE,
+  });
 }

@@ -8,6 +8,7 @@ import { browserExternal } from './browserExternal.ts';
 import { browserGeolocation } from './browserGeolocation.ts';
 import { browserHttp } from './browserHttp.ts';
 import { browserLog } from './browserLog.ts';
+import { browserMaps } from './browserMaps.ts';
 import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
 import { browserScreen } from './browserScreen.ts';
@@ -30,5 +31,6 @@ export function browserPlatform(win: Window = window): Platform {
     screen: browserScreen(win),
     external: browserExternal(win),
     log: browserLog(),
+    maps: browserMaps(),
   };
 }

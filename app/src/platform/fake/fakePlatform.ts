@@ -6,6 +6,7 @@ import { type FakeDatabase, fakeDatabase } from './fakeDatabase.ts';
 import { FakeDialogs } from './FakeDialogs.ts';
 import { FakeGeolocation } from './FakeGeolocation.ts';
 import { FakeHttp } from './FakeHttp.ts';
+import { FakeMaps } from './FakeMaps.ts';
 import { FakeReady } from './FakeReady.ts';
 import { FakeScreen } from './FakeScreen.ts';
 
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   picker: FakeCapture;
   database: FakeDatabase;
   screen: FakeScreen;
+  maps: FakeMaps;
   /** Pages opened outside the app. */
   externalPages: string[];
   logLines: string[];
@@ -54,6 +56,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     external: { open: (url) => void externalPages.push(url) },
     logLines,
     log: { log: (line) => void logLines.push(line) },
+    maps: new FakeMaps(),
   };
   return platform;
 }

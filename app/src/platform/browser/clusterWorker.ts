@@ -1,0 +1,36 @@
+/// <reference lib="webworker" />
+import Supercluster from 'supercluster';
+import { CLUSTER_ITEM_SIZE, type ClusterAnswer, type ClusterRequest } from './clusterMessages.ts';
+
+// The index is built and asked here, off the page's thread, so the page keeps answering.
+let index: Supercluster | undefined;
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const answer = (message: ClusterAnswer, transfer: Transferable[] = []): void => scope.postMessage(message, transfer);
+
+scope.onmessage = (event: MessageEvent<ClusterRequest>) => {
+  const message = event.data;
+  try {
+    if (message.kind === 'load') {
+      const { coords } = message;
+      const points: Array<Supercluster.PointFeature<Record<string, never>>> = [];
+      for (let i = 0; i < coords.length; i += 2) {
+        points.push({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [coords[i]!, coords[i + 1]!] } });
+      }
+      index = new Supercluster().load(points);
+      answer({ kind: 'loaded' });
+      return;
+    }
+    if (index === undefined) throw new Error('clusters asked before the markers were loaded');
+    const features = index.getClusters(message.bbox, message.zoom);
+    const items = new Float64Array(features.length * CLUSTER_ITEM_SIZE);
+    features.forEach((feature, i) => {
+      const [lng, lat] = feature.geometry.coordinates as [number, number];
+      const properties = feature.properties as Partial<Supercluster.ClusterProperties>;
+      const isCluster = properties.cluster === true && properties.cluster_id !== undefined;
+      items.set([lng, lat, isCluster ? properties.point_count! : 1, isCluster ? index!.getClusterExpansionZoom(properties.cluster_id!) : 0], i * CLUSTER_ITEM_SIZE);
+    });
+    answer({ kind: 'clusters', request: message.request, items }, [items.buffer]);
+  } catch (error) {
+    answer({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+};

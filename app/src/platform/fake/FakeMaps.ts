@@ -1,0 +1,46 @@
+import type { MapPoint, MapProvider, MapStart, MapView } from '../mapView.ts';
+
+/** One map that a screen made, with all that it was asked to show. */
+export class FakeMapView implements MapView {
+  readonly idleHandlers: Array<() => void> = [];
+  /** Every call of addMarkers, each its list. */
+  readonly singleMarkers: MapPoint[][] = [];
+  /** Every call of cluster, each its list. */
+  readonly clustered: MapPoint[][] = [];
+
+  constructor(
+    readonly area: HTMLElement,
+    readonly start: MapStart,
+  ) {}
+
+  onIdle(handler: () => void): void {
+    this.idleHandlers.push(handler);
+  }
+
+  addMarkers(points: readonly MapPoint[]): void {
+    this.singleMarkers.push([...points]);
+  }
+
+  cluster(points: readonly MapPoint[]): Promise<void> {
+    this.clustered.push([...points]);
+    return Promise.resolve();
+  }
+
+  /** The map comes to rest. */
+  idle(): void {
+    for (const handler of this.idleHandlers) handler();
+  }
+}
+
+/** Records the maps made; set `failure` to make creation fail. */
+export class FakeMaps implements MapProvider {
+  readonly views: FakeMapView[] = [];
+  failure: Error | undefined;
+
+  create(area: HTMLElement, start: MapStart): MapView {
+    if (this.failure) throw this.failure;
+    const view = new FakeMapView(area, start);
+    this.views.push(view);
+    return view;
+  }
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { answer } from '../platform/fake/FakeHttp.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
+import { loadPage, settle } from '../platform/fake/loadPage.ts';
+import type { HttpResult } from '../platform/http.ts';
+import { readSettings } from '../shell/settings.ts';
+import { mountMapa2 } from './mapa2Screen.ts';
+import { mountMapa } from './mapaScreen.ts';
+
+const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test', tileUrl: 'http://tiles.test/{z}/{x}/{y}.png' });
+const XML = 'text/xml; charset=utf-8';
+const post = (lat: string | null, lng: string | null): string =>
+  `<post>${lat === null ? '' : `<latitude>${lat}</latitude>`}${lng === null ? '' : `<longitude>${lng}</longitude>`}</post>`;
+const feed = (...posts: string[]): HttpResult => answer(`<markers><informacion>${posts.join('')}</informacion></markers>`, 200, XML);
+const busyShown = (): boolean => !document.getElementById('spinner2')!.hidden;
+const notice = (): HTMLElement => document.getElementById('map-notice')!;
+
+const screens = [
+  ['mapa', mountMapa, 'http://app.test/app/mapa.html'],
+  ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=compra'],
+] as const;
+
+describe.each(screens)('the %s screen', (name, mount, address) => {
+  let platform: FakePlatform;
+  const view = () => platform.maps.views[0]!;
+  beforeEach(() => {
+    platform = createFakePlatform({ address });
+    loadPage(name);
+    mount(document, platform, settings);
+  });
+
+  it('shows the placeholder until the ready event, then the map at its start values while busy', () => {
+    expect(document.getElementById('map_canvas')!.textContent).toBe('...CARGANDO DATOS MAPA...');
+    expect(platform.maps.views).toHaveLength(0);
+    platform.ready.fire();
+    expect(view().start).toEqual({ centre: { lat: 5.3091134, lng: -73.215781 }, zoom: 5, tileUrl: 'http://tiles.test/{z}/{x}/{y}.png' });
+    expect(view().area.id).toBe('map_canvas');
+    expect(document.getElementById('map_canvas')!.textContent).toBe('');
+    expect(busyShown()).toBe(true);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('hands every marker to the clusterer in one step and hides the indicator', async () => {
+    platform.ready.fire();
+    platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08'), post('6.25', '-75.56')));
+    await settle();
+    expect(view().clustered).toEqual([[{ lat: 4.6, lng: -74.08 }, { lat: 6.25, lng: -75.56 }]]);
+    expect(view().singleMarkers.flat()).toEqual([]);
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(true);
+  });
+
+  it('finishes with no marker on a feed without posts', async () => {
+    platform.ready.fire();
+    platform.http.requests[0]!.resolve(feed());
+    await settle();
+    expect(view().clustered).toEqual([[]]);
+    expect(busyShown()).toBe(false);
+  });
+
+  it.each([
+    ['there is no informacion', answer('<markers><post><latitude>1</latitude><longitude>2</longitude></post></markers>', 200, XML)],
+    ['there is no answer', { ok: false, failure: 'network' } as const],
+  ])('sets up no clusterer and says so when %s', async (_title, result) => {
+    platform.ready.fire();
+    platform.http.requests[0]!.resolve(result);
+    await settle();
+    expect(view().clustered).toEqual([]);
+    expect(view().singleMarkers.flat()).toEqual([]);
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(false);
+  });
+
+  it('removes every link inside the map area, and only there, each time the map comes to rest', () => {
+    platform.ready.fire();
+    const area = document.getElementById('map_canvas')!;
+    area.innerHTML = '<div><a href="x">Leaflet</a></div><a href="y">Términos</a>';
+    view().idle();
+    expect(area.querySelectorAll('a')).toHaveLength(0);
+    expect(area.querySelectorAll('div')).toHaveLength(1);
+    area.insertAdjacentHTML('beforeend', '<a href="z">otra</a>');
+    view().idle();
+    expect(area.querySelectorAll('a')).toHaveLength(0);
+  });
+
+  it('says so and stops turning when the map cannot be made', () => {
+    platform.maps.failure = new Error('no map provider');
+    platform.ready.fire();
+    expect(busyShown()).toBe(false);
+    expect(notice().textContent).toMatch(/mapa/);
+    expect(platform.logLines.join('\n')).toMatch(/no map provider/);
+  });
+});
+
+describe('a post lacking a coordinate', () => {
+  const posts = feed(post('4.6', '-74.08'), post('5.0', null), post('6.25', '-75.56'));
+
+  it('stops mapa there: the first marker alone, by itself, never clustered', async () => {
+    const platform = createFakePlatform({ address: 'http://app.test/app/mapa.html' });
+    loadPage('mapa');
+    mountMapa(document, platform, settings);
+    platform.ready.fire();
+    platform.http.requests[0]!.resolve(posts);
+    await settle();
+    const view = platform.maps.views[0]!;
+    expect(view.singleMarkers).toEqual([[{ lat: 4.6, lng: -74.08 }]]);
+    expect(view.clustered).toEqual([]);
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(false);
+  });
+
+  it('is skipped on mapa2, which clusters the other two', async () => {
+    const platform = createFakePlatform({ address: 'http://app.test/app/mapa2.html?cat=compra' });
+    loadPage('mapa2');
+    mountMapa2(document, platform, settings);
+    platform.ready.fire();
+    platform.http.requests[0]!.resolve(posts);
+    await settle();
+    const view = platform.maps.views[0]!;
+    expect(view.clustered).toEqual([[{ lat: 4.6, lng: -74.08 }, { lat: 6.25, lng: -75.56 }]]);
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(true);
+  });
+});
+
+describe('the feed that each map asks for', () => {
+  it.each([
+    ['mapa', mountMapa, 'http://app.test/app/mapa.html', 'http://portal.test/2013/map_xml.php'],
+    ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=compra', 'http://portal.test/test/app_xml.php?cat=compra'],
+    ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=a%20b&x#y', 'http://portal.test/test/app_xml.php?cat=a%20b'],
+    ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html', 'http://portal.test/test/app_xml.php?cat='],
+  ] as const)('%s opened as %s asks %s', (name, mount, address, url) => {
+    const platform = createFakePlatform({ address });
+    loadPage(name);
+    mount(document, platform, settings);
+    platform.ready.fire();
+    expect(platform.http.requests.map((entry) => entry.request.url)).toEqual([url]);
+  });
+});

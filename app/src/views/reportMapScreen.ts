@@ -1,0 +1,62 @@
+import type { MapView } from '../platform/mapView.ts';
+import type { Platform } from '../platform/Platform.ts';
+import { cargarXMLDoc } from '../service/cargarXMLDoc.ts';
+import { type MissingCoordinate, readMapPosts } from '../service/readMapPosts.ts';
+import { BusyIndicator } from '../shell/busyIndicator.ts';
+import { element } from '../shell/element.ts';
+import { wireLinks } from '../shell/links.ts';
+import type { AppSettings } from '../shell/settings.ts';
+import { mapPoints } from './mapPoints.ts';
+import { MAP_CENTRE, MAP_ZOOM } from './mapStart.ts';
+import { removeLinks } from './removeLinks.ts';
+import { VIEW_MESSAGES } from './viewMessages.ts';
+
+/** What tells the two maps apart: their feed, and what they do at a post lacking a coordinate. */
+export interface ReportMapKind {
+  feedUrl(platform: Platform, settings: AppSettings): string;
+  onMissing: MissingCoordinate;
+}
+
+/** A map of reported places, clustered; `mapa` and `mapa2` differ only in their kind. */
+export function mountReportMap(doc: Document, platform: Platform, settings: AppSettings, kind: ReportMapKind): void {
+  wireLinks(doc, platform);
+  const busy = new BusyIndicator(element(doc, 'spinner2'));
+  const area = element(doc, 'map_canvas');
+  const notice = element(doc, 'map-notice');
+
+  const tell = (message: string): void => {
+    busy.hide();
+    notice.textContent = message;
+    notice.hidden = false;
+  };
+
+  const initialize = async (): Promise<void> => {
+    let view: MapView;
+    try {
+      area.replaceChildren();
+      view = platform.maps.create(area, { centre: MAP_CENTRE, zoom: MAP_ZOOM, tileUrl: settings.tileUrl });
+    } catch (error) {
+      platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
+      tell(VIEW_MESSAGES.mapFailed);
+      return;
+    }
+    view.onIdle(() => removeLinks(area));
+
+    const feed = await cargarXMLDoc({ http: platform.http, xml: platform.xml, settings }, kind.feedUrl(platform, settings));
+    const reading = readMapPosts(feed, kind.onMissing);
+    if (!reading.complete) {
+      // The markers made before the faulty post stay, each by itself: no clusterer takes them over.
+      view.addMarkers(mapPoints(reading.entries));
+      tell(reading.entries.length === 0 ? VIEW_MESSAGES.mapFeedFailed : VIEW_MESSAGES.mapFeedIncomplete);
+      return;
+    }
+    await view.cluster(mapPoints(reading.entries));
+    busy.hide();
+  };
+
+  const onDeviceReady = (): void => {
+    busy.show();
+    void initialize();
+  };
+  platform.ready.onReady(onDeviceReady);
+}
