@@ -1,0 +1,93 @@
+import { expect, type Page, test } from '@playwright/test';
+import { blankTiles, feedXml, stubFeed } from './feeds.ts';
+
+const CATEGORY_FEED = /\/test\/app_xml\.php\?cat=compra$/;
+const ALL_FEED = /\/2013\/map_xml\.php$/;
+
+/** Two reports in Bogotá, one in Medellín, one in Cali. */
+const places = [
+  { latitude: '4.6097', longitude: '-74.0817' },
+  { latitude: '4.6200', longitude: '-74.0700' },
+  { latitude: '6.2442', longitude: '-75.5812' },
+  { latitude: '3.4516', longitude: '-76.5320' },
+];
+
+const mapArea = (page: Page) => page.locator('#map_canvas');
+const markers = (page: Page) => mapArea(page).locator('img.leaflet-marker-icon');
+const clusters = (page: Page) => mapArea(page).locator('.cluster');
+
+test.describe('A user looks at the reported places on the map', () => {
+  test.beforeEach(async ({ page }) => {
+    await blankTiles(page);
+  });
+
+  test('chooses a category, sees its places clustered with counts, and the map stays free of links', async ({ page }) => {
+    await stubFeed(page, CATEGORY_FEED, feedXml(places));
+    await page.goto('/app/categorias.html');
+    await page.getByRole('link', { name: 'Compra de votos' }).click();
+    await expect(page).toHaveURL(/\/app\/mapa2\.html\?cat=compra$/);
+    await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
+    await expect(clusters(page)).toHaveText(['2']);
+    await expect(clusters(page)).toHaveClass([/cluster-large/]);
+    await expect(markers(page)).toHaveCount(2);
+    await expect(page.locator('#spinner2')).toBeHidden();
+    await expect(page.getByText('...Irregularidades Electorales')).toBeVisible();
+    await expect(page.getByText(/OpenStreetMap/)).toBeVisible();
+
+    // Whatever link comes into the map area is gone once the map rests after a pan.
+    await mapArea(page).evaluate((area) => area.insertAdjacentHTML('beforeend', '<a href="/x">enlace</a>'));
+    const box = (await mapArea(page).boundingBox())!;
+    // Dragged from a corner, away from the markers, which take their own clicks.
+    await page.mouse.move(box.x + box.width - 40, box.y + box.height - 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 160, box.y + box.height - 80, { steps: 8 });
+    await page.mouse.up();
+    await expect(mapArea(page).locator('a')).toHaveCount(0);
+
+    // The zoom control keeps working, drawn without links: the tiles of the next level come.
+    await page.getByRole('button', { name: 'Acercar' }).click();
+    await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/6/"]').first()).toBeAttached();
+    await page.getByRole('button', { name: 'Alejar' }).click();
+    await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/5/"]').first()).toBeAttached();
+    await expect(mapArea(page).locator('a')).toHaveCount(0);
+  });
+
+  test('chooses all reports and sees every place on mapa', async ({ page }) => {
+    await stubFeed(page, ALL_FEED, feedXml(places));
+    await page.goto('/app/categorias.html');
+    await page.getByRole('link', { name: 'Todos los reportes' }).click();
+    await expect(page).toHaveURL(/\/app\/mapa\.html$/);
+    await expect(clusters(page)).toHaveText(['2']);
+    await expect(markers(page)).toHaveCount(2);
+  });
+
+  test('a place lacking its longitude stops mapa there but is only skipped on mapa2', async ({ page }) => {
+    const faulty = [places[0]!, { latitude: '4.62' }, places[1]!];
+    await stubFeed(page, ALL_FEED, feedXml(faulty));
+    await stubFeed(page, CATEGORY_FEED, feedXml(faulty));
+    await page.goto('/app/mapa.html');
+    await expect(page.getByRole('status')).toHaveText('Algunos reportes no se pudieron mostrar en el mapa.');
+    await expect(markers(page)).toHaveCount(1);
+    await expect(clusters(page)).toHaveCount(0);
+    await expect(page.locator('#spinner2')).toBeHidden();
+
+    await page.goto('/app/mapa2.html?cat=compra');
+    await expect(clusters(page)).toHaveText(['2']);
+    await expect(page.getByRole('status')).toBeHidden();
+  });
+
+  test('a feed without informacion leaves the bare map and a message instead of a turning indicator', async ({ page }) => {
+    await stubFeed(page, ALL_FEED, '<markers><post><latitude>4.6</latitude><longitude>-74</longitude></post></markers>');
+    await page.goto('/app/mapa.html');
+    await expect(page.getByRole('status')).toHaveText('No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.');
+    await expect(page.locator('#spinner2')).toBeHidden();
+    await expect(markers(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Acercar' })).toBeVisible();
+  });
+
+  test('a good document under an error status is shown like any other', async ({ page }) => {
+    await stubFeed(page, CATEGORY_FEED, feedXml(places), 500);
+    await page.goto('/app/mapa2.html?cat=compra');
+    await expect(clusters(page)).toHaveText(['2']);
+  });
+});
