@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { blankTiles, feedXml, stubFeed } from './feeds.ts';
+import { sendReport } from './reportsSent.ts';
 
 const CATEGORY_FEED = /\/test\/app_xml\.php\?cat=compra$/;
 const ALL_FEED = /\/2013\/map_xml\.php$/;
@@ -90,4 +91,20 @@ test.describe('A user looks at the reported places on the map', () => {
     await page.goto('/app/mapa2.html?cat=compra');
     await expect(clusters(page)).toHaveText(['2']);
   });
+});
+
+test('A user sends two reports from an island and finds them as one cluster on the unclassified map', async ({ page }) => {
+  await blankTiles(page);
+  await page.goto('/app/index.html');
+  await page.getByRole('button', { name: 'Acepto' }).click();
+  await expect(page).toHaveURL(/home\.html$/);
+  // Providencia: far from any other report of the tests.
+  await sendReport(page, { name: '', msg: 'Compra de votos en el muelle', lat: '13.3486', long: '-81.3747' });
+  await sendReport(page, { name: '', msg: 'Compra de votos en la playa', lat: '13.3490', long: '-81.3750' });
+  await page.goto('/app/categorias.html');
+  await page.getByRole('link', { name: 'Sin clasificar' }).click();
+  await expect(page).toHaveURL(/\/app\/mapa2\.html\?cat=sinclasificar$/);
+  await expect(page.locator('#spinner2')).toBeHidden();
+  await expect(clusters(page).filter({ hasText: /^2$/ })).not.toHaveCount(0);
+  await expect(page.getByRole('status')).toBeHidden();
 });

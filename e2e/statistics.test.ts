@@ -32,3 +32,13 @@ test.describe('A user reads the report counts per category', () => {
     await expect(page.getByRole('button', { name: 'Atras' })).toBeEnabled();
   });
 });
+
+test('A user sees every category of the portal in feed order, accents kept', async ({ page }) => {
+  await page.goto('/app/stadistics.html');
+  const headings = page.locator('#stadistics').getByRole('heading');
+  await expect(headings.first()).toHaveText('Compra de votos');
+  await expect(headings).toContainText(['Compra de votos', 'Constreñimiento al elector', 'Propaganda ilegal']);
+  await expect(page.getByText('Uso indebido de recursos públicos')).toBeVisible();
+  await expect(page.locator('#spinner2')).toBeHidden();
+  await expect(page.getByRole('status')).toBeHidden();
+});
