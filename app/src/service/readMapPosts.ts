@@ -1,4 +1,5 @@
 import { type FeedReading, feedField, feedPosts } from './readFeed.ts';
+import { type PostFields, streamFeedPosts } from './streamFeedPosts.ts';
 
 /** A reported place, in decimal degrees as the feed wrote them. */
 export interface MapPost {
@@ -12,14 +13,24 @@ export type MissingCoordinate = 'stop' | 'skip';
 export const MAPA_MISSING_COORDINATE: MissingCoordinate = 'stop';
 export const MAPA2_MISSING_COORDINATE: MissingCoordinate = 'skip';
 
-/** Reads the places of a map feed. A skipped post leaves the reading complete; a stop does not. */
+/** The fields a map reads of each post, in this order. */
+const MAP_FIELDS = ['latitude', 'longitude'] as const;
+
+/** Reads the places of a map feed document. A skipped post leaves the reading complete; a stop does not. */
 export function readMapPosts(doc: Document | undefined, onMissing: MissingCoordinate): FeedReading<MapPost> {
-  const posts = feedPosts(doc);
+  const posts = feedPosts(doc)?.map((post) => MAP_FIELDS.map((name) => feedField(post, name)));
+  return mapPostsOf(posts, onMissing);
+}
+
+/** The same reading straight from the feed's text, streamed, without building a document. */
+export function streamMapPosts(text: string, contentType: string, onMissing: MissingCoordinate): FeedReading<MapPost> {
+  return mapPostsOf(streamFeedPosts(text, contentType, MAP_FIELDS), onMissing);
+}
+
+function mapPostsOf(posts: PostFields[] | undefined, onMissing: MissingCoordinate): FeedReading<MapPost> {
   if (posts === undefined) return { entries: [], complete: false };
   const entries: MapPost[] = [];
-  for (const post of posts) {
-    const latitude = feedField(post, 'latitude');
-    const longitude = latitude === undefined ? undefined : feedField(post, 'longitude');
+  for (const [latitude, longitude] of posts) {
     if (latitude === undefined || longitude === undefined) {
       if (onMissing === 'stop') return { entries, complete: false };
       continue;
