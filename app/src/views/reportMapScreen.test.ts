@@ -84,6 +84,20 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(area.querySelectorAll('a')).toHaveLength(0);
   });
 
+  it.each([
+    ['the feed reader cannot run', (p: FakePlatform) => (p.mapFeeds = { read: () => Promise.reject(new Error('feed worker: no workers')) }), /no workers/],
+    ['the clusterer fails', (p: FakePlatform) => (p.maps.clusterFailure = new Error('cluster worker: out of memory')), /out of memory/],
+  ] as const)('says so, logs why and stops turning when %s', async (_title, breakIt, logged) => {
+    breakIt(platform);
+    platform.ready.fire();
+    platform.http.requests[0]?.resolve(feed(post('4.6', '-74.08')));
+    await settle();
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toMatch(/mapa/);
+    expect(platform.logLines.join('\n')).toMatch(logged);
+  });
+
   it('says so and stops turning when the map cannot be made', () => {
     platform.maps.failure = new Error('no map provider');
     platform.ready.fire();

@@ -1,12 +1,11 @@
-import type { MapView } from '../platform/mapView.ts';
+import type { MapPoint, MapView } from '../platform/mapView.ts';
 import type { Platform } from '../platform/Platform.ts';
-import { cargarXMLDoc } from '../service/cargarXMLDoc.ts';
-import { type MissingCoordinate, readMapPosts } from '../service/readMapPosts.ts';
+import type { FeedReading } from '../service/readFeed.ts';
+import type { MissingCoordinate } from '../service/readMapPosts.ts';
 import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
 import type { AppSettings } from '../shell/settings.ts';
-import { mapPoints } from './mapPoints.ts';
 import { MAP_CENTRE, MAP_ZOOM } from './mapStart.ts';
 import { removeLinks } from './removeLinks.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
@@ -42,15 +41,27 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
     }
     view.onIdle(() => removeLinks(area));
 
-    const feed = await cargarXMLDoc({ http: platform.http, xml: platform.xml, settings }, kind.feedUrl(platform, settings));
-    const reading = readMapPosts(feed, kind.onMissing);
+    let reading: FeedReading<MapPoint>;
+    try {
+      reading = await platform.mapFeeds.read({ url: kind.feedUrl(platform, settings), timeoutMs: settings.timeouts.feedMs, onMissing: kind.onMissing });
+    } catch (error) {
+      platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
+      tell(VIEW_MESSAGES.mapFeedFailed);
+      return;
+    }
     if (!reading.complete) {
       // The markers made before the faulty post stay, each by itself: no clusterer takes them over.
-      view.addMarkers(mapPoints(reading.entries));
+      view.addMarkers(reading.entries);
       tell(reading.entries.length === 0 ? VIEW_MESSAGES.mapFeedFailed : VIEW_MESSAGES.mapFeedIncomplete);
       return;
     }
-    await view.cluster(mapPoints(reading.entries));
+    try {
+      await view.cluster(reading.entries);
+    } catch (error) {
+      platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
+      tell(VIEW_MESSAGES.mapFailed);
+      return;
+    }
     busy.hide();
   };
 

@@ -8,6 +8,7 @@ import { browserExternal } from './browserExternal.ts';
 import { browserGeolocation } from './browserGeolocation.ts';
 import { browserHttp } from './browserHttp.ts';
 import { browserLog } from './browserLog.ts';
+import { browserMapFeeds } from './browserMapFeeds.ts';
 import { browserMaps } from './browserMaps.ts';
 import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
@@ -32,5 +33,6 @@ export function browserPlatform(win: Window = window): Platform {
     external: browserExternal(win),
     log: browserLog(),
     maps: browserMaps(),
+    mapFeeds: browserMapFeeds(),
   };
 }

@@ -11,6 +11,7 @@ export class FakeMapView implements MapView {
   constructor(
     readonly area: HTMLElement,
     readonly start: MapStart,
+    readonly clusterFailure: Error | undefined,
   ) {}
 
   onIdle(handler: () => void): void {
@@ -23,7 +24,7 @@ export class FakeMapView implements MapView {
 
   cluster(points: readonly MapPoint[]): Promise<void> {
     this.clustered.push([...points]);
-    return Promise.resolve();
+    return this.clusterFailure ? Promise.reject(this.clusterFailure) : Promise.resolve();
   }
 
   /** The map comes to rest. */
@@ -32,14 +33,15 @@ export class FakeMapView implements MapView {
   }
 }
 
-/** Records the maps made; set `failure` to make creation fail. */
+/** Records the maps made; set `failure` to make creation fail, `clusterFailure` to make clustering fail. */
 export class FakeMaps implements MapProvider {
   readonly views: FakeMapView[] = [];
   failure: Error | undefined;
+  clusterFailure: Error | undefined;
 
   create(area: HTMLElement, start: MapStart): MapView {
     if (this.failure) throw this.failure;
-    const view = new FakeMapView(area, start);
+    const view = new FakeMapView(area, start, this.clusterFailure);
     this.views.push(view);
     return view;
   }

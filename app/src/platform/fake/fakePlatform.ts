@@ -9,6 +9,7 @@ import { FakeHttp } from './FakeHttp.ts';
 import { FakeMaps } from './FakeMaps.ts';
 import { FakeReady } from './FakeReady.ts';
 import { FakeScreen } from './FakeScreen.ts';
+import { inlineMapFeeds } from './inlineMapFeeds.ts';
 
 export interface FakePlatformOptions {
   /** The full address of the current screen. */
@@ -39,6 +40,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const capture = new FakeCapture();
   const externalPages: string[] = [];
   const logLines: string[] = [];
+  const http = new FakeHttp();
   const platform: FakePlatform = {
     ready: new FakeReady(),
     device: { id: () => options.deviceId ?? 'device-1', userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)' },
@@ -48,7 +50,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     capture,
     picker: capture,
     dialogs: new FakeDialogs(),
-    http: new FakeHttp(),
+    http,
     xml: browserXml(),
     database: fakeDatabase(),
     screen: new FakeScreen(options.address ?? 'http://127.0.0.1/app/index.html'),
@@ -57,6 +59,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     logLines,
     log: { log: (line) => void logLines.push(line) },
     maps: new FakeMaps(),
+    // The screens' requests go through the fake client, where the test answers them.
+    mapFeeds: inlineMapFeeds(http),
   };
   return platform;
 }
