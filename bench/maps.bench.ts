@@ -1,0 +1,189 @@
+// How the all-reports map copes with a big feed: from the feed's arrival to the first painted
+// clustered map, the longest task of the page's thread meanwhile, the page's heap, and the redraw
+// after a pan and a zoom; beside DOMParser alone on the same feed in the same page.
+import type { BrowserContext, Page } from '@playwright/test';
+import { launchChromium, startBenchServer } from './benchServer.ts';
+import type { Bench, BenchTable } from './table.ts';
+
+/** Posts per feed: an election day, and far beyond. */
+const POST_COUNTS = process.env.BENCH_POSTS ? [Number(process.env.BENCH_POSTS)] : [10_000, 100_000];
+/** Chromium's CPU slow-down: none, and a mid-range phone. */
+const CPU_THROTTLING = [1, 4];
+/** The longest a map may take to show its clusters before the run counts as failed, in ms. */
+const PAINT_LIMIT_MS = 120_000;
+/** Pans and zooms measured per run; the median is printed. */
+const REDRAWS = 5;
+/** The longest wait for a redraw, in ms; a redraw that never comes counts as NaN. */
+const REDRAW_LIMIT_MS = 15_000;
+/** Pause before letting go of a drag, in ms, so the map does not glide on (no inertia). */
+const DRAG_SETTLE_MS = 300;
+const ALL_FEED = /\/2013\/map_xml\.php$/;
+/** A blank 1x1 PNG for every tile: the bench does not reach the network. */
+const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** Posts spread over the country, the same for every run (a fixed-seed generator). */
+function feedText(posts: number): string {
+  let seed = 42;
+  const random = (): number => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const items: string[] = [];
+  for (let i = 0; i < posts; i += 1) {
+    items.push(`<post><latitude>${(-4 + random() * 16).toFixed(6)}</latitude><longitude>${(-79 + random() * 12).toFixed(6)}</longitude></post>`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${items.join('')}</informacion></markers>`;
+}
+
+/** Page-side probes: long tasks, and the epoch time of the first paint with a cluster on it. */
+function installProbes(): void {
+  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0 };
+  (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + entry.startTime, end: performance.timeOrigin + entry.startTime + entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (document.querySelector('#map_canvas .cluster') === null) return;
+    watch.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (probe.clusteredAt = performance.timeOrigin + performance.now())));
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
+interface Probe {
+  longTasks: Array<{ start: number; end: number }>;
+  clusteredAt: number;
+}
+
+/**
+ * Milliseconds from the end of a pan (the button let go) or a zoom (its animation over) to the
+ * next painted redraw of the markers.
+ */
+async function redrawMs(page: Page, action: 'pan' | 'zoom', back = false): Promise<number> {
+  const done = page.evaluate(([kind, limit]) => {
+    return new Promise<number>((resolve) => {
+      setTimeout(() => resolve(Number.NaN), limit);
+      const area = document.querySelector('#map_canvas')!;
+      const panes = area.querySelector('.leaflet-map-pane')!;
+      const markerPane = area.querySelector('.leaflet-marker-pane')!;
+      let start = 0;
+      let animating = false;
+      window.addEventListener('pointerup', (event) => (start = event.timeStamp), { capture: true, once: true });
+      // A zoom counts from the end of its animation, when there is one.
+      const animation = new MutationObserver(() => {
+        if (kind !== 'zoom') return;
+        if (panes.classList.contains('leaflet-zoom-anim')) animating = true;
+        else if (animating) start = performance.now();
+      });
+      animation.observe(panes, { attributes: true, attributeFilter: ['class'] });
+      const redraw = new MutationObserver(() => {
+        if (start === 0 || (kind === 'zoom' && animating && panes.classList.contains('leaflet-zoom-anim'))) return;
+        redraw.disconnect();
+        animation.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+      });
+      redraw.observe(markerPane, { childList: true });
+    });
+  }, [action, REDRAW_LIMIT_MS] as const);
+  // A failed gesture must not leave the page's promise dangling past the page.
+  done.catch(() => undefined);
+  const box = (await page.locator('#map_canvas').boundingBox())!;
+  if (action === 'pan') {
+    // Back and forth, so the view stays over the reported places.
+    const [from, to] = back ? [box.width - 130, box.width - 30] : [box.width - 30, box.width - 130];
+    await page.mouse.move(box.x + from, box.y + box.height - 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + to, box.y + box.height - 30, { steps: 6 });
+    await page.waitForTimeout(DRAG_SETTLE_MS);
+    await page.mouse.up();
+  } else {
+    await page.getByRole('button', { name: 'Acercar' }).click();
+  }
+  return done;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function measure(context: BrowserContext, origin: string, text: string, throttling: number) {
+  let arrival = 0;
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }));
+  await context.route(ALL_FEED, async (route) => {
+    await route.fulfill({ status: 200, contentType: 'text/xml; charset=utf-8', body: text });
+    arrival = Date.now();
+  });
+  await context.addInitScript(installProbes);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  await page.goto(`${origin}/app/mapa.html`);
+  await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.clusteredAt > 0, undefined, { timeout: PAINT_LIMIT_MS });
+  const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
+  const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= probe.clusteredAt);
+  const longestTask = Math.max(0, ...during.map((task) => task.end - task.start));
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const pans: number[] = [];
+  const zooms: number[] = [];
+  for (let i = 0; i < REDRAWS; i += 1) pans.push(await redrawMs(page, 'pan', i % 2 === 1));
+  for (let i = 0; i < REDRAWS; i += 1) zooms.push(await redrawMs(page, 'zoom'));
+  const parseMs = await page.evaluate((feed) => {
+    const start = performance.now();
+    const doc = new DOMParser().parseFromString(feed, 'application/xml');
+    const elapsed = performance.now() - start;
+    if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
+    return elapsed;
+  }, text);
+  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, pan: median(pans), zoom: median(zooms), parseMs };
+}
+
+const bench: Bench = async () => {
+  const server = await startBenchServer();
+  const browser = await launchChromium();
+  const rows: BenchTable['rows'] = [];
+  try {
+    for (const posts of POST_COUNTS) {
+      const text = feedText(posts);
+      for (const throttling of CPU_THROTTLING) {
+        const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+        try {
+          const figures = await measure(context, server.origin, text, throttling);
+          rows.push({
+            posts,
+            'feed MB': (text.length / 1024 / 1024).toFixed(1),
+            CPU: `${throttling}x`,
+            'DOMParser alone ms': figures.parseMs.toFixed(0),
+            'first clustered paint ms': figures.paintMs.toFixed(0),
+            'paint / parse': (figures.paintMs / figures.parseMs).toFixed(2),
+            'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
+            'page heap MB': figures.heapMb.toFixed(1),
+            'pan redraw ms': figures.pan.toFixed(0),
+            'zoom redraw ms': figures.zoom.toFixed(0),
+          });
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return [
+    {
+      title: 'All-reports map over a big feed (feed read and clustered in workers)',
+      rows,
+      note: [
+        'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster.',
+        '"longest main task": the longest task of the page\'s thread in that time (long-task observer; "< 50" when none reached 50 ms).',
+        '"page heap": JS heap of the page\'s thread once clustered (CDP Runtime.getHeapUsage); the workers\' heaps are not in it.',
+        `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation to the next painted markers.`,
+        '"DOMParser alone": the same feed parsed on the page\'s thread in the same page, after the map.',
+      ].join('\n'),
+    },
+  ];
+};
+
+export default bench;
