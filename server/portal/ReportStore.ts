@@ -76,8 +76,10 @@ export interface NewAttachment {
   receivedAt: string;
 }
 
-/** What a map shows of a report: the position sent, or where it happened. */
-export type MapRow = [lat: number | null, lon: number | null, depa: string, city: string];
+/** A position sent with a report, in decimal degrees. */
+export type SentPosition = [lat: number, lon: number];
+/** Where a report without a position happened. */
+export type ReportPlace = [depa: string, city: string];
 
 /** The portal's reports and attachments: writes through the group-commit writer, reads on this thread. */
 export class ReportStore {
@@ -93,8 +95,10 @@ export class ReportStore {
       attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
       reportCount: reader.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM report'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
-      mapRows: reader.prepare<[]>('SELECT lat, lon, depa, city FROM report ORDER BY id').raw(),
-      categoryMapRows: reader.prepare<[string]>('SELECT lat, lon, depa, city FROM report WHERE category = ? ORDER BY id').raw(),
+      positions: reader.prepare<[]>('SELECT lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
+      categoryPositions: reader.prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
+      places: reader.prepare<[]>('SELECT depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
+      categoryPlaces: reader.prepare<[string]>('SELECT depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
     };
   }
 
@@ -134,9 +138,14 @@ export class ReportStore {
     return new Map(this.#statements.categoryCounts.all().map(({ category, count }) => [category, count]));
   }
 
-  /** Every report, or those of one category, by number. */
-  mapRows(category?: string): IterableIterator<MapRow> {
-    return (category === undefined ? this.#statements.mapRows.iterate() : this.#statements.categoryMapRows.iterate(category)) as IterableIterator<MapRow>;
+  /** The positions sent with every report, or with those of one category, by number. */
+  sentPositions(category?: string): SentPosition[] {
+    return (category === undefined ? this.#statements.positions.all() : this.#statements.categoryPositions.all(category)) as SentPosition[];
+  }
+
+  /** Where the reports without a position happened, of every report or of one category, by number. */
+  placesWithoutPosition(category?: string): ReportPlace[] {
+    return (category === undefined ? this.#statements.places.all() : this.#statements.categoryPlaces.all(category)) as ReportPlace[];
   }
 
   /** The writer's commits so far (for the benchmarks). */

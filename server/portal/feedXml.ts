@@ -1,5 +1,4 @@
 import { escapeXml } from '../escapeXml.ts';
-import type { Position } from './position.ts';
 import { publishedCoordinate } from './position.ts';
 
 const HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>';
@@ -11,10 +10,10 @@ export interface CategoryCount {
   count: number;
 }
 
-/** The map feed document: one post per position, each rounded to that many decimals. */
-export function mapFeedXml(positions: Iterable<Position>, decimals: number): string {
+/** The map feed document: one post per position [lat, lon], each rounded to that many decimals. */
+export function mapFeedXml(positions: Iterable<readonly [lat: number, lon: number]>, decimals: number): string {
   const posts: string[] = [HEAD];
-  for (const { lat, lon } of positions) {
+  for (const [lat, lon] of positions) {
     posts.push(`<post><latitude>${publishedCoordinate(lat, decimals)}</latitude><longitude>${publishedCoordinate(lon, decimals)}</longitude></post>`);
   }
   posts.push(TAIL);

@@ -9,13 +9,12 @@ import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type CachedFeed, FeedCache, matchesEtag } from './FeedCache.ts';
+import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
-import type { Position } from './position.ts';
 import { portalPaths } from './portalPaths.ts';
 import { publicPage } from './publicPage.ts';
 import { receiveUpload } from './receiveUpload.ts';
-import { type MapRow, ReportStore } from './ReportStore.ts';
+import { ReportStore } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';
 import { validateReport } from './validateReport.ts';
 
@@ -27,6 +26,8 @@ export interface PortalOptions {
 
 const TEXT = 'text/plain; charset=utf-8';
 const XML = 'text/xml; charset=utf-8';
+/** Smallest feed worth compressing, in bytes. */
+const GZIP_MIN_BYTES = 1024;
 /** The intake's query; the upload, on the same path, has none. */
 const INTAKE_REQUEST = 'report-add';
 
@@ -81,25 +82,23 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  const positions = function* (rows: Iterable<MapRow>): Generator<Position> {
-    for (const [lat, lon, depa, city] of rows) {
-      if (lat !== null && lon !== null) yield { lat, lon };
-      else {
-        // No position sent: the report stands at its city's seat; abroad has none and is left out.
-        const seat = places.find(depa, city)?.seat;
-        if (seat) yield seat;
-      }
+  /** Where the map shows reports: the positions sent, then the seats of the cities of those sent without. */
+  const mapPositions = (category?: string): Array<readonly [number, number]> => {
+    const positions: Array<readonly [number, number]> = store.sentPositions(category);
+    for (const [depa, city] of store.placesWithoutPosition(category)) {
+      // Abroad has no seat: such a report stays off the map.
+      const seat = places.find(depa, city)?.seat;
+      if (seat) positions.push([seat.lat, seat.lon]);
     }
+    return positions;
   };
-  app.get('/2013/map_xml.php', async (request, reply) =>
-    sendFeed(request, reply, feeds.get('map', () => mapFeedXml(positions(store.mapRows()), decimals))),
-  );
+  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => mapFeedXml(mapPositions(), decimals))));
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
     const code = category?.code ?? '';
-    return sendFeed(request, reply, feeds.get(`category:${code}`, () => mapFeedXml(category ? positions(store.mapRows(code)) : [], decimals)));
+    return sendFeed(request, reply, feeds.get(`category:${code}`, () => mapFeedXml(category ? mapPositions(code) : [], decimals)));
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('stats', () => statsFeedXml(categoryCounts()))));
 
@@ -112,9 +111,12 @@ function countByCategory(byCode: ReadonlyMap<string, number>): CategoryCount[] {
   return CATEGORIES.map(({ code, name }) => ({ name, count: (byCode.get(code) ?? 0) + (code === UNCLASSIFIED ? unlisted : 0) }));
 }
 
-/** A cached feed, or 304 when the client holds the same bytes. */
-function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed): FastifyReply {
-  reply.header('ETag', feed.etag).header('Cache-Control', 'no-cache');
-  if (matchesEtag(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
-  return reply.type(XML).send(feed.body);
+/** A cached feed, gzip-compressed when the client takes it, or 304 when the client holds the same bytes. */
+async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed): Promise<FastifyReply> {
+  const compress = feed.body.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding']);
+  const { body, etag } = compress ? await feed.gzip() : feed;
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Origin, Accept-Encoding');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (compress) reply.header('Content-Encoding', 'gzip');
+  return reply.type(XML).send(body);
 }
