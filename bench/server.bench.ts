@@ -92,7 +92,12 @@ async function feedTable(dataDir: string): Promise<BenchTable> {
     const rows: BenchTable['rows'] = [];
     const ms = (value: number): string => value.toFixed(2);
     const bare = await repeat({ url: `${origin}/bench/constant` });
-    rows.push({ request: 'bare route (baseline)', 'cached first byte ms': ms(median(bare.map(({ firstByte }) => firstByte))), 'cached whole ms': ms(median(bare.map(({ whole }) => whole))) });
+    rows.push({
+      request: 'bare route (baseline)',
+      'build ms': '',
+      'cached first byte ms': ms(median(bare.map(({ firstByte }) => firstByte))),
+      'cached whole ms': ms(median(bare.map(({ whole }) => whole))),
+    });
     for (const [name, path] of [
       ['all-reports map', '/2013/map_xml.php'],
       ['one-category map', '/test/app_xml.php?cat=compra'],

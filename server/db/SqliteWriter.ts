@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { BUSY_TIMEOUT_MS } from './openDatabase.ts';
 
-/** Values bound to a statement's named parameters (@name). */
-export type WriteParams = Readonly<Record<string, string | number | null>>;
+/** Values bound to a statement's parameters (?), in order; arrays cost less to pass between threads. */
+export type WriteParams = readonly (string | number | null)[];
 
 export interface WriteResult {
   changes: number;

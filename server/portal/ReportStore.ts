@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { SqliteWriter } from '../db/SqliteWriter.ts';
+import { SqliteWriter, type WriteParams } from '../db/SqliteWriter.ts';
 import { portalPaths } from './portalPaths.ts';
 
 /** The schema, one migration per version. */
@@ -41,10 +41,8 @@ const MIGRATIONS = [
 
 /** The writer's statements, named. */
 export const REPORT_WRITES = {
-  addReport: `INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category)
-              VALUES (@receivedAt, @name, @tel, @depa, @city, @msg, @lat, @lon, @category)`,
-  addAttachment: `INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at)
-                  VALUES (@reportId, @uploadName, @attachmentName, @storedName, @mediaType, @size, @receivedAt)`,
+  addReport: 'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  addAttachment: 'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
 };
 
 /** Opens the portal database with its schema up to date, creating it on first use. */
@@ -54,16 +52,19 @@ export function openPortalDatabase(dataDir: string): Database.Database {
   return openDatabase(paths.database, MIGRATIONS);
 }
 
-/** A report as the portal stores it. */
-export interface NewReport {
-  receivedAt: string;
+/** The parameters of REPORT_WRITES.addReport, in its order. */
+export function reportParams(r: ReportFields, receivedAt: string, category: string): WriteParams {
+  return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
+}
+
+/** What a report says, as sent. */
+export interface ReportFields {
   name: string;
   tel: string;
   depa: string;
   city: string;
   msg: string;
   position: { lat: number; lon: number } | undefined;
-  category: string;
 }
 
 export interface NewAttachment {
@@ -111,14 +112,13 @@ export class ReportStore {
   }
 
   /** Stores a report durably; resolves with its number once committed. */
-  async addReport(report: NewReport): Promise<number> {
-    const { position, ...fields } = report;
-    const { rowid } = await this.#writer.run('addReport', { ...fields, lat: position?.lat ?? null, lon: position?.lon ?? null });
+  async addReport(report: ReportFields, receivedAt: string, category: string): Promise<number> {
+    const { rowid } = await this.#writer.run('addReport', reportParams(report, receivedAt, category));
     return rowid;
   }
 
-  async addAttachment(attachment: NewAttachment): Promise<void> {
-    await this.#writer.run('addAttachment', { ...attachment });
+  async addAttachment(a: NewAttachment): Promise<void> {
+    await this.#writer.run('addAttachment', [a.reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
   }
 
   hasReport(id: number): boolean {

@@ -20,6 +20,7 @@ afterEach(() => server.close());
 
 async function intake(payload: string | Buffer, headers: Record<string, string> = FORM_HEADERS): Promise<{ status: number; body: string }> {
   const answer = await server.app.inject({ method: 'POST', url: INTAKE, headers, payload });
+  expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   return { status: answer.statusCode, body: answer.body };
 }
 
@@ -43,6 +44,7 @@ async function upload(fileName: string, content: Buffer, field?: string): Promis
   const { payload, headers } = multipartBody(fileName, content, field);
   const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
   expect(answer.statusCode).toBe(200);
+  expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   return answer.body;
 }
 

@@ -24,7 +24,6 @@ export interface PortalOptions {
   now: () => Date;
 }
 
-const TEXT = 'text/plain; charset=utf-8';
 const XML = 'text/xml; charset=utf-8';
 /** Smallest feed worth compressing, in bytes. */
 const GZIP_MIN_BYTES = 1024;
@@ -60,25 +59,28 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     registerFormBody(forms);
     await forms.register(fastifyMultipart);
     answerRefusals(forms, () => NO);
-    forms.post('/2013/postapp2.php', async (request, reply) => {
-      reply.type(TEXT);
+    // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
+    forms.post('/2013/postapp2.php', (request, reply) => {
       if (!request.url.includes('?')) {
-        const stored = await receiveUpload(request, { store, paths, limits: settings.limits, now });
-        request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
-        return 'yes';
+        void receiveUpload(request, { store, paths, limits: settings.limits, now }).then((stored) => {
+          request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
+          return reply.send('yes');
+        }, (error: Error) => reply.send(error));
+        return reply;
       }
       const { solicitud } = request.query as { solicitud?: unknown };
       if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
       const report = validateReport(requireForm(request.body), settings.limits, places);
-      let number: number;
-      try {
-        number = await store.addReport({ ...report, receivedAt: now().toISOString(), category: UNCLASSIFIED });
-      } catch (error) {
-        throw new Refusal('STORE_FAILED', {}, { cause: error });
-      }
-      changed();
-      request.log.info({ report: number, depa: report.depa, position: report.position !== undefined }, 'Report stored');
-      return String(number);
+      // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
+      store.addReport(report, now().toISOString(), UNCLASSIFIED).then(
+        (number) => {
+          changed();
+          request.log.info({ report: number, depa: report.depa, position: report.position !== undefined }, 'Report stored');
+          reply.send(String(number));
+        },
+        (error: unknown) => reply.send(new Refusal('STORE_FAILED', {}, { cause: error })),
+      );
+      return reply;
     });
   });
 
