@@ -77,10 +77,15 @@ export interface NewAttachment {
   receivedAt: string;
 }
 
-/** A position sent with a report, in decimal degrees. */
-export type SentPosition = [lat: number, lon: number];
-/** Where a report without a position happened. */
-export type ReportPlace = [depa: string, city: string];
+/** What the maps need of the reports, read at one moment. */
+export interface MapSnapshot {
+  /** The reports that came with a position, by number. */
+  sent: Array<[id: number, lat: number, lon: number]>;
+  /** Where the reports that came without one happened, by number. */
+  unplaced: Array<[id: number, depa: string, city: string]>;
+  /** The highest report number at that moment (0 for none): later reports are not in it. */
+  upTo: number;
+}
 
 /** The portal's reports and attachments: writes through the group-commit writer, reads on this thread. */
 export class ReportStore {
@@ -96,10 +101,11 @@ export class ReportStore {
       attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
       reportCount: reader.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM report'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
-      positions: reader.prepare<[]>('SELECT lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
-      categoryPositions: reader.prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
-      places: reader.prepare<[]>('SELECT depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
-      categoryPlaces: reader.prepare<[string]>('SELECT depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
+      sent: reader.prepare<[]>('SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
+      categorySent: reader.prepare<[string]>('SELECT id, lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
+      unplaced: reader.prepare<[]>('SELECT id, depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
+      categoryUnplaced: reader.prepare<[string]>('SELECT id, depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
+      lastId: reader.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM report'),
     };
   }
 
@@ -138,14 +144,15 @@ export class ReportStore {
     return new Map(this.#statements.categoryCounts.all().map(({ category, count }) => [category, count]));
   }
 
-  /** The positions sent with every report, or with those of one category, by number. */
-  sentPositions(category?: string): SentPosition[] {
-    return (category === undefined ? this.#statements.positions.all() : this.#statements.categoryPositions.all(category)) as SentPosition[];
-  }
-
-  /** Where the reports without a position happened, of every report or of one category, by number. */
-  placesWithoutPosition(category?: string): ReportPlace[] {
-    return (category === undefined ? this.#statements.places.all() : this.#statements.categoryPlaces.all(category)) as ReportPlace[];
+  /** What the maps need of every report, or of those of one category, in one read transaction. */
+  mapSnapshot(category?: string): MapSnapshot {
+    const statements = this.#statements;
+    // One transaction: the writer may commit between two statements, and the snapshot must not tear.
+    return this.#reader.transaction(() => ({
+      upTo: statements.lastId.get()?.id ?? 0,
+      sent: (category === undefined ? statements.sent.all() : statements.categorySent.all(category)) as MapSnapshot['sent'],
+      unplaced: (category === undefined ? statements.unplaced.all() : statements.categoryUnplaced.all(category)) as MapSnapshot['unplaced'],
+    }))();
   }
 
   /** The writer's commits so far (for the benchmarks). */

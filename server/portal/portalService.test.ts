@@ -269,6 +269,25 @@ describe('feeds', () => {
     }
   });
 
+  it('keeps the maps it holds up to date as reports arrive, as a fresh reading would give them', async () => {
+    await report();
+    const urls = ['/2013/map_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`];
+    for (const url of urls) await get(url);
+    await report({ depa: '11', city: '11001', lat: '0.0', long: '0.0' });
+    await report({ lat: '4.5', long: '-74.25' });
+    await report({ depa: '00', city: 'AR', lat: '0.0', long: '0.0' });
+    const running = await Promise.all(urls.map(async (url) => (await get(url)).body));
+    expect(running[0]!.match(/<post>/g)).toHaveLength(3);
+    const dataDir = server.settings.dataDir;
+    await server.app.close();
+    const fresh = await startTestApp({ dataDir });
+    try {
+      expect(await Promise.all(urls.map(async (url) => (await fresh.app.inject({ method: 'GET', url })).body))).toEqual(running);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('compresses a large feed for a client that takes gzip, under its own entity tag', async () => {
     for (let i = 0; i < 30; i++) await report();
     const plain = await get('/2013/map_xml.php');

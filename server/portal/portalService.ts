@@ -11,6 +11,7 @@ import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
+import { type MappedReport, MapPosts } from './MapPosts.ts';
 import { portalPaths } from './portalPaths.ts';
 import { publicPage } from './publicPage.ts';
 import { receiveUpload } from './receiveUpload.ts';
@@ -49,11 +50,22 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   const feeds = new FeedCache();
   let counts: CategoryCount[] | undefined;
   const categoryCounts = (): CategoryCount[] => (counts ??= countByCategory(store.categoryCounts()));
-  const changed = (): void => {
+  const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
+  /** The posts of the all-reports map (key "") and of each category map read so far. */
+  const mapPosts = new Map<string, MapPosts>();
+  const postsOf = (category?: string): MapPosts => {
+    const key = category ?? '';
+    let posts = mapPosts.get(key);
+    if (!posts) mapPosts.set(key, (posts = new MapPosts(store.mapSnapshot(category), seatOf, settings.positionDecimals)));
+    return posts;
+  };
+  /** A report was committed: the maps gain its post, the counts and the built feeds are stale. */
+  const added = (id: number, report: MappedReport, category: string): void => {
+    mapPosts.get('')?.add(id, report);
+    mapPosts.get(category)?.add(id, report);
     feeds.invalidate();
     counts = undefined;
   };
-  const decimals = settings.positionDecimals;
 
   await app.register(async (forms) => {
     registerFormBody(forms);
@@ -74,7 +86,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
       // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
       store.addReport(report, now().toISOString(), UNCLASSIFIED).then(
         (number) => {
-          changed();
+          added(number, report, UNCLASSIFIED);
           request.log.info({ report: number, depa: report.depa, position: report.position !== undefined }, 'Report stored');
           reply.send(String(number));
         },
@@ -84,23 +96,13 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  /** Where the map shows reports: the positions sent, then the seats of the cities of those sent without. */
-  const mapPositions = (category?: string): Array<readonly [number, number]> => {
-    const positions: Array<readonly [number, number]> = store.sentPositions(category);
-    for (const [depa, city] of store.placesWithoutPosition(category)) {
-      // Abroad has no seat: such a report stays off the map.
-      const seat = places.find(depa, city)?.seat;
-      if (seat) positions.push([seat.lat, seat.lon]);
-    }
-    return positions;
-  };
-  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => mapFeedXml(mapPositions(), decimals))));
+  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => postsOf().xml())));
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
-    const code = category?.code ?? '';
-    return sendFeed(request, reply, feeds.get(`category:${code}`, () => mapFeedXml(category ? mapPositions(code) : [], decimals)));
+    if (!category) return sendFeed(request, reply, feeds.get('category:', () => mapFeedXml([])));
+    return sendFeed(request, reply, feeds.get(`category:${category.code}`, () => postsOf(category.code).xml()));
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('stats', () => statsFeedXml(categoryCounts()))));
 
