@@ -5,14 +5,16 @@ describe('FeedCache', () => {
   it('builds a feed once until it is invalidated, with a tag that follows the bytes', () => {
     const cache = new FeedCache();
     let text = 'a';
-    const first = cache.get('map', () => text);
-    expect(cache.get('map', () => 'never')).toBe(first);
+    let builds = 0;
+    const build = (): string => (builds++, text);
+    const first = cache.get('map', build);
+    expect(cache.get('map', build)).toBe(first);
     cache.invalidate();
-    expect(cache.get('map', () => text).etag).toBe(first.etag);
+    expect(cache.get('map', build).etag).toBe(first.etag);
     text = 'b';
     cache.invalidate();
-    expect(cache.get('map', () => text).etag).not.toBe(first.etag);
-    expect(cache.builds).toBe(3);
+    expect(cache.get('map', build).etag).not.toBe(first.etag);
+    expect(builds).toBe(3);
   });
 });
 

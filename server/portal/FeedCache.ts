@@ -22,7 +22,6 @@ export interface CachedFeed extends FeedBody {
  */
 export class FeedCache {
   readonly #feeds = new Map<string, CachedFeed>();
-  #builds = 0;
 
   /** The feed of that key, built by `build` when it is not cached. */
   get(key: string, build: () => string): CachedFeed {
@@ -37,7 +36,6 @@ export class FeedCache {
         gzip: () => (compressed ??= gzipAsync(body).then((zipped) => ({ body: zipped, etag: `"${etag.slice(1, -1)}-gzip"` }))),
       };
       this.#feeds.set(key, feed);
-      this.#builds++;
     }
     return feed;
   }
@@ -45,11 +43,6 @@ export class FeedCache {
   /** Forgets every feed: call it whenever a report is added or changed. */
   invalidate(): void {
     this.#feeds.clear();
-  }
-
-  /** Feeds built so far (how often the cache missed). */
-  get builds(): number {
-    return this.#builds;
   }
 }
 

@@ -99,7 +99,6 @@ export class ReportStore {
     this.#statements = {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
       attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
-      reportCount: reader.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM report'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
       sent: reader.prepare<[]>('SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
       categorySent: reader.prepare<[string]>('SELECT id, lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
@@ -135,10 +134,6 @@ export class ReportStore {
     return this.#statements.attachmentCount.get(reportId)?.count ?? 0;
   }
 
-  reportCount(): number {
-    return this.#statements.reportCount.get()?.count ?? 0;
-  }
-
   /** Reports per category code; codes without reports are absent. */
   categoryCounts(): Map<string, number> {
     return new Map(this.#statements.categoryCounts.all().map(({ category, count }) => [category, count]));
@@ -153,11 +148,6 @@ export class ReportStore {
       sent: (category === undefined ? statements.sent.all() : statements.categorySent.all(category)) as MapSnapshot['sent'],
       unplaced: (category === undefined ? statements.unplaced.all() : statements.categoryUnplaced.all(category)) as MapSnapshot['unplaced'],
     }))();
-  }
-
-  /** The writer's commits so far (for the benchmarks). */
-  get writeStats(): { batches: number; writes: number } {
-    return this.#writer.stats;
   }
 
   /** Commits what is queued and closes both connections. */
