@@ -1,3 +1,4 @@
+import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appSettingsScript } from './appSettingsScript.ts';
@@ -6,6 +7,9 @@ import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
 import { portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
+
+/** Cache lifetime of the hashed build assets: a year, never revalidated. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -23,14 +27,16 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost].join(' ');
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/app/')) return;
+  // A callback hook: an async one would cost every answer of the services a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith('/app/')) return done(null, payload);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header(
       'Content-Security-Policy',
       `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob:; connect-src ${connect} blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`,
     );
+    done(null, payload);
   });
 
   app.get('/app/settings.js', async (_request, reply) => {
@@ -38,7 +44,18 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
     return script;
   });
   app.get('/app', async (_request, reply) => reply.redirect('/app/index.html'));
-  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/app/', index: ['index.html'], cacheControl: false });
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    prefix: '/app/',
+    index: ['index.html'],
+    // The build writes .br and .gz beside each file; a phone takes the smallest it understands.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(response, path) {
+      // Built assets carry their content's hash in their name and never change; pages may.
+      response.header('Cache-Control', path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache');
+    },
+  });
 
   const places = readPlaces();
   if (settings.service !== 'companion') await app.register(portalService, { settings, places, now });

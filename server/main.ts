@@ -6,9 +6,18 @@ import { readServerSettings } from './settings.ts';
 const settings = readServerSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-const app = await buildApp({ settings, logger: { level: 'info' } });
+const app = await buildApp({
+  settings,
+  logger: {
+    level: 'info',
+    // Reporters may be whistle-blowers: the log keeps what was asked, never who asked it.
+    serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }) },
+  },
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
 await app.listen({ host: settings.host, port: settings.port });
 console.log(`Urnalerta: the app is at http://${settings.host}:${settings.port}/app/index.html (data in ${settings.dataDir})`);
+const services = { all: 'the portal and the companion service', portal: 'the portal', companion: 'the companion service' }[settings.service];
+console.log(`Serving ${services}${settings.demoReports > 0 ? `, with at least ${settings.demoReports} demo reports` : ''}.`);
