@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { launchChromium, startBenchServer } from './benchServer.ts';
 import type { Bench, BenchTable } from './table.ts';
+import { CLUSTERS_DRAWN_MARK } from '../app/src/platform/browser/clusterMark.ts';
 
 /** Posts per feed: an election day, and far beyond. */
 const POST_COUNTS = process.env.BENCH_POSTS ? [Number(process.env.BENCH_POSTS)] : [10_000, 100_000];
@@ -56,35 +57,36 @@ interface Probe {
 }
 
 /**
- * Milliseconds from the end of a pan (the button let go) or a zoom (its animation over) to the
- * next painted redraw of the markers.
+ * Milliseconds from letting go of a pan, or from a zoom's click (and from the end of its
+ * animation), to the first frame painted after the map view marks the new view's markers drawn.
  */
-async function redrawMs(page: Page, action: 'pan' | 'zoom', back = false): Promise<number> {
-  const done = page.evaluate(([kind, limit]) => {
-    return new Promise<number>((resolve) => {
-      setTimeout(() => resolve(Number.NaN), limit);
-      const area = document.querySelector('#map_canvas')!;
-      const panes = area.querySelector('.leaflet-map-pane')!;
-      const markerPane = area.querySelector('.leaflet-marker-pane')!;
+async function redrawMs(page: Page, action: 'pan' | 'zoom', back = false): Promise<{ fromAction: number; afterAnimation: number }> {
+  const done = page.evaluate(([kind, limit, mark]) => {
+    return new Promise<{ fromAction: number; afterAnimation: number }>((resolve) => {
+      setTimeout(() => resolve({ fromAction: Number.NaN, afterAnimation: Number.NaN }), limit);
+      const panes = document.querySelector('#map_canvas .leaflet-map-pane')!;
       let start = 0;
-      let animating = false;
-      window.addEventListener('pointerup', (event) => (start = event.timeStamp), { capture: true, once: true });
-      // A zoom counts from the end of its animation, when there is one.
+      let animationEnd = 0;
+      window.addEventListener(kind === 'pan' ? 'pointerup' : 'click', (event) => (start = event.timeStamp), { capture: true, once: true });
+      // Leaflet's zoom animation (a quarter second) is reported apart: the redraw is asked during it.
       const animation = new MutationObserver(() => {
-        if (kind !== 'zoom') return;
-        if (panes.classList.contains('leaflet-zoom-anim')) animating = true;
-        else if (animating) start = performance.now();
+        if (!panes.classList.contains('leaflet-zoom-anim')) animationEnd = performance.now();
       });
       animation.observe(panes, { attributes: true, attributeFilter: ['class'] });
-      const redraw = new MutationObserver(() => {
-        if (start === 0 || (kind === 'zoom' && animating && panes.classList.contains('leaflet-zoom-anim'))) return;
-        redraw.disconnect();
+      const drawn = new PerformanceObserver((list) => {
+        if (start === 0 || !list.getEntries().some((entry) => entry.name === mark)) return;
+        drawn.disconnect();
         animation.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const now = performance.now();
+            resolve({ fromAction: now - start, afterAnimation: now - Math.max(start, animationEnd) });
+          }),
+        );
       });
-      redraw.observe(markerPane, { childList: true });
+      drawn.observe({ type: 'mark' });
     });
-  }, [action, REDRAW_LIMIT_MS] as const);
+  }, [action, REDRAW_LIMIT_MS, CLUSTERS_DRAWN_MARK] as const);
   // A failed gesture must not leave the page's promise dangling past the page.
   done.catch(() => undefined);
   const box = (await page.locator('#map_canvas').boundingBox())!;
@@ -126,8 +128,8 @@ async function measure(context: BrowserContext, origin: string, text: string, th
   const longestTask = Math.max(0, ...during.map((task) => task.end - task.start));
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const pans: number[] = [];
-  const zooms: number[] = [];
-  for (let i = 0; i < REDRAWS; i += 1) pans.push(await redrawMs(page, 'pan', i % 2 === 1));
+  const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
+  for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
   for (let i = 0; i < REDRAWS; i += 1) zooms.push(await redrawMs(page, 'zoom'));
   const parseMs = await page.evaluate((feed) => {
     const start = performance.now();
@@ -136,7 +138,7 @@ async function measure(context: BrowserContext, origin: string, text: string, th
     if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
     return elapsed;
   }, text);
-  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, pan: median(pans), zoom: median(zooms), parseMs };
+  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, pan: median(pans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
 }
 
 const bench: Bench = async () => {
@@ -161,6 +163,7 @@ const bench: Bench = async () => {
             'page heap MB': figures.heapMb.toFixed(1),
             'pan redraw ms': figures.pan.toFixed(0),
             'zoom redraw ms': figures.zoom.toFixed(0),
+            'zoom click to clusters ms': figures.zoomClick.toFixed(0),
           });
         } finally {
           await context.close();
@@ -179,7 +182,8 @@ const bench: Bench = async () => {
         'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster.',
         '"longest main task": the longest task of the page\'s thread in that time (long-task observer; "< 50" when none reached 50 ms).',
         '"page heap": JS heap of the page\'s thread once clustered (CDP Runtime.getHeapUsage); the workers\' heaps are not in it.',
-        `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation to the next painted markers.`,
+        `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,
+        '"zoom click to clusters": the same from the click on "Acercar", Leaflet\'s quarter-second zoom animation included.',
         '"DOMParser alone": the same feed parsed on the page\'s thread in the same page, after the map.',
       ].join('\n'),
     },

@@ -62,6 +62,15 @@ test.describe('A user looks at the reported places on the map', () => {
     await expect(markers(page)).toHaveCount(2);
   });
 
+  test('taps a cluster and the map opens on its places, one marker each', async ({ page }) => {
+    await stubFeed(page, ALL_FEED, feedXml(places));
+    await page.goto('/app/mapa.html');
+    await clusters(page).filter({ hasText: /^2$/ }).click();
+    await expect(clusters(page)).toHaveCount(0);
+    await expect(mapArea(page).locator('img.leaflet-tile-loaded:not([src*="/5/"])').first()).toBeAttached();
+    await expect(markers(page)).not.toHaveCount(0);
+  });
+
   test('a place lacking its longitude stops mapa there but is only skipped on mapa2', async ({ page }) => {
     const faulty = [places[0]!, { latitude: '4.62' }, places[1]!];
     await stubFeed(page, ALL_FEED, feedXml(faulty));

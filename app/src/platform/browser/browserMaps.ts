@@ -5,13 +5,18 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { MapPoint, MapProvider, MapStart, MapView } from '../mapView.ts';
 import { CLUSTER_ITEM_SIZE, type ClusterAnswer, type ClusterRequest } from './clusterMessages.ts';
-import { clusterStyle } from './clusterStyles.ts';
+import { type Cluster, ClusterLayer } from './clusterLayer.ts';
+import { CLUSTERS_DRAWN_MARK } from './clusterMark.ts';
 import { zoomButtons } from './zoomButtons.ts';
 
 /** The deepest zoom level of the road map tiles. */
 const MAX_ZOOM = 19;
-/** Share of the view's size added on each side when asking for clusters, so a short pan shows no gap. */
-const VIEW_PADDING = 0.5;
+/**
+ * Share of the view's size added on each side when asking for clusters, so a short pan shows no
+ * gap; every share more is that many more clusters drawn after each zoom.
+ */
+const VIEW_PADDING = 0.25;
+
 
 /** Leaflet's default marker look; the images go through the build like any other. */
 const defaultIcon = new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl, imagePath: '' });
@@ -26,8 +31,18 @@ class LeafletMapView implements MapView {
   #doc: Document;
   #idleHandlers: Array<() => void> = [];
   #layer: L.LayerGroup;
+  #clusters: ClusterLayer;
+  /** The single markers shown among the clusters, by their place in the list. */
+  #singles = new Map<number, L.Marker>();
   #worker: Worker | undefined;
   #request = 0;
+  /** The view the last request was for (zoom and rounded centre), so a zoom asked ahead is not asked again. */
+  #asked = '';
+  /** An answer that came while the map was still moving, drawn when it rests. */
+  #held: Float64Array | undefined;
+  #moving = false;
+  /** The request whose answer is on the map. */
+  #shown = 0;
   #loaded: (() => void) | undefined;
   #drawn: (() => void) | undefined;
   #failed: ((error: Error) => void) | undefined;
@@ -40,7 +55,11 @@ class LeafletMapView implements MapView {
     // Tiles that fail to load leave the ground colour; the markers still show.
     L.tileLayer(start.tileUrl, { maxZoom: MAX_ZOOM }).addTo(this.#map);
     this.#layer = L.layerGroup().addTo(this.#map);
-    this.#map.on('moveend', () => (this.#worker ? this.#redraw() : this.#idle()));
+    this.#clusters = new ClusterLayer((zoom, centre) => this.#map.setView(centre, Math.min(zoom, MAX_ZOOM))).addTo(this.#map);
+    this.#map.on('movestart', () => (this.#moving = true));
+    // The clusters of the zoom being animated to are asked at once, so they are ready when it ends.
+    this.#map.on('zoomanim', (event) => this.#worker && this.#ask(event.center, event.zoom));
+    this.#map.on('moveend', () => this.#rest());
     this.#map.setView([start.centre.lat, start.centre.lng], start.zoom);
   }
 
@@ -64,7 +83,7 @@ class LeafletMapView implements MapView {
       this.#failed = reject;
       this.#loaded = () => {
         this.#drawn = resolve;
-        this.#redraw();
+        this.#ask(this.#map.getCenter(), this.#map.getZoom());
       };
       this.#post({ kind: 'load', coords }, [coords.buffer]);
     });
@@ -74,15 +93,38 @@ class LeafletMapView implements MapView {
     this.#worker?.postMessage(message, transfer);
   }
 
-  #redraw(): void {
-    const bounds = this.#map.getBounds().pad(VIEW_PADDING);
+  #rest(): void {
+    this.#moving = false;
+    if (this.#worker === undefined) {
+      this.#idle();
+      return;
+    }
+    const held = this.#held;
+    this.#held = undefined;
+    if (!this.#ask(this.#map.getCenter(), this.#map.getZoom())) return;
+    // Asked ahead: drawn now if its answer came, at once if it is already drawn, else when it comes.
+    if (held) this.#show(held);
+    else if (this.#shown === this.#request) this.#idle();
+  }
+
+  /** Asks for the clusters of this view unless they are already asked; says whether they were. */
+  #ask(centre: L.LatLng, zoom: number): boolean {
+    const middle = this.#map.project(centre, zoom);
+    const view = `${zoom}:${Math.round(middle.x)}:${Math.round(middle.y)}`;
+    if (view === this.#asked) return true;
+    this.#asked = view;
+    this.#held = undefined;
+    const half = this.#map.getSize().multiplyBy(0.5 + VIEW_PADDING);
+    const southWest = this.#map.unproject(middle.add([-half.x, half.y]), zoom);
+    const northEast = this.#map.unproject(middle.add([half.x, -half.y]), zoom);
     this.#request += 1;
     this.#post({
       kind: 'clusters',
       request: this.#request,
-      bbox: [Math.max(-180, bounds.getWest()), Math.max(-85, bounds.getSouth()), Math.min(180, bounds.getEast()), Math.min(85, bounds.getNorth())],
-      zoom: this.#map.getZoom(),
+      bbox: [Math.max(-180, southWest.lng), Math.max(-85, southWest.lat), Math.min(180, northEast.lng), Math.min(85, northEast.lat)],
+      zoom,
     });
+    return false;
   }
 
   #answer(message: ClusterAnswer): void {
@@ -96,16 +138,35 @@ class LeafletMapView implements MapView {
     }
     // An answer overtaken by a later pan or zoom is not drawn.
     if (message.request !== this.#request) return;
-    const { items } = message;
-    const layers: L.Layer[] = [];
+    if (this.#moving) this.#held = message.items;
+    else this.#show(message.items);
+  }
+
+  #show(items: Float64Array): void {
+    this.#shown = this.#request;
+    const clusters: Cluster[] = [];
+    const singles = new Map<number, L.Marker>();
     for (let i = 0; i < items.length; i += CLUSTER_ITEM_SIZE) {
       const lng = items[i]!;
       const lat = items[i + 1]!;
       const count = items[i + 2]!;
-      layers.push(count === 1 ? this.#marker(lat, lng) : this.#clusterMarker(lat, lng, count, items[i + 3]!));
+      const key = items[i + 4]!;
+      if (count > 1) {
+        clusters.push({ key, lat, lng, count, expansionZoom: items[i + 3]! });
+        continue;
+      }
+      let marker = this.#singles.get(key);
+      if (marker === undefined) {
+        marker = this.#marker(lat, lng);
+        this.#layer.addLayer(marker);
+      }
+      this.#singles.delete(key);
+      singles.set(key, marker);
     }
-    this.#layer.clearLayers();
-    for (const layer of layers) this.#layer.addLayer(layer);
+    for (const gone of this.#singles.values()) this.#layer.removeLayer(gone);
+    this.#singles = singles;
+    this.#clusters.show(clusters);
+    performance.mark(CLUSTERS_DRAWN_MARK);
     this.#drawn?.();
     this.#drawn = undefined;
     this.#idle();
@@ -113,16 +174,6 @@ class LeafletMapView implements MapView {
 
   #marker(lat: number, lng: number): L.Marker {
     return L.marker([lat, lng], { icon: defaultIcon, interactive: false, keyboard: false });
-  }
-
-  #clusterMarker(lat: number, lng: number, count: number, expansionZoom: number): L.Marker {
-    const label = this.#doc.createElement('span');
-    label.textContent = String(count);
-    const { size, className } = clusterStyle();
-    const icon = L.divIcon({ html: label, className, iconSize: [size, size] });
-    const marker = L.marker([lat, lng], { icon, keyboard: false, title: '' });
-    marker.on('click', () => this.#map.setView([lat, lng], Math.min(expansionZoom, MAX_ZOOM)));
-    return marker;
   }
 
   #idle(): void {

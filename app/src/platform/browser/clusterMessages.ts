@@ -7,9 +7,12 @@ export type ClusterRequest =
 /** From the cluster worker to the page. */
 export type ClusterAnswer =
   | { kind: 'loaded' }
-  /** Per item: lng, lat, count (1 for a single marker), the zoom at which a cluster falls apart. */
+  /**
+   * Per item: lng, lat, count (1 for a single marker), the zoom at which a cluster falls apart, and
+   * a key that stays the same while the item does (a marker's place in the list, a cluster's id).
+   */
   | { kind: 'clusters'; request: number; items: Float64Array }
   | { kind: 'failed'; message: string };
 
 /** Numbers per item in a clusters answer. */
-export const CLUSTER_ITEM_SIZE = 4;
+export const CLUSTER_ITEM_SIZE = 5;

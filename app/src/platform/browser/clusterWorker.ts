@@ -14,7 +14,7 @@ scope.onmessage = (event: MessageEvent<ClusterRequest>) => {
       const { coords } = message;
       const points: Array<Supercluster.PointFeature<Record<string, never>>> = [];
       for (let i = 0; i < coords.length; i += 2) {
-        points.push({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [coords[i]!, coords[i + 1]!] } });
+        points.push({ type: 'Feature', id: i / 2, properties: {}, geometry: { type: 'Point', coordinates: [coords[i]!, coords[i + 1]!] } });
       }
       index = new Supercluster().load(points);
       answer({ kind: 'loaded' });
@@ -27,7 +27,9 @@ scope.onmessage = (event: MessageEvent<ClusterRequest>) => {
       const [lng, lat] = feature.geometry.coordinates as [number, number];
       const properties = feature.properties as Partial<Supercluster.ClusterProperties>;
       const isCluster = properties.cluster === true && properties.cluster_id !== undefined;
-      items.set([lng, lat, isCluster ? properties.point_count! : 1, isCluster ? index!.getClusterExpansionZoom(properties.cluster_id!) : 0], i * CLUSTER_ITEM_SIZE);
+      // Cluster ids start past the last marker's place, so one key space holds both.
+      const key = isCluster ? properties.cluster_id! : Number(feature.id);
+      items.set([lng, lat, isCluster ? properties.point_count! : 1, isCluster ? index!.getClusterExpansionZoom(properties.cluster_id!) : 0, key], i * CLUSTER_ITEM_SIZE);
     });
     answer({ kind: 'clusters', request: message.request, items }, [items.buffer]);
   } catch (error) {

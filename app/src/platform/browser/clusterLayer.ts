@@ -1,0 +1,121 @@
+import L from 'leaflet';
+import { clusterStyle } from './clusterStyles.ts';
+
+/** One cluster as the worker gives it: where, how many, and the zoom at which it falls apart. */
+export interface Cluster {
+  key: number;
+  lat: number;
+  lng: number;
+  count: number;
+  expansionZoom: number;
+}
+
+interface Drawn {
+  element: HTMLElement;
+  latLng: L.LatLng;
+  expansionZoom: number;
+}
+
+/** Leaflet's own way of placing a point for the zoom being animated to; not in its typings. */
+type AnimatingMap = L.Map & { _latLngToNewLayerPoint(latLng: L.LatLng, zoom: number, centre: L.LatLng): L.Point };
+/** Leaflet's drag handler says whether the pointer moved the map; not in its typings either. */
+type DragHandler = L.Handler & { moved(): boolean };
+
+/**
+ * The clusters of a map, each a plain element in one container over the map. Kept by key between
+ * redraws so a pan only adds and removes what changed; one listener takes every cluster's tap.
+ * Leaflet markers cost a tenth of a millisecond each to add and one layer each to paint, which
+ * at hundreds of clusters is more than a redraw may take.
+ */
+export class ClusterLayer extends L.Layer {
+  #container: HTMLElement | undefined;
+  #drawn = new Map<number, Drawn>();
+  #byElement = new WeakMap<Element, Drawn>();
+  #onZoom: (clusterZoom: number, centre: L.LatLng) => void;
+
+  /** `onZoom` is called with the zoom and centre a tapped cluster opens at. */
+  constructor(onZoom: (clusterZoom: number, centre: L.LatLng) => void) {
+    super();
+    this.#onZoom = onZoom;
+  }
+
+  override onAdd(map: L.Map): this {
+    const container = L.DomUtil.create('div', 'cluster-layer', map.getPane('markerPane'));
+    this.#container = container;
+    L.DomEvent.on(container, 'click', this.#tapped, this);
+    L.DomEvent.disableClickPropagation(container);
+    for (const drawn of this.#drawn.values()) container.append(drawn.element);
+    this.#placeAll();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.#container?.remove();
+    this.#container = undefined;
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      zoom: () => this.#placeAll(),
+      viewreset: () => this.#placeAll(),
+      zoomanim: (event) => this.#animate(event as L.ZoomAnimEvent),
+    };
+  }
+
+  /** Shows exactly these clusters: those already shown stay, the rest come or go. */
+  show(clusters: Iterable<Cluster>): void {
+    const { className, size } = clusterStyle();
+    const kept = new Map<number, Drawn>();
+    const added = this.#container?.ownerDocument.createDocumentFragment();
+    for (const cluster of clusters) {
+      const old = this.#drawn.get(cluster.key);
+      if (old !== undefined) {
+        kept.set(cluster.key, old);
+        this.#drawn.delete(cluster.key);
+        continue;
+      }
+      const element = L.DomUtil.create('div', `${className} leaflet-interactive leaflet-zoom-animated`);
+      // One element with its count as text and a line as tall as the circle: the cheapest to lay out.
+      element.style.cssText = `position:absolute;width:${size}px;height:${size}px;line-height:${size}px;margin:${-size / 2}px 0 0 ${-size / 2}px`;
+      element.textContent = String(cluster.count);
+      const drawn = { element, latLng: L.latLng(cluster.lat, cluster.lng), expansionZoom: cluster.expansionZoom };
+      this.#byElement.set(element, drawn);
+      kept.set(cluster.key, drawn);
+      this.#place(drawn);
+      added?.append(element);
+    }
+    for (const gone of this.#drawn.values()) gone.element.remove();
+    this.#drawn = kept;
+    if (added) this.#container?.append(added);
+  }
+
+  #tapped(event: Event): void {
+    // A drag that began on a cluster is a pan, not a tap.
+    if ((this._map.dragging as DragHandler).moved()) return;
+    const element = (event.target as Element).closest('.cluster');
+    const drawn = element ? this.#byElement.get(element) : undefined;
+    if (drawn) this.#onZoom(drawn.expansionZoom, drawn.latLng);
+  }
+
+  #place(drawn: Drawn): void {
+    if (this._map) moveTo(drawn.element, this._map.latLngToLayerPoint(drawn.latLng));
+  }
+
+  #placeAll(): void {
+    for (const drawn of this.#drawn.values()) this.#place(drawn);
+  }
+
+  /** Follows the zoom animation as Leaflet's markers do. */
+  #animate(event: L.ZoomAnimEvent): void {
+    const map = this._map as AnimatingMap;
+    for (const drawn of this.#drawn.values()) {
+      moveTo(drawn.element, map._latLngToNewLayerPoint(drawn.latLng, event.zoom, event.center));
+    }
+  }
+}
+
+/** A flat move: a 3D one, as Leaflet places its markers, gives each cluster a layer of its own to paint. */
+function moveTo(element: HTMLElement, point: L.Point): void {
+  element.style.transform = `translate(${Math.round(point.x)}px,${Math.round(point.y)}px)`;
+}
