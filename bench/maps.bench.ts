@@ -12,10 +12,14 @@ const POST_COUNTS = process.env.BENCH_POSTS ? [Number(process.env.BENCH_POSTS)] 
 const CPU_THROTTLING = [1, 4];
 /** The longest a map may take to show its clusters before the run counts as failed, in ms. */
 const PAINT_LIMIT_MS = 120_000;
+/** The all-reports map's start zoom. */
+const START_ZOOM = 5;
 /** Pans and zooms measured per run; the median is printed. */
 const REDRAWS = 5;
 /** The longest wait for a redraw, in ms; a redraw that never comes counts as NaN. */
 const REDRAW_LIMIT_MS = 15_000;
+/** Length of each pan, in CSS pixels: half the view's width, past the margin drawn around it. */
+const PAN_PX = 200;
 /** Pause before letting go of a drag, in ms, so the map does not glide on (no inertia). */
 const DRAG_SETTLE_MS = 300;
 const ALL_FEED = /\/2013\/map_xml\.php$/;
@@ -92,7 +96,7 @@ async function redrawMs(page: Page, action: 'pan' | 'zoom', back = false): Promi
   const box = (await page.locator('#map_canvas').boundingBox())!;
   if (action === 'pan') {
     // Back and forth, so the view stays over the reported places.
-    const [from, to] = back ? [box.width - 130, box.width - 30] : [box.width - 30, box.width - 130];
+    const [from, to] = back ? [box.width - 30 - PAN_PX, box.width - 30] : [box.width - 30, box.width - 30 - PAN_PX];
     await page.mouse.move(box.x + from, box.y + box.height - 30);
     await page.mouse.down();
     await page.mouse.move(box.x + to, box.y + box.height - 30, { steps: 6 });
@@ -131,6 +135,9 @@ async function measure(context: BrowserContext, origin: string, text: string, th
   const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
   for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
   for (let i = 0; i < REDRAWS; i += 1) zooms.push(await redrawMs(page, 'zoom'));
+  // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
+  const deepPans: number[] = [];
+  for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
   const parseMs = await page.evaluate((feed) => {
     const start = performance.now();
     const doc = new DOMParser().parseFromString(feed, 'application/xml');
@@ -138,7 +145,7 @@ async function measure(context: BrowserContext, origin: string, text: string, th
     if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
     return elapsed;
   }, text);
-  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, pan: median(pans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
+  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
 }
 
 const bench: Bench = async () => {
@@ -162,6 +169,7 @@ const bench: Bench = async () => {
             'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
             'page heap MB': figures.heapMb.toFixed(1),
             'pan redraw ms': figures.pan.toFixed(0),
+            [`pan at zoom ${START_ZOOM + REDRAWS} ms`]: figures.deepPan.toFixed(0),
             'zoom redraw ms': figures.zoom.toFixed(0),
             'zoom click to clusters ms': figures.zoomClick.toFixed(0),
           });

@@ -165,7 +165,7 @@ class LeafletMapView implements MapView {
     }
     for (const gone of this.#singles.values()) this.#layer.removeLayer(gone);
     this.#singles = singles;
-    this.#clusters.show(clusters);
+    this.#clusters.show(clusters, this.#map.getBounds());
     performance.mark(CLUSTERS_DRAWN_MARK);
     this.#drawn?.();
     this.#drawn = undefined;

@@ -11,6 +11,7 @@ export interface Cluster {
 }
 
 interface Drawn {
+  key: number;
   element: HTMLElement;
   latLng: L.LatLng;
   expansionZoom: number;
@@ -63,11 +64,15 @@ export class ClusterLayer extends L.Layer {
     };
   }
 
-  /** Shows exactly these clusters: those already shown stay, the rest come or go. */
-  show(clusters: Iterable<Cluster>): void {
+  /**
+   * Shows exactly these clusters: those already shown stay, the rest come or go. New ones inside
+   * `view` come at once; those in the margin around it come after the next frame is painted.
+   */
+  show(clusters: Iterable<Cluster>, view: L.LatLngBounds): void {
     const { className, size } = clusterStyle();
     const kept = new Map<number, Drawn>();
     const added = this.#container?.ownerDocument.createDocumentFragment();
+    const later: Drawn[] = [];
     for (const cluster of clusters) {
       const old = this.#drawn.get(cluster.key);
       if (old !== undefined) {
@@ -79,15 +84,26 @@ export class ClusterLayer extends L.Layer {
       // One element with its count as text and a line as tall as the circle: the cheapest to lay out.
       element.style.cssText = `position:absolute;width:${size}px;height:${size}px;line-height:${size}px;margin:${-size / 2}px 0 0 ${-size / 2}px`;
       element.textContent = String(cluster.count);
-      const drawn = { element, latLng: L.latLng(cluster.lat, cluster.lng), expansionZoom: cluster.expansionZoom };
+      const drawn = { key: cluster.key, element, latLng: L.latLng(cluster.lat, cluster.lng), expansionZoom: cluster.expansionZoom };
       this.#byElement.set(element, drawn);
       kept.set(cluster.key, drawn);
       this.#place(drawn);
-      added?.append(element);
+      if (view.contains(drawn.latLng)) added?.append(element);
+      else later.push(drawn);
     }
     for (const gone of this.#drawn.values()) gone.element.remove();
     this.#drawn = kept;
     if (added) this.#container?.append(added);
+    if (later.length > 0) requestAnimationFrame(() => setTimeout(() => this.#addLater(later)));
+  }
+
+  /** Adds the margin's clusters that are still wanted: a later redraw may have dropped them. */
+  #addLater(later: readonly Drawn[]): void {
+    const container = this.#container;
+    if (container === undefined) return;
+    const added = container.ownerDocument.createDocumentFragment();
+    for (const drawn of later) if (this.#drawn.get(drawn.key) === drawn && !drawn.element.isConnected) added.append(drawn.element);
+    container.append(added);
   }
 
   #tapped(event: Event): void {
