@@ -1,7 +1,7 @@
 // How the all-reports map copes with a big feed: from the feed's arrival to the first painted
 // clustered map, the longest task of the page's thread meanwhile, the page's heap, and the redraw
 // after a pan and a zoom; beside DOMParser alone on the same feed in the same page.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchChromium, startBenchServer } from './benchServer.ts';
 import type { Bench, BenchTable } from './table.ts';
 import { CLUSTERS_DRAWN_MARK } from '../app/src/platform/browser/clusterMark.ts';
@@ -108,6 +108,42 @@ async function redrawMs(page: Page, action: 'pan' | 'zoom', back = false): Promi
   return done;
 }
 
+interface WorkerSessions {
+  /** Sends a CDP command to the first worker whose address matches. */
+  send(url: RegExp, method: string, params?: object): Promise<unknown>;
+}
+
+/** The page's workers, reached through the page's CDP session (auto-attached, messages wrapped). */
+async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
+  const sessions: Array<{ url: string; sessionId: string }> = [];
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') sessions.push({ url: event.targetInfo.url, sessionId: event.sessionId });
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+    const waiting = reply.id === undefined ? undefined : pending.get(reply.id);
+    if (waiting === undefined) return;
+    pending.delete(reply.id!);
+    if (reply.error) waiting.reject(new Error(reply.error.message));
+    else waiting.resolve(reply.result);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return {
+    send(url, method, params = {}) {
+      const session = sessions.find((candidate) => url.test(candidate.url));
+      if (session === undefined) return Promise.reject(new Error(`no worker at ${String(url)}`));
+      lastId += 1;
+      const id = lastId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        cdp.send('Target.sendMessageToTarget', { sessionId: session.sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+      });
+    },
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -125,12 +161,14 @@ async function measure(context: BrowserContext, origin: string, text: string, th
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  const workers = await workerSessions(cdp);
   await page.goto(`${origin}/app/mapa.html`);
   await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.clusteredAt > 0, undefined, { timeout: PAINT_LIMIT_MS });
   const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
   const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= probe.clusteredAt);
   const longestTask = Math.max(0, ...during.map((task) => task.end - task.start));
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const clusterHeap = (await workers.send(/clusterWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
   const pans: number[] = [];
   const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
   for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
@@ -145,7 +183,7 @@ async function measure(context: BrowserContext, origin: string, text: string, th
     if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
     return elapsed;
   }, text);
-  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
+  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, clusterHeapMb: clusterHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
 }
 
 const bench: Bench = async () => {
@@ -168,6 +206,7 @@ const bench: Bench = async () => {
             'paint / parse': (figures.paintMs / figures.parseMs).toFixed(2),
             'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
             'page heap MB': figures.heapMb.toFixed(1),
+            'cluster worker heap MB': figures.clusterHeapMb.toFixed(1),
             'pan redraw ms': figures.pan.toFixed(0),
             [`pan at zoom ${START_ZOOM + REDRAWS} ms`]: figures.deepPan.toFixed(0),
             'zoom redraw ms': figures.zoom.toFixed(0),
@@ -189,7 +228,8 @@ const bench: Bench = async () => {
       note: [
         'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster.',
         '"longest main task": the longest task of the page\'s thread in that time (long-task observer; "< 50" when none reached 50 ms).',
-        '"page heap": JS heap of the page\'s thread once clustered (CDP Runtime.getHeapUsage); the workers\' heaps are not in it.',
+        '"page heap", "cluster worker heap": JS heap of the page\'s thread and of the clustering worker once clustered (CDP Runtime.getHeapUsage).',
+        '"4x" slows the page\'s thread only: this Chromium refuses CPU throttling for worker targets ("only supported for pages"), so the workers run at full speed.',
         `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,
         '"zoom click to clusters": the same from the click on "Acercar", Leaflet\'s quarter-second zoom animation included.',
         '"DOMParser alone": the same feed parsed on the page\'s thread in the same page, after the map.',

@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import L from 'leaflet';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Cluster, ClusterLayer } from './clusterLayer.ts';
+
+/** A map over Colombia; happy-dom lays nothing out, so the view is set by its bounds by hand. */
+function mapWithClusters(onZoom = vi.fn()) {
+  const area = document.createElement('div');
+  document.body.append(area);
+  const map = L.map(area).setView([5, -74], 5);
+  const layer = new ClusterLayer(onZoom).addTo(map);
+  const view = L.latLngBounds([0, -80], [10, -68]);
+  const labels = () => [...area.querySelectorAll('.cluster')].map((element) => element.textContent);
+  return { area, map, layer, view, labels };
+}
+
+const bogota: Cluster = { key: 1001, lat: 4.6, lng: -74.1, count: 12, expansionZoom: 8 };
+const cali: Cluster = { key: 1002, lat: 3.45, lng: -76.5, count: 3, expansionZoom: 9 };
+const medellin: Cluster = { key: 1003, lat: 6.24, lng: -75.58, count: 7, expansionZoom: 7 };
+/** Outside the view, in the margin asked around it. */
+const panama: Cluster = { key: 1004, lat: 11, lng: -79.5, count: 5, expansionZoom: 6 };
+const aruba: Cluster = { key: 1005, lat: 12.5, lng: -70, count: 2, expansionZoom: 10 };
+
+describe('the clusters of a map', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    vi.useRealTimers();
+  });
+
+  it('draws each cluster with its count in the third style, keeps those shown again and drops the rest', () => {
+    const { area, layer, view, labels } = mapWithClusters();
+    layer.show([bogota, cali], view);
+    expect(labels()).toEqual(['12', '3']);
+    expect(area.querySelector('.cluster')!.className).toContain('cluster-large');
+    const shownBogota = area.querySelector('.cluster');
+
+    layer.show([bogota, medellin], view);
+    expect(labels()).toEqual(['12', '7']);
+    expect(area.querySelector('.cluster')).toBe(shownBogota);
+  });
+
+  it('adds the margin clusters after the next frame, unless a later redraw dropped them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    const { layer, view, labels } = mapWithClusters();
+    layer.show([bogota, panama], view);
+    expect(labels()).toEqual(['12']);
+    await vi.runAllTimersAsync();
+    expect(labels()).toEqual(['12', '5']);
+
+    layer.show([cali, aruba], view);
+    layer.show([cali], view);
+    await vi.runAllTimersAsync();
+    expect(labels()).toEqual(['3']);
+  });
+
+  it('opens a tapped cluster at the zoom where it falls apart', () => {
+    const onZoom = vi.fn();
+    const { area, layer, view } = mapWithClusters(onZoom);
+    layer.show([bogota, cali], view);
+    area.querySelectorAll('.cluster')[1]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onZoom).toHaveBeenCalledWith(9, L.latLng(3.45, -76.5));
+  });
+});
