@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { SqliteWriter } from '../db/SqliteWriter.ts';
+import type { Report } from '../../app/src/service/report.ts';
 
 /** The companion's database under the data directory. */
 export function companionDatabasePath(dataDir: string): string {
@@ -32,18 +33,11 @@ const WRITES = {
   add: 'INSERT INTO history (received_at, uuid, report_number, name, tel, depa, city, msg, lat, long) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
 };
 
-/** A report filed under a device identifier. */
-export interface HistoryMirror {
+/** A report as the app mirrored it: its seven fields, its number and the device's identifier. */
+export interface HistoryMirror extends Report {
   receivedAt: string;
   uuid: string;
   reportNumber: string;
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  lat: string;
-  long: string;
 }
 
 /** What the device's history list shows of an entry. */
