@@ -1,0 +1,233 @@
+import { expect, type Page, type Request, test } from '@playwright/test';
+import { acceptTerms, dialog } from './support.ts';
+
+/** A 2 by 2 PNG: the gallery re-encodes it as JPEG before it becomes the attachment. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+// A phone that lets the app know where it is; the refusal test takes the permission away.
+test.use({ geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
+
+const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
+const UPLOAD = /\/2013\/postapp2\.php$/;
+const MIRROR = /\/urnalerta\/postapp2\.php\?solicitud=report-add$/;
+
+async function openConfirm(page: Page, text = 'compraban votos en la mesa 4'): Promise<void> {
+  await acceptTerms(page);
+  await page.getByPlaceholder('Escriba su mensaje aqui...').fill(text);
+  await page.getByRole('button', { name: 'Continuar Reporte' }).click();
+  await expect(page.locator('#lat1')).toHaveValue(/./);
+}
+
+/** Chooses Antioquia and its first city; gives the city's code. */
+async function choosePlace(page: Page): Promise<string> {
+  await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
+  const city = page.getByRole('combobox', { name: 'Ciudad' });
+  await expect(city.locator('option')).not.toHaveCount(1);
+  await city.selectOption({ index: 1 });
+  return city.inputValue();
+}
+
+const fields = (request: Request) => Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+
+async function closeSent(page: Page): Promise<void> {
+  await dialog(page, 'Reporte').getByRole('button', { name: 'OK' }).click();
+}
+
+test.describe('A citizen sends a report and sees its number', () => {
+  test('without attachment: the seven fields to the portal, nine to the history, then finish with the number', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 6.2442, longitude: -75.5812 });
+    await openConfirm(page);
+    await expect(page.locator('#lat1')).toHaveValue('6.2442');
+    const cityCode = await choosePlace(page);
+    const intake = page.waitForRequest(INTAKE);
+    const mirror = page.waitForRequest(MIRROR);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.getByText('Enviando reporte por favor espere...')).toBeVisible();
+    const sent = fields(await intake);
+    expect(sent).toEqual({ name: '', tel: '', depa: '05', city: cityCode, msg: 'compraban votos en la mesa 4', lat: '6.2442', long: '-75.5812' });
+    const number = (await (await intake).response())!.text();
+    await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
+    const filed = fields(await mirror);
+    expect(Object.keys(filed)).toEqual(['id', 'uuid', 'name', 'tel', 'depa', 'city', 'msg', 'lat', 'long']);
+    expect(filed).toMatchObject({ id: await number, ...sent });
+    await closeSent(page);
+    await expect(page).toHaveURL(/\/app\/finish\.html\?id=/);
+    await expect(page.locator('#number')).toHaveText(await number);
+  });
+
+  test('"Anónimo" ticked again after typing a name: the name is hidden but still sent; a refused position sends "0.0"', async ({ page, context }) => {
+    await context.clearPermissions();
+    await openConfirm(page);
+    await expect(dialog(page, 'Advertencia')).toContainText('Active o reinicie la localizacion');
+    await dialog(page, 'Advertencia').getByRole('button', { name: 'Ok' }).click();
+    await page.getByLabel('Anónimo').uncheck();
+    await page.getByPlaceholder('Nombre completo').fill('Ana Pérez');
+    await page.getByPlaceholder('Celular').fill('3001234567');
+    await page.getByLabel('Anónimo').check();
+    await expect(page.getByPlaceholder('Nombre completo')).toBeHidden();
+    await choosePlace(page);
+    const intake = page.waitForRequest(INTAKE);
+    const mirror = page.waitForRequest(MIRROR);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    expect(fields(await intake)).toMatchObject({ name: 'Ana Pérez', tel: '3001234567', lat: '0.0', long: '0.0' });
+    expect(fields(await mirror)).toMatchObject({ name: 'Ana Pérez', tel: '3001234567' });
+  });
+
+  test('the checks warn about a missing department, then a missing city, and the screen stays usable', async ({ page }) => {
+    await openConfirm(page);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog(page, 'Advertencia').last()).toContainText('Debe escoger un Departamento para enviar el reporte');
+    await dialog(page, 'Advertencia').last().getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog(page, 'Advertencia').last()).toContainText('Debe escoger una Ciudad para enviar el reporte');
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
+  });
+
+  test('a refusal, a change of city, then "Si" sends the city chosen last', async ({ page }) => {
+    await openConfirm(page);
+    await choosePlace(page);
+    // The reference portal accepts every sound report; only a stub refuses one.
+    await page.route(INTAKE, (route) => route.fulfill({ body: 'no', contentType: 'text/plain' }), { times: 1 });
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const retry = dialog(page, 'Error Enviando Reporte');
+    await expect(retry).toContainText('Algo salio mal. ¿Le gustaria reintentar?');
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+    const city = page.getByRole('combobox', { name: 'Ciudad' });
+    await city.selectOption({ index: 2 });
+    const chosen = await city.inputValue();
+    const intake = page.waitForRequest(INTAKE);
+    await retry.getByRole('button', { name: 'Si' }).click();
+    expect(fields(await intake).city).toBe(chosen);
+    await closeSent(page);
+    await expect(page).toHaveURL(/finish\.html\?id=\d+/);
+  });
+
+  test('an intake without answer frees the screen and offers the retry', async ({ page }) => {
+    await openConfirm(page);
+    await choosePlace(page);
+    await page.route(INTAKE, (route) => route.abort('connectionrefused'), { times: 1 });
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog(page, 'Error Enviando Reporte')).toBeVisible();
+    await expect(page.getByText('Enviando reporte por favor espere...')).toBeHidden();
+    await dialog(page, 'Error Enviando Reporte').getByRole('button', { name: 'No' }).click();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+  });
+});
+
+test.describe('A citizen sends a report with evidence', () => {
+  async function attach(page: Page, choice: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    await page.getByRole('button', { name: 'Subir Adjunto' }).or(page.getByRole('button', { name: 'Cambiar Adjunto' })).click();
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page, 'Seleccionar Adjunto').getByRole('button', { name: choice }).click();
+    await (await chooser).setFiles(file);
+    await expect(page.locator('#previewName')).toHaveText(file.name);
+  }
+
+  test('a captured photo is uploaded under "<number>-<name>"; "yes" brings the browser\'s message, then "Reporte enviado!"', async ({ page }) => {
+    await openConfirm(page);
+    await attach(page, 'Capturar Foto', { name: 'mesa4.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByRole('button', { name: 'Cambiar Adjunto' })).toBeVisible();
+    await choosePlace(page);
+    const intake = page.waitForRequest(INTAKE);
+    const upload = page.waitForRequest(UPLOAD);
+    const message = page.waitForEvent('dialog');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const number = await (await (await intake).response())!.text();
+    expect((await upload).postData()).toContain(`filename="${number}-mesa4.png"`);
+    const plain = await message;
+    expect(plain.message()).toBe('Su adjunto fue enviado exitosamente!');
+    await plain.accept();
+    await closeSent(page);
+    await expect(page.locator('#number')).toHaveText(number);
+  });
+
+  test('a gallery image keeps its name, is sent as JPEG and leaves the label as it was', async ({ page }) => {
+    await openConfirm(page);
+    await attach(page, 'Seleccionar Imagen', { name: 'IMG_2043.jpg', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByRole('button', { name: 'Subir Adjunto' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'preview' })).toHaveJSProperty('naturalWidth', 2);
+    await choosePlace(page);
+    const upload = page.waitForRequest(UPLOAD);
+    page.once('dialog', (plain) => void plain.accept());
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const body = (await upload).postDataBuffer()!;
+    const head = body.indexOf('\r\n\r\n') + 4;
+    expect(body.subarray(0, head).toString()).toMatch(/filename="\d+-IMG_2043\.jpg"/);
+    expect([...body.subarray(head, head + 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await closeSent(page);
+  });
+
+  test('a history "no" during the upload shows its own dialog, and finish still follows', async ({ page }) => {
+    await openConfirm(page);
+    await attach(page, 'Capturar Video', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(2048, 1) });
+    await expect(page.getByRole('img', { name: 'preview' })).toHaveAttribute('src', '/img/video.svg');
+    await choosePlace(page);
+    // The reference companion stores every sound report; only a stub answers "no".
+    await page.route(MIRROR, (route) => route.fulfill({ body: 'no', contentType: 'text/plain' }));
+    let releaseUpload!: () => void;
+    const held = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await page.route(UPLOAD, async (route) => {
+      await held;
+      await route.continue();
+    });
+    page.on('dialog', (plain) => void plain.accept());
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog(page, 'Error')).toContainText('Error al guardar en el historial.');
+    await expect(dialog(page, 'Reporte')).toHaveCount(0);
+    await dialog(page, 'Error').getByRole('button', { name: 'Ok' }).click();
+    releaseUpload();
+    await closeSent(page);
+    await expect(page).toHaveURL(/finish\.html\?id=\d+/);
+  });
+
+  test('a failed upload is offered again; "Si" sends it again and the report goes on', async ({ page }) => {
+    await openConfirm(page);
+    await attach(page, 'Capturar Foto', { name: 'mesa4.png', mimeType: 'image/png', buffer: PNG });
+    await choosePlace(page);
+    await page.route(UPLOAD, (route) => route.abort('connectionreset'), { times: 1 });
+    const logged = page.waitForEvent('console', (line) => line.text().startsWith('Error enviando el archivo blob:'));
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await logged;
+    const retry = dialog(page, 'Error Enviando Adjunto');
+    await expect(retry).toContainText('no se pudo enviar');
+    const upload = page.waitForRequest(UPLOAD);
+    const message = page.waitForEvent('dialog');
+    await retry.getByRole('button', { name: 'Si' }).click();
+    await upload;
+    expect((await message).message()).toBe('Su adjunto fue enviado exitosamente!');
+    await (await message).accept();
+    await closeSent(page);
+    await expect(page).toHaveURL(/finish\.html/);
+  });
+});
+
+test('"Cancelar" leaves the report unsent', async ({ page }) => {
+  await openConfirm(page);
+  let sent = false;
+  page.on('request', (request) => (sent ||= INTAKE.test(request.url())));
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page).toHaveURL(/\/app\/home\.html$/);
+  expect(sent).toBe(false);
+});
+
+test('finish shows the number and opens the three networks and the web site outside the app', async ({ page, context }) => {
+  await page.goto('/app/finish.html?id=417');
+  await expect(page.getByText('Reporte Enviado No.')).toBeVisible();
+  await expect(page.locator('#number')).toHaveText('417');
+  for (const name of ['Facebook', 'Youtube', 'Twitter', 'Sitio web']) {
+    await context.route(/^https:/, (route) => route.fulfill({ body: 'fuera', contentType: 'text/plain' }));
+    const opened = context.waitForEvent('page');
+    await page.getByRole('link', { name }).click();
+    const outside = await opened;
+    expect(outside.url()).toMatch(/^https:/);
+    await outside.close();
+  }
+  await expect(page).toHaveURL(/finish\.html\?id=417$/);
+  await expect(page.locator('#number')).toHaveText('417');
+});
