@@ -1,17 +1,25 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appSettingsScript } from './appSettingsScript.ts';
-import { publicPage } from './portal/publicPage.ts';
+import { companionService } from './companion/companionService.ts';
+import { readPlaces } from './data/places.ts';
+import { registerCors } from './http/cors.ts';
+import { portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface BuildOptions {
   settings: ServerSettings;
   logger?: FastifyServerOptions['logger'];
+  /** The services' clock: when a report or history entry is received. */
+  now?: () => Date;
 }
 
 /** The reference server: the app under /app/ and the services chosen by the settings. */
-export async function buildApp({ settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, logger = false, now = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  // The app calls the services from where it is served (either service's host) and from the phone builds.
+  const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost].join(' ');
@@ -32,7 +40,9 @@ export async function buildApp({ settings, logger = false }: BuildOptions): Prom
   app.get('/app', async (_request, reply) => reply.redirect('/app/index.html'));
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/app/', index: ['index.html'], cacheControl: false });
 
-  if (settings.service !== 'companion') await app.register(publicPage, { settings });
+  const places = readPlaces();
+  if (settings.service !== 'companion') await app.register(portalService, { settings, places, now });
+  if (settings.service !== 'portal') await app.register(companionService, { settings, places, now });
 
   return app;
 }

@@ -7,7 +7,7 @@ export interface ServerSettings {
   /** Address to listen on. */
   host: string;
   port: number;
-  /** Where the services keep their databases and uploaded files. */
+  /** Where the services keep their databases and uploaded files; the demo directory when demoReports > 0. */
   dataDir: string;
   /** Which services this process serves; the app and its settings come with every choice. */
   service: ServiceChoice;
@@ -21,6 +21,36 @@ export interface ServerSettings {
   appDir: string;
   /** Associated media and organisations listed on the portal's public page. */
   associates: string[];
+  /** What the services accept at most. */
+  limits: ServiceLimits;
+  /** Decimals kept of a position that the portal publishes (3 is about 110 m). */
+  positionDecimals: number;
+  /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
+  demoReports: number;
+  /** Where the demo keeps its data, apart from the real data directory. */
+  demoDir: string;
+}
+
+/** Bounds of what a client may send; fields are counted in characters. */
+export interface ServiceLimits {
+  /** Reporter's name. */
+  nameLength: number;
+  /** Reporter's mobile number. */
+  telLength: number;
+  /** Report text. */
+  messageLength: number;
+  /** Device identifier of the history. */
+  uuidLength: number;
+  /** Department and city codes and coordinate texts. */
+  shortFieldLength: number;
+  /** Report number filed with a history entry. */
+  reportNumberLength: number;
+  /** Attachment name after "<number>-" in the upload file name. */
+  attachmentNameLength: number;
+  /** Size of one uploaded file, in bytes. */
+  uploadBytes: number;
+  /** Files that may be linked to one report. */
+  attachmentsPerReport: number;
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -35,7 +65,36 @@ export const SERVER_DEFAULTS = {
   allowedOrigins: ['http://localhost', 'https://localhost', 'capacitor://localhost'],
   appDir: resolve(ROOT, 'dist/app'),
   associates: ['Red de Veedurías Ciudadanas', 'Observatorio de Medios Regionales', 'Radio Comunitaria del Pacífico', 'Colectivo Jóvenes por la Democracia'],
+  limits: {
+    // A full name with room to spare.
+    nameLength: 200,
+    // A mobile number as typed, with a country prefix, blanks or dashes.
+    telLength: 40,
+    // Several pages of text; a body of that many characters stays far below the 1 MiB body limit.
+    messageLength: 10_000,
+    // Platform device identifiers are 16 to 64 characters.
+    uuidLength: 200,
+    // Codes have 2 to 5 characters and a coordinate at most 24.
+    shortFieldLength: 64,
+    // The portal's numbers are short; room for another portal's.
+    reportNumberLength: 40,
+    // The longest file name that common file systems allow.
+    attachmentNameLength: 255,
+    // 100 MiB: a few minutes of phone video.
+    uploadBytes: 100 * 1024 * 1024,
+    // The app sends one; a few more leave room for a resend.
+    attachmentsPerReport: 5,
+  } satisfies ServiceLimits,
+  // About 110 m: places a report in its neighbourhood, not at the reporter's door.
+  positionDecimals: 3,
+  demoReports: 0,
+  demoDir: './demo-data',
 };
+
+/** Most decimals a published position may keep (about 11 cm). */
+const MAX_POSITION_DECIMALS = 6;
+/** Most synthetic reports that --demo seeds; more only slows the start. */
+const MAX_DEMO_REPORTS = 1_000_000;
 
 /** Command-line options, each with its environment variable. */
 const OPTIONS = {
@@ -47,6 +106,10 @@ const OPTIONS = {
   'companion-host': { type: 'string', env: 'URNALERTA_COMPANION_HOST' },
   'allowed-origins': { type: 'string', env: 'URNALERTA_ALLOWED_ORIGINS' },
   associates: { type: 'string', env: 'URNALERTA_ASSOCIATES' },
+  'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
+  'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
+  demo: { type: 'string', env: 'URNALERTA_DEMO' },
+  'demo-dir': { type: 'string', env: 'URNALERTA_DEMO_DIR' },
 } as const;
 
 /** Reads the settings once from the command line, then the environment, then the defaults. */
@@ -65,17 +128,32 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
   const port = parsePort(pick('port') ?? String(SERVER_DEFAULTS.port));
   const service = parseService(pick('service') ?? SERVER_DEFAULTS.service);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const demoReports = parseCount(pick('demo') ?? String(SERVER_DEFAULTS.demoReports), 'demo', 0, MAX_DEMO_REPORTS);
+  const demoDir = resolve(pick('demo-dir') ?? SERVER_DEFAULTS.demoDir);
   return {
     host,
     port,
-    dataDir: resolve(pick('data-dir') ?? SERVER_DEFAULTS.dataDir),
+    dataDir: demoReports > 0 ? demoDir : resolve(pick('data-dir') ?? SERVER_DEFAULTS.dataDir),
     service,
     portalHost: parseHost(pick('portal-host') ?? ownOrigin, 'portal-host'),
     companionHost: parseHost(pick('companion-host') ?? ownOrigin, 'companion-host'),
     allowedOrigins: list(pick('allowed-origins')) ?? SERVER_DEFAULTS.allowedOrigins,
     appDir: SERVER_DEFAULTS.appDir,
     associates: list(pick('associates'), '|') ?? SERVER_DEFAULTS.associates,
+    limits: {
+      ...SERVER_DEFAULTS.limits,
+      uploadBytes: parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1),
+    },
+    positionDecimals: parseCount(pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals), 'position-decimals', 0, MAX_POSITION_DECIMALS),
+    demoReports,
+    demoDir,
   };
+}
+
+function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number from ${min} to ${max})`);
+  return value;
 }
 
 function parsePort(text: string): number {

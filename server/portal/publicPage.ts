@@ -1,22 +1,38 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { escapeHtml } from '../escapeHtml.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { CategoryCount } from './feedXml.ts';
 
-/** The portal's public page: what it is, and who stands with it. */
-export const publicPage: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
+export interface PublicPageOptions {
+  settings: ServerSettings;
+  /** The reports per category in force, in the order of the list. */
+  counts: () => readonly CategoryCount[];
+}
+
+/** The portal's public page: what it is, how many reports it holds by category, and who stands with it. */
+export const publicPage: FastifyPluginAsync<PublicPageOptions> = async (app, { settings, counts }) => {
   const associates = settings.associates.map((name) => `      <li>${escapeHtml(name)}</li>`).join('\n');
-  const page = `<!doctype html>
+  const page = (categories: readonly CategoryCount[]): string => `<!doctype html>
 <html lang="es">
   <head>
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
     <title>Urnalerta - Portal de reportes ciudadanos</title>
-    <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}</style>
+    <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}td{padding:0 1rem 0 0}td.cantidad{text-align:right}</style>
   </head>
   <body>
     <h1>Urnalerta</h1>
     <p>Urnalerta es el portal donde los ciudadanos reportan las irregularidades y anomalías electorales que perciben en el país. Los reportes llegan directamente desde la aplicación móvil y se publican, sin datos personales, en mapas y estadísticas.</p>
     <p>La información publicada corresponde únicamente a reportes ciudadanos y no a hechos verificados.</p>
+    <h2>Reportes por categoría</h2>
+    <table>
+      <tbody>
+${categories.map(({ name, count }) => `        <tr><td>${escapeHtml(name)}</td><td class="cantidad">${count}</td></tr>`).join('\n')}
+      </tbody>
+      <tfoot>
+        <tr><th scope="row">Total</th><td class="cantidad">${categories.reduce((total, { count }) => total + count, 0)}</td></tr>
+      </tfoot>
+    </table>
     <h2>Medios y organizaciones asociadas</h2>
     <ul>
 ${associates}
@@ -26,7 +42,7 @@ ${associates}
 </html>
 `;
   app.get('/', async (_request, reply) => {
-    reply.type('text/html; charset=utf-8');
-    return page;
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
+    return page(counts());
   });
 };

@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { openDatabase, openReader } from '../db/openDatabase.ts';
+import { SqliteWriter } from '../db/SqliteWriter.ts';
+
+/** The companion's database under the data directory. */
+export function companionDatabasePath(dataDir: string): string {
+  return join(dataDir, 'companion', 'companion.sqlite');
+}
+
+const MIGRATIONS = [
+  `CREATE TABLE history (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     -- ISO 8601 in UTC.
+     received_at TEXT NOT NULL,
+     uuid TEXT NOT NULL,
+     -- The nine fields as the phone sent them: the portal's report number, then the report.
+     report_number TEXT NOT NULL,
+     name TEXT NOT NULL,
+     tel TEXT NOT NULL,
+     depa TEXT NOT NULL,
+     city TEXT NOT NULL,
+     msg TEXT NOT NULL,
+     lat TEXT NOT NULL,
+     long TEXT NOT NULL
+   );
+   CREATE INDEX history_uuid ON history (uuid, id);`,
+];
+
+const WRITES = {
+  add: `INSERT INTO history (received_at, uuid, report_number, name, tel, depa, city, msg, lat, long)
+        VALUES (@receivedAt, @uuid, @reportNumber, @name, @tel, @depa, @city, @msg, @lat, @long)`,
+};
+
+/** A report filed under a device identifier. */
+export interface HistoryMirror {
+  receivedAt: string;
+  uuid: string;
+  reportNumber: string;
+  name: string;
+  tel: string;
+  depa: string;
+  city: string;
+  msg: string;
+  lat: string;
+  long: string;
+}
+
+/** What the device's history list shows of an entry. */
+export interface HistoryRow {
+  reportNumber: string;
+  name: string;
+  receivedAt: string;
+}
+
+/** The per-device history: writes through the group-commit writer, reads on this thread. */
+export class HistoryStore {
+  readonly #reader: Database.Database;
+  readonly #writer: SqliteWriter;
+  readonly #entries;
+
+  private constructor(reader: Database.Database, writer: SqliteWriter) {
+    this.#reader = reader;
+    this.#writer = writer;
+    this.#entries = reader.prepare<[string], HistoryRow>(
+      'SELECT report_number AS reportNumber, name, received_at AS receivedAt FROM history WHERE uuid = ? ORDER BY id DESC',
+    );
+  }
+
+  static async open(dataDir: string): Promise<HistoryStore> {
+    const file = companionDatabasePath(dataDir);
+    mkdirSync(join(dataDir, 'companion'), { recursive: true });
+    openDatabase(file, MIGRATIONS).close();
+    return new HistoryStore(openReader(file), await SqliteWriter.open(file, WRITES));
+  }
+
+  /** Files an entry; resolves once it is committed. */
+  async add(entry: HistoryMirror): Promise<void> {
+    await this.#writer.run('add', { ...entry });
+  }
+
+  /** The device's entries, the last one received first. */
+  entries(uuid: string): HistoryRow[] {
+    return this.#entries.all(uuid);
+  }
+
+  async close(): Promise<void> {
+    await this.#writer.close();
+    this.#reader.close();
+  }
+}

@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import type { Places } from '../data/places.ts';
+import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
+import { registerFormBody } from '../http/formBody.ts';
+import { readField, requireForm } from '../http/formFields.ts';
+import { Refusal } from '../refusal.ts';
+import type { ServerSettings } from '../settings.ts';
+import { cityListJson } from './cityListJson.ts';
+import { colombiaMinute } from './colombiaTime.ts';
+import { HistoryStore } from './HistoryStore.ts';
+
+export interface CompanionOptions {
+  settings: ServerSettings;
+  places: Places;
+  now: () => Date;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The answer of a list that cannot be given: the app reads it as no entry. */
+const EMPTY_LIST: RefusalAnswer = { type: JSON_TYPE, body: '[]' };
+const MIRROR_REQUEST = 'report-add';
+const HISTORY_REQUEST = 'get-favorites';
+
+/**
+ * The companion service: the cities of a department, and each phone's history of sent reports,
+ * under <dataDir>/companion/companion.sqlite.
+ */
+export const companionService: FastifyPluginAsync<CompanionOptions> = async (app, { settings, places, now }) => {
+  const store = await HistoryStore.open(settings.dataDir);
+  app.addHook('onClose', () => store.close());
+  registerFormBody(app);
+  // The lists answer an empty list when refused, so that the app shows no entry rather than wait.
+  answerRefusals(app, (request) => (isListRequest(request) ? EMPTY_LIST : NO));
+  const limits = settings.limits;
+
+  const cityLists = new Map(DEPARTMENTS.filter(({ code }) => code !== '').map(({ code }) => [code, cityListJson(places.placesOf(code))]));
+  app.post('/getCities.php', async (request, reply) => {
+    const department = readField(requireForm(request.body), 'cod_depa', limits.shortFieldLength);
+    reply.type(JSON_TYPE);
+    return cityLists.get(department) ?? '[]';
+  });
+
+  app.post('/urnalerta/postapp2.php', async (request, reply) => {
+    const { solicitud } = request.query as { solicitud?: unknown };
+    const fields = requireForm(request.body);
+    if (solicitud === HISTORY_REQUEST) {
+      const uuid = readField(fields, 'uuid', limits.uuidLength);
+      const entries = uuid === '' ? [] : store.entries(uuid);
+      reply.type(JSON_TYPE);
+      return JSON.stringify(
+        entries.map(({ reportNumber, name, receivedAt }) => [{ id: reportNumber }, { nombre: name }, { fecha: colombiaMinute(new Date(receivedAt)) }]),
+      );
+    }
+    if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
+    const entry = {
+      receivedAt: now().toISOString(),
+      reportNumber: readField(fields, 'id', limits.reportNumberLength),
+      uuid: readField(fields, 'uuid', limits.uuidLength),
+      name: readField(fields, 'name', limits.nameLength),
+      tel: readField(fields, 'tel', limits.telLength),
+      depa: readField(fields, 'depa', limits.shortFieldLength),
+      city: readField(fields, 'city', limits.shortFieldLength),
+      msg: readField(fields, 'msg', limits.messageLength),
+      lat: readField(fields, 'lat', limits.shortFieldLength),
+      long: readField(fields, 'long', limits.shortFieldLength),
+    };
+    // Entries without a device identifier could only ever be shown to every phone that lacks one.
+    if (entry.uuid === '') throw new Refusal('FIELD_MISSING', { field: 'uuid', length: 0 });
+    try {
+      await store.add(entry);
+    } catch (error) {
+      throw new Refusal('STORE_FAILED', {}, { cause: error });
+    }
+    reply.type(TEXT);
+    return 'yes';
+  });
+};
+
+function isListRequest(request: FastifyRequest): boolean {
+  return request.url.startsWith('/getCities.php') || (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST;
+}

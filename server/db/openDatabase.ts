@@ -1,0 +1,41 @@
+import Database from 'better-sqlite3';
+
+/** How long a connection waits for another one's lock before failing, in milliseconds. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
+/**
+ * Opens (creating it if needed) a service database in WAL mode and brings its schema up to date:
+ * migration i (0-based) runs once, in a transaction, when the file's user_version is at most i.
+ */
+export function openDatabase(file: string, migrations: readonly string[]): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Full durability: a commit has reached the disk before it returns.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) {
+      throw new Error(`Database ${file} has schema version ${version}, newer than this server's ${migrations.length}`);
+    }
+    for (let next = version; next < migrations.length; next++) {
+      db.transaction(() => {
+        db.exec(migrations[next]!);
+        db.pragma(`user_version = ${next + 1}`);
+      })();
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A connection of the same file for reading only, beside the one writer. */
+export function openReader(file: string): Database.Database {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('query_only = ON');
+  return db;
+}

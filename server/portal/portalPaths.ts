@@ -1,0 +1,18 @@
+import { join } from 'node:path';
+
+/** Where the portal keeps its data under the data directory. */
+export interface PortalPaths {
+  dir: string;
+  /** The SQLite database of reports and attachments. */
+  database: string;
+  /** Stored attachments, each under a name that the portal generated (attachment.stored_name). */
+  uploads: string;
+  /** Files still arriving; whatever is left here at start is a broken upload and is removed. */
+  incoming: string;
+}
+
+export function portalPaths(dataDir: string): PortalPaths {
+  const dir = join(dataDir, 'portal');
+  const uploads = join(dir, 'uploads');
+  return { dir, database: join(dir, 'portal.sqlite'), uploads, incoming: join(uploads, 'incoming') };
+}

@@ -1,0 +1,39 @@
+import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import type { Places } from '../data/places.ts';
+import type { FormFields } from '../http/formBody.ts';
+import { readField } from '../http/formFields.ts';
+import { Refusal } from '../refusal.ts';
+import type { ServiceLimits } from '../settings.ts';
+import { type Position, parsePosition } from './position.ts';
+
+/** A report that the portal will store. */
+export interface ValidReport {
+  name: string;
+  tel: string;
+  depa: string;
+  city: string;
+  msg: string;
+  position: Position | undefined;
+}
+
+/** The departments of the app's table; the placeholder (empty code) is not one. */
+const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code).filter((code) => code !== ''));
+
+/**
+ * The report of an intake form, or a refusal: every field must be there and within its limit,
+ * the department must be in the app's table and the city one of its cities (a country for
+ * abroad). A position that does not read counts as none.
+ */
+export function validateReport(fields: FormFields, limits: ServiceLimits, places: Places): ValidReport {
+  const name = readField(fields, 'name', limits.nameLength);
+  const tel = readField(fields, 'tel', limits.telLength);
+  const depa = readField(fields, 'depa', limits.shortFieldLength);
+  const city = readField(fields, 'city', limits.shortFieldLength);
+  const msg = readField(fields, 'msg', limits.messageLength);
+  // A coordinate that does not read, however long, is no position rather than a refusal.
+  const lat = readField(fields, 'lat', Infinity);
+  const long = readField(fields, 'long', Infinity);
+  if (!DEPARTMENT_CODES.has(depa)) throw new Refusal('UNKNOWN_DEPARTMENT', { depa });
+  if (places.find(depa, city) === undefined) throw new Refusal('UNKNOWN_CITY', { depa, city, abroad: String(depa === ABROAD) });
+  return { name, tel, depa, city, msg, position: parsePosition(lat, long) };
+}

@@ -1,0 +1,42 @@
+/**
+ * Why a service did not take a request. The client is only told "no" (or an empty list); the reason
+ * goes to the server log. A detail names fields, codes and sizes, never what a reporter wrote.
+ */
+export const REFUSALS = {
+  NOT_FORM: 'the body is not an application/x-www-form-urlencoded form',
+  BAD_ENCODING: 'the form is not UTF-8 percent-encoded text',
+  DUPLICATE_FIELD: 'a form field is given twice',
+  FIELD_MISSING: 'a form field is missing',
+  FIELD_TOO_LONG: 'a form field is longer than its limit',
+  BODY_TOO_LARGE: 'the body is larger than the body limit',
+  UNKNOWN_REQUEST: 'the query names no request of this address',
+  UNKNOWN_DEPARTMENT: 'the department code is not in the department table',
+  UNKNOWN_CITY: 'the city code is not a city of that department',
+  NOT_MULTIPART: 'the upload is not multipart/form-data',
+  NO_FILE: 'the upload holds no file',
+  BAD_UPLOAD_NAME: 'the upload file name does not begin with a report number and "-"',
+  UNKNOWN_REPORT: 'no report has the number of the upload file name',
+  TOO_MANY_ATTACHMENTS: 'the report has as many attachments as allowed',
+  EMPTY_FILE: 'the uploaded file is empty',
+  FILE_TOO_LARGE: 'the uploaded file is larger than the upload limit',
+  NOT_MEDIA: 'the uploaded file is neither an image nor a video',
+  UPLOAD_ABORTED: 'the upload ended before the file was complete',
+  STORE_FAILED: 'the database did not store it',
+  BAD_REQUEST: 'the request is malformed',
+} as const;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+/** A request that a service will not take, with the reason for the log. */
+export class Refusal extends Error {
+  readonly code: RefusalCode;
+  /** Field names, codes and sizes that explain the refusal; never a reporter's text. */
+  readonly detail: Readonly<Record<string, string | number>>;
+
+  constructor(code: RefusalCode, detail: Record<string, string | number> = {}, options?: ErrorOptions) {
+    super(REFUSALS[code], options);
+    this.name = 'Refusal';
+    this.code = code;
+    this.detail = detail;
+  }
+}
