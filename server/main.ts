@@ -12,3 +12,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 await app.listen({ host: settings.host, port: settings.port });
 console.log(`Urnalerta: the app is at http://${settings.host}:${settings.port}/app/index.html (data in ${settings.dataDir})`);
+const services = { all: 'the portal and the companion service', portal: 'the portal', companion: 'the companion service' }[settings.service];
+console.log(`Serving ${services}${settings.demoReports > 0 ? `, with at least ${settings.demoReports} demo reports` : ''}.`);

@@ -35,6 +35,8 @@ const BRANDS = new Map<string, MediaType>(Object.entries({
   isom: MP4, iso2: MP4, iso3: MP4, iso4: MP4, iso5: MP4, iso6: MP4, iso7: MP4, iso8: MP4, iso9: MP4,
   mp41: MP4, mp42: MP4, mp71: MP4, avc1: MP4, 'M4V ': MP4, M4VH: MP4, M4VP: MP4, dash: MP4, mmp4: MP4, MSNV: MP4, 'f4v ': MP4, XAVC: MP4,
 }));
+/** Brands of sound-only files, which list video brands among their compatible ones. */
+const SOUND_BRANDS = new Set(['M4A ', 'M4B ', 'M4P ', 'F4A ', 'F4B ', 'mp4a']);
 /** Atoms that open a QuickTime movie written before the ftyp box existed. */
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'pnot']);
 
@@ -60,6 +62,7 @@ export function detectMedia(head: Uint8Array): MediaType | undefined {
 function isoBrand(head: Uint8Array): MediaType | undefined {
   const brand = (offset: number): string => String.fromCharCode(...head.subarray(offset, offset + 4));
   const major = brand(8);
+  if (SOUND_BRANDS.has(major)) return undefined;
   if (major.startsWith('3g2')) return THREE_GPP2;
   if (major.startsWith('3g')) return THREE_GPP;
   const known = BRANDS.get(major);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Readable, Transform, Writable } from 'node:stream';
@@ -88,14 +89,14 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
   return { reportId, storedName, mediaType: media.type, size };
 }
 
-/** Streams the part into a new file and syncs it; removes the file and refuses when it is not wanted. */
+/** Streams the part into a new file, synced to disk; removes the file and refuses when it is not wanted. */
 async function writeMedia(part: MultipartFile, path: string, maxBytes: number): Promise<{ media: MediaType; size: number }> {
   const sniffer = new MediaSniffer();
-  const file = await open(path, 'wx', FILE_MODE);
   let kept = false;
   try {
     try {
-      await pipeline(part.file, sniffer, file.createWriteStream({ autoClose: false }));
+      // flush: the file is synced before it is closed, since the answer "yes" promises it is on disk.
+      await pipeline(part.file, sniffer, createWriteStream(path, { flags: 'wx', mode: FILE_MODE, flush: true }));
     } catch (error) {
       // A failing system call is ours (a full disk); anything else is the request breaking off.
       const ours = (error as NodeJS.ErrnoException).syscall !== undefined;
@@ -104,12 +105,9 @@ async function writeMedia(part: MultipartFile, path: string, maxBytes: number): 
     if (sniffer.refusal) throw sniffer.refusal;
     if (part.file.truncated) throw new Refusal('FILE_TOO_LARGE', { limit: maxBytes });
     if (!sniffer.media) throw new Refusal('EMPTY_FILE');
-    // The answer "yes" promises that the file is on disk.
-    await file.sync();
     kept = true;
     return { media: sniffer.media, size: sniffer.size };
   } finally {
-    await file.close();
     if (!kept) await rm(path, { force: true });
   }
 }

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './openDatabase.ts';
+import { SqliteWriter } from './SqliteWriter.ts';
+
+const SCHEMA = ['CREATE TABLE item (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE)'];
+const STATEMENTS = { add: 'INSERT INTO item (label) VALUES (@label)' };
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'urnalerta-writer-'));
+  file = join(dir, 'test.sqlite');
+  openDatabase(file, SCHEMA).close();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const labels = (): string[] => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT label FROM item ORDER BY id').pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+};
+
+describe('SqliteWriter', () => {
+  it('commits writes that arrive together in fewer transactions, each settled after its commit', async () => {
+    const writer = await SqliteWriter.open(file, STATEMENTS);
+    const results = await Promise.all(Array.from({ length: 200 }, (_, i) => writer.run('add', { label: `item ${i}` })));
+    expect(results.map(({ rowid }) => rowid)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    const { batches, writes } = writer.stats;
+    expect(writes).toBe(200);
+    expect(batches).toBeLessThan(10);
+    // Every promise has settled, so every row is readable by another connection.
+    expect(labels()).toHaveLength(200);
+    await writer.close();
+  });
+
+  it('fails a write alone when it breaks a constraint', async () => {
+    const writer = await SqliteWriter.open(file, STATEMENTS);
+    const outcomes = await Promise.allSettled([writer.run('add', { label: 'a' }), writer.run('add', { label: 'a' }), writer.run('add', { label: 'b' }), writer.run('nothing', {})]);
+    expect(outcomes.map(({ status }) => status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+    await writer.close();
+    expect(labels()).toEqual(['a', 'b']);
+  });
+
+  it('commits what is queued when it closes, and takes nothing after', async () => {
+    const writer = await SqliteWriter.open(file, STATEMENTS);
+    const pending = [writer.run('add', { label: 'x' }), writer.run('add', { label: 'y' })];
+    await writer.close();
+    await Promise.all(pending);
+    await expect(writer.run('add', { label: 'z' })).rejects.toThrow(/closed/);
+    expect(labels()).toEqual(['x', 'y']);
+  });
+
+  it('does not start on a file without a database', async () => {
+    await expect(SqliteWriter.open(join(dir, 'missing.sqlite'), STATEMENTS)).rejects.toThrow(/did not start/);
+  });
+});

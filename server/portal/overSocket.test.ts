@@ -1,0 +1,85 @@
+import { request as httpRequest } from 'node:http';
+import { readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SERVER_DEFAULTS } from '../settings.ts';
+import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
+import { portalPaths } from './portalPaths.ts';
+
+/** Longest wait for the server to finish with a broken upload, in milliseconds. */
+const SETTLE_MS = 5_000;
+/** Upload limit of these tests, in bytes. */
+const UPLOAD_LIMIT = 1024 * 1024;
+
+let server: TestApp;
+let origin: string;
+beforeEach(async () => {
+  server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, uploadBytes: UPLOAD_LIMIT } });
+  origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
+});
+afterEach(() => server.close());
+
+const sendReport = async (): Promise<string> => {
+  const answer = await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', headers: FORM_HEADERS, body: formBody(reportFields()) });
+  return answer.text();
+};
+const uploadFile = async (name: string, content: Buffer): Promise<string> => {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(content)]), name);
+  return (await fetch(`${origin}/2013/postapp2.php`, { method: 'POST', body: form })).text();
+};
+const attachments = (): number => {
+  const db = new Database(portalPaths(server.settings.dataDir).database, { readonly: true });
+  try {
+    return db.prepare('SELECT COUNT(*) FROM attachment').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+};
+const waitFor = async (condition: () => boolean): Promise<boolean> => {
+  for (const start = Date.now(); Date.now() - start < SETTLE_MS; await new Promise((resolve) => setTimeout(resolve, 20))) if (condition()) return true;
+  return condition();
+};
+
+describe('the portal over a socket', () => {
+  it('takes a report and a browser upload of its photo', async () => {
+    const number = await sendReport();
+    expect(number).toMatch(/^\d+$/);
+    expect(await uploadFile(`${number}-IMG_2043.jpg`, jpegBytes(300_000))).toBe('yes');
+    expect(attachments()).toBe(1);
+  });
+
+  it('answers a file over the limit with "no" once it has read it', async () => {
+    const number = await sendReport();
+    expect(await uploadFile(`${number}-big.jpg`, jpegBytes(3 * UPLOAD_LIMIT))).toBe('no');
+    expect(attachments()).toBe(0);
+    expect(readdirSync(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
+  });
+
+  it('removes the partial file of an upload that breaks off', async () => {
+    const number = await sendReport();
+    const { incoming, uploads } = portalPaths(server.settings.dataDir);
+    const boundary = 'brokenUploadBoundary';
+    const request = httpRequest(`${origin}/2013/postapp2.php`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(UPLOAD_LIMIT) },
+    });
+    request.on('error', () => undefined);
+    request.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${number}-IMG.jpg"\r\n\r\n`);
+    request.write(jpegBytes(200_000));
+    expect(await waitFor(() => readdirSync(incoming).length === 1)).toBe(true);
+    request.destroy();
+    expect(await waitFor(() => readdirSync(incoming).length === 0)).toBe(true);
+    expect(readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
+    expect(attachments()).toBe(0);
+  });
+
+  it('answers a feed with its entity tag and 304 when it has not changed', async () => {
+    await sendReport();
+    const first = await fetch(`${origin}/2013/map_xml.php`);
+    expect(first.headers.get('content-type')).toBe('text/xml; charset=utf-8');
+    const etag = first.headers.get('etag')!;
+    const again = await fetch(`${origin}/2013/map_xml.php`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+  });
+});

@@ -1,0 +1,277 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CATEGORIES, UNCLASSIFIED } from '../../app/src/service/categories.ts';
+import { SERVER_DEFAULTS } from '../settings.ts';
+import { FORM_HEADERS, type TestApp, formBody, jpegBytes, multipartBody, reportFields, startTestApp } from '../testing/testApp.ts';
+import { detectMedia } from './detectMedia.ts';
+import { portalPaths } from './portalPaths.ts';
+
+const INTAKE = '/2013/postapp2.php?solicitud=report-add';
+const UPLOAD = '/2013/postapp2.php';
+
+let server: TestApp;
+beforeEach(async () => {
+  server = await startTestApp({}, () => new Date('2026-12-23T15:15:00Z'));
+});
+afterEach(() => server.close());
+
+async function intake(payload: string | Buffer, headers: Record<string, string> = FORM_HEADERS): Promise<{ status: number; body: string }> {
+  const answer = await server.app.inject({ method: 'POST', url: INTAKE, headers, payload });
+  return { status: answer.statusCode, body: answer.body };
+}
+
+async function report(changes: Record<string, string> = {}): Promise<number> {
+  const { status, body } = await intake(formBody(reportFields(changes)));
+  expect(status).toBe(200);
+  expect(body).toMatch(/^\d+$/);
+  return Number(body);
+}
+
+function readDatabase<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(portalPaths(server.settings.dataDir).database, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function upload(fileName: string, content: Buffer, field?: string): Promise<string> {
+  const { payload, headers } = multipartBody(fileName, content, field);
+  const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
+  expect(answer.statusCode).toBe(200);
+  return answer.body;
+}
+
+describe('report intake', () => {
+  it('answers consecutive report numbers and stores every field as sent', async () => {
+    const first = await report();
+    const second = await report({ name: '', tel: '', depa: '00', city: 'ES', lat: '0.0', long: '0.0' });
+    expect(second).toBe(first + 1);
+    const rows = readDatabase((db) => db.prepare('SELECT * FROM report ORDER BY id').all());
+    expect(rows).toEqual([
+      { id: first, received_at: '2026-12-23T15:15:00.000Z', name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: 6.2442034, lon: -75.5812119, category: UNCLASSIFIED },
+      { id: second, received_at: '2026-12-23T15:15:00.000Z', name: '', tel: '', depa: '00', city: 'ES', msg: 'Compra de votos en la mesa 3', lat: null, lon: null, category: UNCLASSIFIED },
+    ]);
+  });
+
+  it('stores text that looks like SQL or markup verbatim', async () => {
+    const msg = "x'); DROP TABLE report; -- <script>alert(1)</script> ñ 😀";
+    const number = await report({ msg, name: "Robert'); --" });
+    const row = readDatabase((db) => db.prepare('SELECT name, msg FROM report WHERE id = ?').get(number));
+    expect(row).toEqual({ name: "Robert'); --", msg });
+  });
+
+  it('reads blanks sent as "+" and UTF-8 percent escapes', async () => {
+    const number = await report({ msg: 'Mesa 3, Medellín: "compra"' });
+    expect(readDatabase((db) => db.prepare('SELECT msg FROM report WHERE id = ?').pluck().get(number))).toBe('Mesa 3, Medellín: "compra"');
+  });
+
+  it('accepts an empty text and the limits exactly', async () => {
+    const { limits } = server.settings;
+    await report({ msg: '' });
+    await report({ name: 'ñ'.repeat(limits.nameLength), tel: '9'.repeat(limits.telLength), msg: '😀'.repeat(limits.messageLength) });
+  });
+
+  it.each([
+    ['a missing field', formBody(Object.fromEntries(Object.entries(reportFields()).filter(([name]) => name !== 'city')))],
+    ['an overlong name', formBody(reportFields({ name: 'a'.repeat(201) }))],
+    ['an overlong mobile number', formBody(reportFields({ tel: '1'.repeat(41) }))],
+    ['an overlong text', formBody(reportFields({ msg: 'a'.repeat(10_001) }))],
+    ['the department placeholder', formBody(reportFields({ depa: '', city: '' }))],
+    ['a department outside the table', formBody(reportFields({ depa: '99x' }))],
+    ['a city of another department', formBody(reportFields({ depa: '05', city: '11001' }))],
+    ['no city', formBody(reportFields({ city: '' }))],
+    ['a country code for a department', formBody(reportFields({ depa: '05', city: 'ES' }))],
+    ['Colombia as a country abroad', formBody(reportFields({ depa: '00', city: 'CO' }))],
+    ['an unknown country', formBody(reportFields({ depa: '00', city: 'ZZ' }))],
+    ['a field given twice', `${formBody(reportFields())}&msg=again`],
+    ['a broken percent escape', formBody(reportFields()).replace('msg=', 'msg=%E')],
+    ['percent-encoded bytes that are not UTF-8', formBody(reportFields()).replace('msg=', 'msg=%C3%28')],
+    ['raw Latin-1 bytes', Buffer.concat([Buffer.from(formBody(reportFields({ msg: '' }))), Buffer.from([0x6d, 0xe9, 0x73])])],
+  ])('answers "no" to %s and stores nothing', async (_case, payload) => {
+    expect(await intake(payload)).toEqual({ status: 200, body: 'no' });
+    expect(readDatabase((db) => db.prepare('SELECT COUNT(*) FROM report').pluck().get())).toBe(0);
+  });
+
+  it.each([
+    ['JSON', JSON.stringify(reportFields()), { 'content-type': 'application/json' }],
+    ['plain text', formBody(reportFields()), { 'content-type': 'text/plain' }],
+    ['an unknown type', formBody(reportFields()), { 'content-type': 'application/x-unknown' }],
+    ['a body over the body limit', formBody(reportFields({ msg: 'a'.repeat(1024 * 1024) })), FORM_HEADERS],
+  ])('answers "no" with status 200 to a body in %s', async (_case, payload, headers) => {
+    expect(await intake(payload, headers)).toEqual({ status: 200, body: 'no' });
+  });
+
+  it('answers "no" to an unknown request on the intake address', async () => {
+    const answer = await server.app.inject({ method: 'POST', url: '/2013/postapp2.php?solicitud=report-delete', headers: FORM_HEADERS, payload: formBody(reportFields()) });
+    expect(answer.body).toBe('no');
+  });
+
+  it.each([
+    ['0.0', '0.0'],
+    ['abc', '-75.5'],
+    ['91', '-75.5'],
+    ['6.2', '-181'],
+    ['6.2', ''],
+    ['NaN', 'Infinity'],
+    ['1'.repeat(100), '2'],
+  ])('takes lat %j, long %j as no position', async (lat, long) => {
+    const number = await report({ lat, long });
+    expect(readDatabase((db) => db.prepare('SELECT lat, lon FROM report WHERE id = ?').get(number))).toEqual({ lat: null, lon: null });
+  });
+});
+
+describe('attachment upload', () => {
+  const stored = (): Array<Record<string, unknown>> => readDatabase((db) => db.prepare('SELECT * FROM attachment ORDER BY id').all() as Array<Record<string, unknown>>);
+  const filesIn = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+
+  it('stores an image under a generated name, known by its upload file name', async () => {
+    const number = await report();
+    const content = jpegBytes(50_000);
+    expect(await upload(`${number}-IMG_2043.jpg`, content)).toBe('yes');
+    const [attachment] = stored();
+    expect(attachment).toMatchObject({ report_id: number, upload_name: `${number}-IMG_2043.jpg`, attachment_name: 'IMG_2043.jpg', media_type: 'image/jpeg', size: 50_000 });
+    const storedName = attachment!['stored_name'] as string;
+    expect(storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    const { uploads, incoming } = portalPaths(server.settings.dataDir);
+    const bytes = readFileSync(join(uploads, storedName));
+    expect(bytes.equals(content)).toBe(true);
+    expect(detectMedia(bytes)).toMatchObject({ type: 'image/jpeg' });
+    expect(filesIn(incoming)).toEqual([]);
+  });
+
+  it('keeps a name with path characters as data, never as a path', async () => {
+    const number = await report();
+    expect(await upload(`${number}-../../x`, jpegBytes())).toBe('yes');
+    const [attachment] = stored();
+    expect(attachment).toMatchObject({ upload_name: `${number}-../../x`, attachment_name: '../../x' });
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toEqual([attachment!['stored_name']]);
+  });
+
+  it('accepts the file whatever the name of its form field', async () => {
+    const number = await report();
+    expect(await upload(`${number}-video.mp4`, Buffer.concat([Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'latin1'), Buffer.alloc(100)]), 'upload')).toBe('yes');
+    expect(stored()[0]).toMatchObject({ media_type: 'video/mp4' });
+  });
+
+  it.each([
+    ['a name without a report number', () => '../../x', jpegBytes()],
+    ['a name whose number has no report', () => '999999-IMG.jpg', jpegBytes()],
+    ['an empty file', (n: number) => `${n}-IMG.jpg`, Buffer.alloc(0)],
+    ['a file shorter than any magic number', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8])],
+    ['a text file', (n: number) => `${n}-notes.jpg`, Buffer.from('#!/bin/sh\nrm -rf /\n'.repeat(100))],
+    ['a PDF', (n: number) => `${n}-doc.pdf`, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(500)])],
+    ['an audio file', (n: number) => `${n}-nota.m4a`, Buffer.concat([Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0M4A mp42', 'latin1'), Buffer.alloc(100)])],
+    ['an overlong attachment name', (n: number) => `${n}-${'a'.repeat(256)}.jpg`, jpegBytes()],
+  ])('answers "no" to %s and keeps no file', async (_case, name, content) => {
+    const number = await report();
+    expect(await upload(name(number), content)).toBe('no');
+    const { uploads, incoming } = portalPaths(server.settings.dataDir);
+    expect(stored()).toEqual([]);
+    expect(filesIn(uploads)).toEqual([]);
+    expect(filesIn(incoming)).toEqual([]);
+  });
+
+  it('answers "no" to a file over the size limit and keeps none of it', async () => {
+    await server.close();
+    server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, uploadBytes: 10_000 } });
+    const number = await report();
+    expect(await upload(`${number}-big.jpg`, jpegBytes(10_001))).toBe('no');
+    expect(await upload(`${number}-fits.jpg`, jpegBytes(10_000))).toBe('yes');
+    expect(stored()).toHaveLength(1);
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(1);
+    expect(filesIn(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
+  });
+
+  it('links at most the allowed number of files to one report', async () => {
+    const number = await report();
+    const answers = [];
+    for (let i = 0; i <= server.settings.limits.attachmentsPerReport; i++) answers.push(await upload(`${number}-IMG_${i}.jpg`, jpegBytes()));
+    expect(answers.at(-1)).toBe('no');
+    expect(answers.slice(0, -1).every((answer) => answer === 'yes')).toBe(true);
+  });
+
+  it.each([
+    ['a form body', formBody({ file: 'x' }), FORM_HEADERS],
+    ['a multipart body without a file', '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n', { 'content-type': 'multipart/form-data; boundary=b' }],
+    ['a multipart body without a boundary', 'x', { 'content-type': 'multipart/form-data' }],
+    ['a broken multipart body', '--b\r\nContent-Disposition: form-data; name="file"; filename="1-a.jpg"\r\n\r\n\xff\xd8\xff', { 'content-type': 'multipart/form-data; boundary=b' }],
+  ])('answers "no" to %s', async (_case, payload, headers) => {
+    const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
+    expect({ status: answer.statusCode, body: answer.body }).toEqual({ status: 200, body: 'no' });
+  });
+});
+
+describe('feeds', () => {
+  const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+
+  it('publishes rounded positions, the city seat for a report without one, and no abroad report without one', async () => {
+    await report({ lat: '6.2442034', long: '-75.5812119' });
+    await report({ depa: '11', city: '11001', lat: '0.0', long: '0.0' });
+    await report({ depa: '00', city: 'ES', lat: '0.0', long: '0.0' });
+    await report({ depa: '00', city: 'ES', lat: '40.4168', long: '-3.7038' });
+    const answer = await get('/2013/map_xml.php');
+    expect(answer.headers['content-type']).toBe('text/xml; charset=utf-8');
+    expect(answer.body).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>' +
+        '<post><latitude>6.244</latitude><longitude>-75.581</longitude></post>' +
+        '<post><latitude>4.649</latitude><longitude>-74.107</longitude></post>' +
+        '<post><latitude>40.417</latitude><longitude>-3.704</longitude></post>' +
+        '</informacion></markers>\n',
+    );
+  });
+
+  it('never carries the name, mobile number or text of a report', async () => {
+    await report({ name: 'Nombre Secreto', tel: '3119998877', msg: 'Texto privado' });
+    const bodies = await Promise.all(['/2013/map_xml.php', '/test/app_xml.php?cat=sinclasificar', '/2013/embed/stats_xml.php', '/'].map(async (url) => (await get(url)).body));
+    for (const body of bodies) expect(body).not.toMatch(/Secreto|3119998877|privado|6\.2442034/);
+  });
+
+  it('counts every category in the order of the list, unclassified included', async () => {
+    await report();
+    await report();
+    const answer = await get('/2013/embed/stats_xml.php');
+    const posts = [...answer.body.matchAll(/<post><categoria>(.*?)<\/categoria><cantidad>(\d+)<\/cantidad><\/post>/g)].map(([, name, count]) => [name, Number(count)]);
+    expect(posts).toEqual(CATEGORIES.map(({ code, name }) => [name, code === UNCLASSIFIED ? 2 : 0]));
+  });
+
+  it('maps the reports of one category, and none for an unknown one', async () => {
+    await report();
+    const unclassified = await get(`/test/app_xml.php?cat=${UNCLASSIFIED}`);
+    expect(unclassified.body).toContain('<post><latitude>6.244</latitude>');
+    for (const url of ['/test/app_xml.php?cat=compra', '/test/app_xml.php?cat=%3Cx%3E', '/test/app_xml.php', '/test/app_xml.php?cat=a&cat=b']) {
+      const answer = await get(url);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion></informacion></markers>\n');
+    }
+  });
+
+  it('answers 304 to an unchanged feed and a new body once a report arrives', async () => {
+    await report();
+    for (const url of ['/2013/map_xml.php', '/2013/embed/stats_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`]) {
+      const first = await get(url);
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^".+"$/);
+      const again = await get(url, { 'if-none-match': etag });
+      expect({ status: again.statusCode, body: again.body, etag: again.headers.etag }).toEqual({ status: 304, body: '', etag });
+      expect((await get(url, { 'if-none-match': `"other", W/${etag}` })).statusCode).toBe(304);
+      await report();
+      const changed = await get(url, { 'if-none-match': etag });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(changed.body).not.toBe(first.body);
+    }
+  });
+
+  it('shows the counts per category on the public page', async () => {
+    await report();
+    const page = await get('/');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('<tr><td>Sin clasificar</td><td class="cantidad">1</td></tr>');
+    expect(page.body).toContain('<tr><td>Constreñimiento al elector</td><td class="cantidad">0</td></tr>');
+    expect(page.body).toContain('<th scope="row">Total</th><td class="cantidad">1</td>');
+  });
+});

@@ -1,0 +1,35 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SERVER_DEFAULTS, readServerSettings } from './settings.ts';
+
+describe('service settings', () => {
+  it('defaults to the documented limits, 3 decimals and no demo', () => {
+    const settings = readServerSettings([], {});
+    expect(settings.limits).toEqual(SERVER_DEFAULTS.limits);
+    expect(settings.limits.uploadBytes).toBe(100 * 1024 * 1024);
+    expect(settings).toMatchObject({ positionDecimals: 3, demoReports: 0, dataDir: resolve('./data'), demoDir: resolve('./demo-data') });
+  });
+
+  it('reads the upload limit, the decimals and the demo from the command line before the environment', () => {
+    const env = { URNALERTA_MAX_UPLOAD_BYTES: '5', URNALERTA_POSITION_DECIMALS: '2' };
+    expect(readServerSettings(['--max-upload-bytes', '1000', '--position-decimals', '4'], env)).toMatchObject({ limits: { uploadBytes: 1000 }, positionDecimals: 4 });
+    expect(readServerSettings([], env)).toMatchObject({ limits: { uploadBytes: 5 }, positionDecimals: 2 });
+  });
+
+  it('keeps the demo in its own directory, never in the data directory', () => {
+    expect(readServerSettings(['--demo', '500', '--data-dir', '/srv/real'], {})).toMatchObject({ demoReports: 500, dataDir: resolve('./demo-data') });
+    expect(readServerSettings(['--demo', '5', '--demo-dir', '/tmp/demo'], {})).toMatchObject({ dataDir: '/tmp/demo' });
+    expect(readServerSettings(['--demo', '0', '--data-dir', '/srv/real'], {}).dataDir).toBe('/srv/real');
+  });
+
+  it.each([
+    [['--demo=-1'], /Invalid demo/],
+    [['--demo', 'many'], /Invalid demo/],
+    [['--demo', '2000000'], /Invalid demo/],
+    [['--position-decimals', '7'], /Invalid position-decimals/],
+    [['--max-upload-bytes', '0'], /Invalid max-upload-bytes/],
+    [['--max-upload-bytes', '1.5'], /Invalid max-upload-bytes/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => readServerSettings(argv, {})).toThrow(message);
+  });
+});

@@ -1,0 +1,49 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+/** How long a child server may take to listen, in milliseconds. */
+const START_TIMEOUT_MS = 30_000;
+const ENTRY = fileURLToPath(new URL('./serveChild.ts', import.meta.url));
+
+export interface ChildServer {
+  origin: string;
+  process: ChildProcess;
+  /** Lines that the child wrote to standard error. */
+  errors: string[];
+  /** Stops the child with SIGTERM (a clean close) and waits for it to exit. */
+  stop(): Promise<void>;
+  /** Kills the child with SIGKILL, as a crash would, and waits for it to exit. */
+  kill(): Promise<void>;
+}
+
+/** The server in a process of its own, listening on a free loopback port. */
+export async function startChildServer(args: string[]): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--host', '127.0.0.1', '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The child server did not listen within ${START_TIMEOUT_MS} ms: ${errors.join('\n')}`)), START_TIMEOUT_MS);
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      try {
+        resolve((JSON.parse(line) as { port: number }).port);
+      } catch {
+        reject(new Error(`The child server said ${JSON.stringify(line)} instead of its port`));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The child server exited (code ${code}) before it listened: ${errors.join('\n')}`));
+    });
+  });
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return { origin: `http://127.0.0.1:${port}`, process: child, errors, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
