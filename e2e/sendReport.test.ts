@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, type Page, type Request, test } from '@playwright/test';
+import { storedAttachments } from './portalRecord.ts';
 import { acceptTerms, dialog } from './support.ts';
 
 /** A 2 by 2 red PNG, as a phone's camera or gallery would give a picture. */
@@ -156,34 +157,48 @@ test.describe('A citizen sends a report with evidence', () => {
     const message = page.waitForEvent('dialog');
     await page.getByRole('button', { name: 'Enviar' }).click();
     const number = await (await (await intake).response())!.text();
-    expect(await (await upload).text()).toBe('yes');
     const plain = await message;
+    expect(plain.type()).toBe('alert');
     expect(plain.message()).toBe('Su adjunto fue enviado exitosamente!');
     await plain.accept();
+    // Read only after the alert is closed: the page answers nothing while it is open.
+    expect(await (await upload).text()).toBe('yes');
+    // A camera photo is sent as it was taken.
+    expect(await storedAttachments(Number(number))).toEqual([
+      { uploadName: `${number}-mesa4.png`, attachmentName: 'mesa4.png', mediaType: 'image/png', bytes: PNG },
+    ]);
     await closeSent(page);
     await expect(page.locator('#number')).toHaveText(number);
   });
 
-  test('a gallery image keeps its name, is sent as JPEG and leaves the label as it was', async ({ page }) => {
+  test('a gallery image keeps its name, is stored re-encoded as JPEG and leaves the label as it was', async ({ page }) => {
     await openConfirm(page);
+    // A PNG under a JPEG's name: only a re-encoding in the browser makes a JPEG of it.
     await attach(page, 'Seleccionar Imagen', { name: 'IMG_2043.jpg', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByRole('button', { name: 'Subir Adjunto' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'preview' })).toHaveJSProperty('naturalWidth', 2);
     await choosePlace(page);
-    const upload = page.waitForRequest(UPLOAD);
-    page.once('dialog', (plain) => void plain.accept());
+    const intake = page.waitForRequest(INTAKE);
+    const message = page.waitForEvent('dialog');
     await page.getByRole('button', { name: 'Enviar' }).click();
-    const body = (await upload).postDataBuffer()!;
-    const head = body.indexOf('\r\n\r\n') + 4;
-    expect(body.subarray(0, head).toString()).toMatch(/filename="\d+-IMG_2043\.jpg"/);
-    expect([...body.subarray(head, head + 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const number = await (await (await intake).response())!.text();
+    await (await message).accept();
+    const [stored] = await storedAttachments(Number(number));
+    expect(stored).toMatchObject({ uploadName: `${number}-IMG_2043.jpg`, attachmentName: 'IMG_2043.jpg', mediaType: 'image/jpeg' });
+    expect([...stored!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await closeSent(page);
+    await expect(page.locator('#number')).toHaveText(number);
   });
 
   test('a history "no" during the upload shows its own dialog, and finish still follows', async ({ page }) => {
     await openConfirm(page);
     await attach(page, 'Capturar Video', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4(2048) });
-    await expect(page.getByRole('img', { name: 'preview' })).toHaveAttribute('src', '/img/video.svg');
+    // The preview's address is the video's own; the stylesheet draws the video symbol over it.
+    const preview = page.getByRole('img', { name: 'preview' });
+    await expect(preview).toHaveAttribute('src', /^blob:/);
+    const symbol = await preview.evaluate((image) => /^url\("(.*)"\)$/.exec(getComputedStyle(image).content)?.[1] ?? '');
+    expect(symbol).toMatch(/\/video\.svg$/);
+    expect((await page.request.get(symbol)).headers()['content-type']).toMatch(/^image\/svg\+xml/);
     await choosePlace(page);
     // The reference companion stores every sound report; only a stub answers "no".
     await page.route(MIRROR, (route) => route.fulfill({ body: 'no', contentType: 'text/plain' }));
@@ -193,14 +208,22 @@ test.describe('A citizen sends a report with evidence', () => {
       await held;
       await route.continue();
     });
+    const intake = page.waitForRequest(INTAKE);
+    const uploading = page.waitForRequest(UPLOAD);
     page.on('dialog', (plain) => void plain.accept());
     await page.getByRole('button', { name: 'Enviar' }).click();
+    const number = await (await (await intake).response())!.text();
+    await uploading;
     await expect(dialog(page, 'Error')).toContainText('Error al guardar en el historial.');
     await expect(dialog(page, 'Reporte')).toHaveCount(0);
     await dialog(page, 'Error').getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByText('Enviando reporte por favor espere...')).toBeVisible();
     releaseUpload();
     await closeSent(page);
-    await expect(page).toHaveURL(/finish\.html\?id=\d+/);
+    await expect(page).toHaveURL(new RegExp(`finish\\.html\\?id=${number}$`));
+    expect(await storedAttachments(Number(number))).toEqual([
+      { uploadName: `${number}-clip.mp4`, attachmentName: 'clip.mp4', mediaType: 'video/mp4', bytes: mp4(2048) },
+    ]);
   });
 
   test('a failed upload is offered again; "Si" sends it again and the report goes on', async ({ page }) => {
@@ -208,19 +231,21 @@ test.describe('A citizen sends a report with evidence', () => {
     await attach(page, 'Capturar Foto', { name: 'mesa4.png', mimeType: 'image/png', buffer: PNG });
     await choosePlace(page);
     await page.route(UPLOAD, (route) => route.abort('connectionreset'), { times: 1 });
+    const intake = page.waitForRequest(INTAKE);
     const logged = page.waitForEvent('console', (line) => line.text().startsWith('Error enviando el archivo blob:'));
     await page.getByRole('button', { name: 'Enviar' }).click();
+    const number = await (await (await intake).response())!.text();
     await logged;
     const retry = dialog(page, 'Error Enviando Adjunto');
     await expect(retry).toContainText('no se pudo enviar');
-    const upload = page.waitForRequest(UPLOAD);
+    expect(await storedAttachments(Number(number))).toEqual([]);
     const message = page.waitForEvent('dialog');
     await retry.getByRole('button', { name: 'Si' }).click();
-    await upload;
     expect((await message).message()).toBe('Su adjunto fue enviado exitosamente!');
     await (await message).accept();
+    expect(await storedAttachments(Number(number))).toMatchObject([{ uploadName: `${number}-mesa4.png`, bytes: PNG }]);
     await closeSent(page);
-    await expect(page).toHaveURL(/finish\.html/);
+    await expect(page.locator('#number')).toHaveText(number);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { CapturedFile } from '../platform/capture.ts';
 import { pickedFileName } from './pickedFileName.ts';
 
-/** What the preview shows for a captured video: a picture cannot show the video itself. */
-export const VIDEO_PREVIEW = '/img/video.svg';
+/** The preview's class for a captured video: the stylesheet draws a video symbol in place of the picture. */
+export const VIDEO_CLASS = 'video';
 
 /**
- * The report's one attachment, held by the preview: its address and its name. The address lives
- * in the preview image's `data-address`, so that a video can show a symbol while the upload
- * still reads the video file; for pictures it is also the image's own address.
+ * The report's one attachment, held by the preview: the preview image's address is the attachment
+ * address and the preview name its name. A video keeps its own address as the image's address too;
+ * an image cannot show a video, so the stylesheet shows the video symbol instead.
  */
 export class Attachment {
   #image: HTMLImageElement;
@@ -20,9 +20,9 @@ export class Attachment {
     this.#label = buttonLabel;
   }
 
-  /** The attachment address; empty when none was chosen. */
+  /** The attachment address, exactly as set; empty when none was chosen. */
   get address(): string {
-    return this.#image.dataset['address'] ?? '';
+    return this.#image.getAttribute('src') ?? '';
   }
 
   /** The attachment name; empty means the report has no attachment. */
@@ -33,17 +33,17 @@ export class Attachment {
   /** A photo or video from the camera: the button now offers to change it. */
   captured(file: CapturedFile, kind: 'image' | 'video'): void {
     this.#label.textContent = 'Cambiar Adjunto';
-    this.#set(file.fullPath, file.name, kind === 'video' ? VIDEO_PREVIEW : file.fullPath);
+    this.#set(file.fullPath, file.name, kind === 'video');
   }
 
   /** A picture from the gallery; the button keeps its label. */
   picked(address: string): void {
-    this.#set(address, pickedFileName(address), address);
+    this.#set(address, pickedFileName(address), false);
   }
 
-  #set(address: string, name: string, shown: string): void {
-    this.#image.dataset['address'] = address;
-    this.#image.src = shown;
+  #set(address: string, name: string, video: boolean): void {
+    this.#image.classList.toggle(VIDEO_CLASS, video);
+    this.#image.setAttribute('src', address);
     this.#name.textContent = name;
   }
 }

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlat
 import { loadPage, settle } from '../platform/fake/loadPage.ts';
 import { readSettings } from '../shell/settings.ts';
 import { mountConfirm } from './confirmScreen.ts';
-import { VIDEO_PREVIEW } from './attachment.ts';
+import { VIDEO_CLASS } from './attachment.ts';
 import { CITY_LIST_FAILED } from './cityList.ts';
 import { POSITION_WARNING } from './positionRequest.ts';
 import { NO_CITY, NO_DEPARTMENT, SEND_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
@@ -127,8 +127,8 @@ describe('the city list', () => {
 describe('the attachment', () => {
   beforeEach(() => mount());
   const preview = () => ({
-    address: byId<HTMLImageElement>('previewImage').dataset['address'],
     src: byId<HTMLImageElement>('previewImage').getAttribute('src'),
+    videoSymbol: byId<HTMLImageElement>('previewImage').classList.contains(VIDEO_CLASS),
     name: byId('previewName').textContent,
     label: byId('attach').textContent,
   });
@@ -142,20 +142,23 @@ describe('the attachment', () => {
     choose('Capturar Foto');
     expect(platform.capture.captures[0]).toMatchObject({ kind: 'image', options: { limit: 1 } });
     platform.capture.captures[0]!.succeed([{ name: 'foto.jpg', fullPath: 'blob:app/1' }]);
-    expect(preview()).toEqual({ address: 'blob:app/1', src: 'blob:app/1', name: 'foto.jpg', label: 'Cambiar Adjunto' });
+    expect(preview()).toEqual({ src: 'blob:app/1', videoSymbol: false, name: 'foto.jpg', label: 'Cambiar Adjunto' });
     choose('Seleccionar Imagen');
     expect(platform.picker.picks[0]?.options).toEqual({ quality: 50, source: 'library', destination: 'file' });
     platform.picker.picks[0]!.succeed('blob:app/2#/IMG_2043.jpg');
-    expect(preview()).toEqual({ address: 'blob:app/2#/IMG_2043.jpg', src: 'blob:app/2#/IMG_2043.jpg', name: 'IMG_2043.jpg', label: 'Cambiar Adjunto' });
+    expect(preview()).toEqual({ src: 'blob:app/2#/IMG_2043.jpg', videoSymbol: false, name: 'IMG_2043.jpg', label: 'Cambiar Adjunto' });
   });
 
-  it('a gallery pick alone keeps "Subir Adjunto"; a video shows its symbol but keeps its own address', () => {
+  it('a gallery pick alone keeps "Subir Adjunto"; a video shows its symbol under its own address until a picture replaces it', () => {
     choose('Seleccionar Imagen');
     platform.picker.picks[0]!.succeed('blob:app/2#/IMG_1.jpg');
     expect(preview().label).toBe('Subir Adjunto');
     choose('Capturar Video');
     platform.capture.captures[0]!.succeed([{ name: 'v.mp4', fullPath: 'blob:app/3' }]);
-    expect(preview()).toEqual({ address: 'blob:app/3', src: VIDEO_PREVIEW, name: 'v.mp4', label: 'Cambiar Adjunto' });
+    expect(preview()).toEqual({ src: 'blob:app/3', videoSymbol: true, name: 'v.mp4', label: 'Cambiar Adjunto' });
+    choose('Capturar Foto');
+    platform.capture.captures[1]!.succeed([{ name: 'f.jpg', fullPath: 'blob:app/4' }]);
+    expect(preview()).toEqual({ src: 'blob:app/4', videoSymbol: false, name: 'f.jpg', label: 'Cambiar Adjunto' });
   });
 
   it('"Cancelar", a cancelled capture and a failed pick change nothing', () => {
@@ -164,7 +167,7 @@ describe('the attachment', () => {
     platform.capture.captures[0]!.fail('cancelled');
     choose('Seleccionar Imagen');
     platform.picker.picks[0]!.fail('cancelled');
-    expect(preview()).toEqual({ address: undefined, src: null, name: '', label: 'Subir Adjunto' });
+    expect(preview()).toEqual({ src: null, videoSymbol: false, name: '', label: 'Subir Adjunto' });
     expect(platform.capture.captures).toHaveLength(1);
     expect(platform.dialogs.open).toEqual([]);
   });
