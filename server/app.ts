@@ -1,3 +1,4 @@
+import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appSettingsScript } from './appSettingsScript.ts';
@@ -6,6 +7,9 @@ import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
 import { portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
+
+/** Cache lifetime of the hashed build assets: a year, never revalidated. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -38,7 +42,18 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
     return script;
   });
   app.get('/app', async (_request, reply) => reply.redirect('/app/index.html'));
-  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/app/', index: ['index.html'], cacheControl: false });
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    prefix: '/app/',
+    index: ['index.html'],
+    // The build writes .br and .gz beside each file; a phone takes the smallest it understands.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(response, path) {
+      // Built assets carry their content's hash in their name and never change; pages may.
+      response.header('Cache-Control', path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache');
+    },
+  });
 
   const places = readPlaces();
   if (settings.service !== 'companion') await app.register(portalService, { settings, places, now });

@@ -1,10 +1,15 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** Everything that goes into the build. */
 const SOURCES = ['app', 'vite.config.ts', 'package-lock.json'];
 const STAMP = 'build-stamp.txt';
+/** Files served compressed: the server sends the .br or .gz beside each when the browser takes it. */
+const COMPRESSED = /\.(html|js|css|wasm|svg)$/;
+/** Smaller files gain too little from compression to be worth a second copy, in bytes. */
+const COMPRESS_FROM = 1024;
 
 /** Builds the app when the build is missing or older than any of its sources. */
 export async function ensureAppBuilt(appDir: string, log: (line: string) => void): Promise<void> {
@@ -19,6 +24,7 @@ export async function ensureAppBuilt(appDir: string, log: (line: string) => void
 export async function buildAppNow(appDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  compressAll(appDir);
   writeFileSync(join(appDir, STAMP), new Date().toISOString());
 }
 
@@ -33,4 +39,16 @@ function newest(paths: string[]): number {
     }
   }
   return latest;
+}
+
+function compressAll(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) compressAll(path);
+    else if (COMPRESSED.test(entry.name) && statSync(path).size >= COMPRESS_FROM) {
+      const content = readFileSync(path);
+      writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+      writeFileSync(`${path}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    }
+  }
 }
