@@ -112,6 +112,7 @@ const bench: Bench = async () => {
         'bytes posted': bodyBytes,
         'Enviar to "Reporte enviado!" (s)': (sendMs / 1000).toFixed(1),
         'raw transfer (s)': (rawMs / 1000).toFixed(1),
+        'link alone (s)': ((SLOW_3G.latency + (bodyBytes / SLOW_3G.uploadThroughput) * 1000) / 1000).toFixed(1),
         ratio: (sendMs / rawMs).toFixed(2),
       });
       await context.close();
@@ -120,7 +121,7 @@ const bench: Bench = async () => {
       {
         title: 'Sending a report over slow 3G (127.0.0.1)',
         rows,
-        note: 'Chromium network emulation: 2000 ms latency, 400 kbit/s each way. Raw: one fetch POST of as many body bytes as the intake and the upload posted (the history mirror runs beside them), to a loopback sink that reads them all.',
+        note: 'Chromium network emulation: 2000 ms latency, 400 kbit/s each way. Raw: one fetch POST of as many body bytes as the intake and the upload posted (the history mirror runs beside them), to a loopback sink that reads them all. Link alone: one latency plus the bytes at the emulated upload rate.',
       },
     ];
   } finally {
