@@ -10,7 +10,7 @@ import type { Bench } from './table.ts';
 const VIDEO_BYTES = Number(process.env['URNALERTA_BENCH_VIDEO_MB'] ?? 20) * 1024 * 1024;
 /** Chromium DevTools' "Slow 3G": round trip in milliseconds and throughput in bytes per second. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1024 * 0.8) / 8, uploadThroughput: (500 * 1024 * 0.8) / 8 };
-/** Longest wait for one send, in milliseconds: 20 MB at slow 3G takes about seven minutes. */
+/** Longest wait for one send or one raw transfer, in milliseconds: 20 MB at slow 3G takes about seven minutes. */
 const SEND_LIMIT_MS = 15 * 60_000;
 /** Head of an MP4 file (its "ftyp" box): the portal stores only what its first bytes show to be media. */
 const MP4_HEAD = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
@@ -67,12 +67,12 @@ async function rawTransfer(page: Page, url: string, bytes: number): Promise<numb
   await page.goto(url);
   await throttle(page);
   return page.evaluate(
-    async ({ url, size }) => {
+    async ({ url, size, limit }) => {
       const start = performance.now();
-      await fetch(url, { method: 'POST', body: new Uint8Array(size) }).then((response) => response.text());
+      await fetch(url, { method: 'POST', body: new Uint8Array(size), signal: AbortSignal.timeout(limit) }).then((response) => response.text());
       return performance.now() - start;
     },
-    { url, size: bytes },
+    { url, size: bytes, limit: SEND_LIMIT_MS },
   );
 }
 
