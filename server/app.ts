@@ -27,14 +27,16 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost].join(' ');
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/app/')) return;
+  // A callback hook: an async one would cost every answer of the services a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith('/app/')) return done(null, payload);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header(
       'Content-Security-Policy',
       `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob:; connect-src ${connect} blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`,
     );
+    done(null, payload);
   });
 
   app.get('/app/settings.js', async (_request, reply) => {

@@ -6,7 +6,14 @@ import { readServerSettings } from './settings.ts';
 const settings = readServerSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-const app = await buildApp({ settings, logger: { level: 'info' } });
+const app = await buildApp({
+  settings,
+  logger: {
+    level: 'info',
+    // Reporters may be whistle-blowers: the log keeps what was asked, never who asked it.
+    serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }) },
+  },
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }

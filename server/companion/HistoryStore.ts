@@ -29,8 +29,7 @@ const MIGRATIONS = [
 ];
 
 const WRITES = {
-  add: `INSERT INTO history (received_at, uuid, report_number, name, tel, depa, city, msg, lat, long)
-        VALUES (@receivedAt, @uuid, @reportNumber, @name, @tel, @depa, @city, @msg, @lat, @long)`,
+  add: 'INSERT INTO history (received_at, uuid, report_number, name, tel, depa, city, msg, lat, long) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
 };
 
 /** A report filed under a device identifier. */
@@ -76,8 +75,8 @@ export class HistoryStore {
   }
 
   /** Files an entry; resolves once it is committed. */
-  async add(entry: HistoryMirror): Promise<void> {
-    await this.#writer.run('add', { ...entry });
+  async add(e: HistoryMirror): Promise<void> {
+    await this.#writer.run('add', [e.receivedAt, e.uuid, e.reportNumber, e.name, e.tel, e.depa, e.city, e.msg, e.lat, e.long]);
   }
 
   /** The device's entries, the last one received first. */

@@ -7,7 +7,7 @@ import { openDatabase } from './openDatabase.ts';
 import { SqliteWriter } from './SqliteWriter.ts';
 
 const SCHEMA = ['CREATE TABLE item (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE)'];
-const STATEMENTS = { add: 'INSERT INTO item (label) VALUES (@label)' };
+const STATEMENTS = { add: 'INSERT INTO item (label) VALUES (?)' };
 
 let dir: string;
 let file: string;
@@ -30,7 +30,7 @@ const labels = (): string[] => {
 describe('SqliteWriter', () => {
   it('commits writes that arrive together in fewer transactions, each settled after its commit', async () => {
     const writer = await SqliteWriter.open(file, STATEMENTS);
-    const results = await Promise.all(Array.from({ length: 200 }, (_, i) => writer.run('add', { label: `item ${i}` })));
+    const results = await Promise.all(Array.from({ length: 200 }, (_, i) => writer.run('add', [`item ${i}`])));
     expect(results.map(({ rowid }) => rowid)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     const { batches, writes } = writer.stats;
     expect(writes).toBe(200);
@@ -42,7 +42,7 @@ describe('SqliteWriter', () => {
 
   it('fails a write alone when it breaks a constraint', async () => {
     const writer = await SqliteWriter.open(file, STATEMENTS);
-    const outcomes = await Promise.allSettled([writer.run('add', { label: 'a' }), writer.run('add', { label: 'a' }), writer.run('add', { label: 'b' }), writer.run('nothing', {})]);
+    const outcomes = await Promise.allSettled([writer.run('add', ['a']), writer.run('add', ['a']), writer.run('add', ['b']), writer.run('nothing', [])]);
     expect(outcomes.map(({ status }) => status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
     expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
     await writer.close();
@@ -51,10 +51,10 @@ describe('SqliteWriter', () => {
 
   it('commits what is queued when it closes, and takes nothing after', async () => {
     const writer = await SqliteWriter.open(file, STATEMENTS);
-    const pending = [writer.run('add', { label: 'x' }), writer.run('add', { label: 'y' })];
+    const pending = [writer.run('add', ['x']), writer.run('add', ['y'])];
     await writer.close();
     await Promise.all(pending);
-    await expect(writer.run('add', { label: 'z' })).rejects.toThrow(/closed/);
+    await expect(writer.run('add', ['z'])).rejects.toThrow(/closed/);
     expect(labels()).toEqual(['x', 'y']);
   });
 

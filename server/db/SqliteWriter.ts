@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { BUSY_TIMEOUT_MS } from './openDatabase.ts';
 
-/** Values bound to a statement's named parameters (@name). */
-export type WriteParams = Readonly<Record<string, string | number | null>>;
+/** Values bound to a statement's parameters (?), in order; arrays cost less to pass between threads. */
+export type WriteParams = readonly (string | number | null)[];
 
 export interface WriteResult {
   changes: number;
@@ -12,6 +12,11 @@ export interface WriteResult {
 
 /** Most writes committed together; bounds one commit's time and one message's size. */
 const MAX_BATCH = 512;
+/**
+ * Batches handed to the thread before the earlier ones have committed: with two, the next batch
+ * waits at the thread while this thread answers the last one, so the disk never waits for us.
+ */
+const MAX_IN_FLIGHT = 2;
 const WRITER_THREAD = new URL('./writerThread.js', import.meta.url);
 
 interface Job {
@@ -35,7 +40,8 @@ type WorkerAnswer =
 export class SqliteWriter {
   readonly #worker: Worker;
   #queue: Job[] = [];
-  #inFlight: Job[] | undefined;
+  /** Batches sent to the thread, oldest first; the thread answers them in that order. */
+  #inFlight: Job[][] = [];
   #batch = 0;
   #failure: Error | undefined;
   #closing: Promise<void> | undefined;
@@ -84,7 +90,7 @@ export class SqliteWriter {
   /** Commits what is queued, then stops the thread. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      if (!this.#failure && (this.#inFlight || this.#queue.length > 0)) {
+      if (!this.#failure && (this.#inFlight.length > 0 || this.#queue.length > 0)) {
         await new Promise<void>((resolve) => (this.#onIdle = resolve));
       }
       if (!this.#failure) {
@@ -97,16 +103,16 @@ export class SqliteWriter {
   }
 
   #flush(): void {
-    if (this.#inFlight || this.#queue.length === 0) return;
-    const jobs = this.#queue.splice(0, MAX_BATCH);
-    this.#inFlight = jobs;
-    this.#worker.postMessage({ batch: ++this.#batch, jobs: jobs.map(({ statement, params }) => ({ statement, params })) });
+    while (this.#inFlight.length < MAX_IN_FLIGHT && this.#queue.length > 0) {
+      const jobs = this.#queue.splice(0, MAX_BATCH);
+      this.#inFlight.push(jobs);
+      this.#worker.postMessage({ batch: ++this.#batch, jobs: jobs.map(({ statement, params }) => ({ statement, params })) });
+    }
   }
 
   #answered(answer: WorkerAnswer): void {
     if (!('batch' in answer)) return;
-    const jobs = this.#inFlight ?? [];
-    this.#inFlight = undefined;
+    const jobs = this.#inFlight.shift() ?? [];
     if ('error' in answer) {
       const error = new Error(`Commit failed: ${answer.error}`);
       for (const job of jobs) job.reject(error);
@@ -120,13 +126,13 @@ export class SqliteWriter {
       });
     }
     this.#flush();
-    if (!this.#inFlight) this.#onIdle?.();
+    if (this.#inFlight.length === 0) this.#onIdle?.();
   }
 
   #fail(error: Error): void {
     this.#failure ??= error;
-    const pending = [...(this.#inFlight ?? []), ...this.#queue];
-    this.#inFlight = undefined;
+    const pending = [...this.#inFlight.flat(), ...this.#queue];
+    this.#inFlight = [];
     this.#queue = [];
     for (const job of pending) job.reject(this.#failure);
     this.#onIdle?.();

@@ -17,15 +17,15 @@ db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const statements = new Map(Object.entries(sources).map(([name, sql]) => [name, db.prepare(sql)]));
 
-/** @param {{ statement: string, params: Record<string, unknown> }} job */
+/** @param {{ statement: string, params: unknown[] }} job */
 const runOne = db.transaction((job) => {
   const statement = statements.get(job.statement);
   if (!statement) throw new Error(`Unknown statement ${JSON.stringify(job.statement)}`);
-  const result = statement.run(job.params);
+  const result = statement.run(...job.params);
   return { ok: true, changes: result.changes, rowid: Number(result.lastInsertRowid) };
 });
 
-/** @param {Array<{ statement: string, params: Record<string, unknown> }>} jobs */
+/** @param {Array<{ statement: string, params: unknown[] }>} jobs */
 const runBatch = db.transaction((jobs) =>
   jobs.map((job) => {
     try {

@@ -14,10 +14,12 @@ const MAX_HEADER_LIST = 500;
  */
 export function registerCors(app: FastifyInstance, origins: Iterable<string>): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one would cost every request a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
     if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    done();
   });
   app.options('*', async (request, reply) => {
     const origin = request.headers.origin;

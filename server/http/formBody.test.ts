@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Refusal } from '../refusal.ts';
 import { parseFormBody } from './formBody.ts';
 
-const parse = (body: string | Uint8Array): Record<string, string> =>
+const parse = (body: string | Buffer): Record<string, string> =>
   Object.fromEntries(parseFormBody(typeof body === 'string' ? Buffer.from(body, 'latin1') : body));
 
 describe('parseFormBody', () => {

@@ -1,10 +1,19 @@
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
-/** A built answer: its bytes and their entity tag. */
-export interface CachedFeed {
+const gzipAsync = promisify(gzip);
+
+/** One representation of a feed: its bytes and their entity tag. */
+export interface FeedBody {
   body: Buffer;
   /** A strong entity tag, quoted: the same bytes always get the same tag, across restarts too. */
   etag: string;
+}
+
+/** A built feed, and its gzip representation made on first demand (off the server's thread). */
+export interface CachedFeed extends FeedBody {
+  gzip(): Promise<FeedBody>;
 }
 
 /**
@@ -13,16 +22,20 @@ export interface CachedFeed {
  */
 export class FeedCache {
   readonly #feeds = new Map<string, CachedFeed>();
-  #builds = 0;
 
   /** The feed of that key, built by `build` when it is not cached. */
   get(key: string, build: () => string): CachedFeed {
     let feed = this.#feeds.get(key);
     if (!feed) {
       const body = Buffer.from(build(), 'utf8');
-      feed = { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 32)}"` };
+      const etag = entityTag(body);
+      let compressed: Promise<FeedBody> | undefined;
+      feed = {
+        body,
+        etag,
+        gzip: () => (compressed ??= gzipAsync(body).then((zipped) => ({ body: zipped, etag: `"${etag.slice(1, -1)}-gzip"` }))),
+      };
       this.#feeds.set(key, feed);
-      this.#builds++;
     }
     return feed;
   }
@@ -31,11 +44,11 @@ export class FeedCache {
   invalidate(): void {
     this.#feeds.clear();
   }
+}
 
-  /** Feeds built so far (how often the cache missed). */
-  get builds(): number {
-    return this.#builds;
-  }
+function entityTag(body: Buffer): string {
+  // Not a security measure: any digest that changes with the bytes would do.
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
 /** Whether an If-None-Match header names that entity tag (weak comparison, as for GET). */
@@ -43,4 +56,14 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
   if (ifNoneMatch === undefined) return false;
   if (ifNoneMatch.trim() === '*') return true;
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** Whether an Accept-Encoding header accepts gzip (named or by "*", with a q above 0). */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  if (acceptEncoding === undefined) return false;
+  return acceptEncoding.split(',').some((item) => {
+    const [coding = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    return (coding === 'gzip' || coding === '*') && (q === undefined || Number(q.slice(2)) > 0);
+  });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { SqliteWriter } from '../db/SqliteWriter.ts';
+import { SqliteWriter, type WriteParams } from '../db/SqliteWriter.ts';
 import { portalPaths } from './portalPaths.ts';
 
 /** The schema, one migration per version. */
@@ -41,10 +41,8 @@ const MIGRATIONS = [
 
 /** The writer's statements, named. */
 export const REPORT_WRITES = {
-  addReport: `INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category)
-              VALUES (@receivedAt, @name, @tel, @depa, @city, @msg, @lat, @lon, @category)`,
-  addAttachment: `INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at)
-                  VALUES (@reportId, @uploadName, @attachmentName, @storedName, @mediaType, @size, @receivedAt)`,
+  addReport: 'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  addAttachment: 'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
 };
 
 /** Opens the portal database with its schema up to date, creating it on first use. */
@@ -54,16 +52,19 @@ export function openPortalDatabase(dataDir: string): Database.Database {
   return openDatabase(paths.database, MIGRATIONS);
 }
 
-/** A report as the portal stores it. */
-export interface NewReport {
-  receivedAt: string;
+/** The parameters of REPORT_WRITES.addReport, in its order. */
+export function reportParams(r: ReportFields, receivedAt: string, category: string): WriteParams {
+  return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
+}
+
+/** What a report says, as sent. */
+export interface ReportFields {
   name: string;
   tel: string;
   depa: string;
   city: string;
   msg: string;
   position: { lat: number; lon: number } | undefined;
-  category: string;
 }
 
 export interface NewAttachment {
@@ -76,8 +77,15 @@ export interface NewAttachment {
   receivedAt: string;
 }
 
-/** What a map shows of a report: the position sent, or where it happened. */
-export type MapRow = [lat: number | null, lon: number | null, depa: string, city: string];
+/** What the maps need of the reports, read at one moment. */
+export interface MapSnapshot {
+  /** The reports that came with a position, by number. */
+  sent: Array<[id: number, lat: number, lon: number]>;
+  /** Where the reports that came without one happened, by number. */
+  unplaced: Array<[id: number, depa: string, city: string]>;
+  /** The highest report number at that moment (0 for none): later reports are not in it. */
+  upTo: number;
+}
 
 /** The portal's reports and attachments: writes through the group-commit writer, reads on this thread. */
 export class ReportStore {
@@ -91,10 +99,12 @@ export class ReportStore {
     this.#statements = {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
       attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
-      reportCount: reader.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM report'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
-      mapRows: reader.prepare<[]>('SELECT lat, lon, depa, city FROM report ORDER BY id').raw(),
-      categoryMapRows: reader.prepare<[string]>('SELECT lat, lon, depa, city FROM report WHERE category = ? ORDER BY id').raw(),
+      sent: reader.prepare<[]>('SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
+      categorySent: reader.prepare<[string]>('SELECT id, lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
+      unplaced: reader.prepare<[]>('SELECT id, depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
+      categoryUnplaced: reader.prepare<[string]>('SELECT id, depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
+      lastId: reader.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM report'),
     };
   }
 
@@ -107,14 +117,13 @@ export class ReportStore {
   }
 
   /** Stores a report durably; resolves with its number once committed. */
-  async addReport(report: NewReport): Promise<number> {
-    const { position, ...fields } = report;
-    const { rowid } = await this.#writer.run('addReport', { ...fields, lat: position?.lat ?? null, lon: position?.lon ?? null });
+  async addReport(report: ReportFields, receivedAt: string, category: string): Promise<number> {
+    const { rowid } = await this.#writer.run('addReport', reportParams(report, receivedAt, category));
     return rowid;
   }
 
-  async addAttachment(attachment: NewAttachment): Promise<void> {
-    await this.#writer.run('addAttachment', { ...attachment });
+  async addAttachment(a: NewAttachment): Promise<void> {
+    await this.#writer.run('addAttachment', [a.reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
   }
 
   hasReport(id: number): boolean {
@@ -125,23 +134,20 @@ export class ReportStore {
     return this.#statements.attachmentCount.get(reportId)?.count ?? 0;
   }
 
-  reportCount(): number {
-    return this.#statements.reportCount.get()?.count ?? 0;
-  }
-
   /** Reports per category code; codes without reports are absent. */
   categoryCounts(): Map<string, number> {
     return new Map(this.#statements.categoryCounts.all().map(({ category, count }) => [category, count]));
   }
 
-  /** Every report, or those of one category, by number. */
-  mapRows(category?: string): IterableIterator<MapRow> {
-    return (category === undefined ? this.#statements.mapRows.iterate() : this.#statements.categoryMapRows.iterate(category)) as IterableIterator<MapRow>;
-  }
-
-  /** The writer's commits so far (for the benchmarks). */
-  get writeStats(): { batches: number; writes: number } {
-    return this.#writer.stats;
+  /** What the maps need of every report, or of those of one category, in one read transaction. */
+  mapSnapshot(category?: string): MapSnapshot {
+    const statements = this.#statements;
+    // One transaction: the writer may commit between two statements, and the snapshot must not tear.
+    return this.#reader.transaction(() => ({
+      upTo: statements.lastId.get()?.id ?? 0,
+      sent: (category === undefined ? statements.sent.all() : statements.categorySent.all(category)) as MapSnapshot['sent'],
+      unplaced: (category === undefined ? statements.unplaced.all() : statements.categoryUnplaced.all(category)) as MapSnapshot['unplaced'],
+    }))();
   }
 
   /** Commits what is queued and closes both connections. */

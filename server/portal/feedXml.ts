@@ -1,5 +1,4 @@
 import { escapeXml } from '../escapeXml.ts';
-import type { Position } from './position.ts';
 import { publishedCoordinate } from './position.ts';
 
 const HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>';
@@ -11,14 +10,14 @@ export interface CategoryCount {
   count: number;
 }
 
-/** The map feed document: one post per position, each rounded to that many decimals. */
-export function mapFeedXml(positions: Iterable<Position>, decimals: number): string {
-  const posts: string[] = [HEAD];
-  for (const { lat, lon } of positions) {
-    posts.push(`<post><latitude>${publishedCoordinate(lat, decimals)}</latitude><longitude>${publishedCoordinate(lon, decimals)}</longitude></post>`);
-  }
-  posts.push(TAIL);
-  return posts.join('');
+/** One post of a map feed: a position, rounded to that many decimals. */
+export function mapPostXml(lat: number, lon: number, decimals: number): string {
+  return `<post><latitude>${publishedCoordinate(lat, decimals)}</latitude><longitude>${publishedCoordinate(lon, decimals)}</longitude></post>`;
+}
+
+/** The map feed document holding those posts, list after list. */
+export function mapFeedXml(posts: readonly (readonly string[])[]): string {
+  return `${HEAD}${posts.map((list) => list.join('')).join('')}${TAIL}`;
 }
 
 /** The statistics feed document: one post per category, in the order given. */

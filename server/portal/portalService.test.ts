@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../app/src/service/categories.ts';
@@ -19,6 +20,7 @@ afterEach(() => server.close());
 
 async function intake(payload: string | Buffer, headers: Record<string, string> = FORM_HEADERS): Promise<{ status: number; body: string }> {
   const answer = await server.app.inject({ method: 'POST', url: INTAKE, headers, payload });
+  expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   return { status: answer.statusCode, body: answer.body };
 }
 
@@ -42,6 +44,7 @@ async function upload(fileName: string, content: Buffer, field?: string): Promis
   const { payload, headers } = multipartBody(fileName, content, field);
   const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
   expect(answer.statusCode).toBe(200);
+  expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   return answer.body;
 }
 
@@ -208,7 +211,7 @@ describe('attachment upload', () => {
 describe('feeds', () => {
   const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
 
-  it('publishes rounded positions, the city seat for a report without one, and no abroad report without one', async () => {
+  it('publishes rounded positions, then city seats for reports without one, and no abroad report without one', async () => {
     await report({ lat: '6.2442034', long: '-75.5812119' });
     await report({ depa: '11', city: '11001', lat: '0.0', long: '0.0' });
     await report({ depa: '00', city: 'ES', lat: '0.0', long: '0.0' });
@@ -218,8 +221,8 @@ describe('feeds', () => {
     expect(answer.body).toBe(
       '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>' +
         '<post><latitude>6.244</latitude><longitude>-75.581</longitude></post>' +
-        '<post><latitude>4.649</latitude><longitude>-74.107</longitude></post>' +
         '<post><latitude>40.417</latitude><longitude>-3.704</longitude></post>' +
+        '<post><latitude>4.649</latitude><longitude>-74.107</longitude></post>' +
         '</informacion></markers>\n',
     );
   });
@@ -264,6 +267,37 @@ describe('feeds', () => {
       expect(changed.headers.etag).not.toBe(etag);
       expect(changed.body).not.toBe(first.body);
     }
+  });
+
+  it('keeps the maps it holds up to date as reports arrive, as a fresh reading would give them', async () => {
+    await report();
+    const urls = ['/2013/map_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`];
+    for (const url of urls) await get(url);
+    await report({ depa: '11', city: '11001', lat: '0.0', long: '0.0' });
+    await report({ lat: '4.5', long: '-74.25' });
+    await report({ depa: '00', city: 'AR', lat: '0.0', long: '0.0' });
+    const running = await Promise.all(urls.map(async (url) => (await get(url)).body));
+    expect(running[0]!.match(/<post>/g)).toHaveLength(3);
+    const dataDir = server.settings.dataDir;
+    await server.app.close();
+    const fresh = await startTestApp({ dataDir });
+    try {
+      expect(await Promise.all(urls.map(async (url) => (await fresh.app.inject({ method: 'GET', url })).body))).toEqual(running);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('compresses a large feed for a client that takes gzip, under its own entity tag', async () => {
+    for (let i = 0; i < 30; i++) await report();
+    const plain = await get('/2013/map_xml.php');
+    const zipped = await get('/2013/map_xml.php', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toContain('Accept-Encoding');
+    expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
+    expect(zipped.headers.etag).not.toBe(plain.headers.etag);
+    expect((await get('/2013/map_xml.php', { 'accept-encoding': 'gzip', 'if-none-match': zipped.headers.etag as string })).statusCode).toBe(304);
+    expect((await get('/2013/map_xml.php', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding']).toBeUndefined();
   });
 
   it('shows the counts per category on the public page', async () => {

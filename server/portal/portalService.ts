@@ -9,13 +9,13 @@ import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type CachedFeed, FeedCache, matchesEtag } from './FeedCache.ts';
+import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
-import type { Position } from './position.ts';
+import { type MappedReport, MapPosts } from './MapPosts.ts';
 import { portalPaths } from './portalPaths.ts';
 import { publicPage } from './publicPage.ts';
 import { receiveUpload } from './receiveUpload.ts';
-import { type MapRow, ReportStore } from './ReportStore.ts';
+import { ReportStore } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';
 import { validateReport } from './validateReport.ts';
 
@@ -25,8 +25,9 @@ export interface PortalOptions {
   now: () => Date;
 }
 
-const TEXT = 'text/plain; charset=utf-8';
 const XML = 'text/xml; charset=utf-8';
+/** Smallest feed worth compressing, in bytes. */
+const GZIP_MIN_BYTES = 1024;
 /** The intake's query; the upload, on the same path, has none. */
 const INTAKE_REQUEST = 'report-add';
 
@@ -49,57 +50,59 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   const feeds = new FeedCache();
   let counts: CategoryCount[] | undefined;
   const categoryCounts = (): CategoryCount[] => (counts ??= countByCategory(store.categoryCounts()));
-  const changed = (): void => {
+  const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
+  /** The posts of the all-reports map (key "") and of each category map read so far. */
+  const mapPosts = new Map<string, MapPosts>();
+  const postsOf = (category?: string): MapPosts => {
+    const key = category ?? '';
+    let posts = mapPosts.get(key);
+    if (!posts) mapPosts.set(key, (posts = new MapPosts(store.mapSnapshot(category), seatOf, settings.positionDecimals)));
+    return posts;
+  };
+  /** A report was committed: the maps gain its post, the counts and the built feeds are stale. */
+  const added = (id: number, report: MappedReport, category: string): void => {
+    mapPosts.get('')?.add(id, report);
+    mapPosts.get(category)?.add(id, report);
     feeds.invalidate();
     counts = undefined;
   };
-  const decimals = settings.positionDecimals;
 
   await app.register(async (forms) => {
     registerFormBody(forms);
     await forms.register(fastifyMultipart);
     answerRefusals(forms, () => NO);
-    forms.post('/2013/postapp2.php', async (request, reply) => {
-      reply.type(TEXT);
+    // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
+    forms.post('/2013/postapp2.php', (request, reply) => {
       if (!request.url.includes('?')) {
-        const stored = await receiveUpload(request, { store, paths, limits: settings.limits, now });
-        request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
-        return 'yes';
+        void receiveUpload(request, { store, paths, limits: settings.limits, now }).then((stored) => {
+          request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
+          return reply.send('yes');
+        }, (error: Error) => reply.send(error));
+        return reply;
       }
       const { solicitud } = request.query as { solicitud?: unknown };
       if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
       const report = validateReport(requireForm(request.body), settings.limits, places);
-      let number: number;
-      try {
-        number = await store.addReport({ ...report, receivedAt: now().toISOString(), category: UNCLASSIFIED });
-      } catch (error) {
-        throw new Refusal('STORE_FAILED', {}, { cause: error });
-      }
-      changed();
-      request.log.info({ report: number, depa: report.depa, position: report.position !== undefined }, 'Report stored');
-      return String(number);
+      // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
+      store.addReport(report, now().toISOString(), UNCLASSIFIED).then(
+        (number) => {
+          added(number, report, UNCLASSIFIED);
+          request.log.info({ report: number, depa: report.depa, position: report.position !== undefined }, 'Report stored');
+          reply.send(String(number));
+        },
+        (error: unknown) => reply.send(new Refusal('STORE_FAILED', {}, { cause: error })),
+      );
+      return reply;
     });
   });
 
-  const positions = function* (rows: Iterable<MapRow>): Generator<Position> {
-    for (const [lat, lon, depa, city] of rows) {
-      if (lat !== null && lon !== null) yield { lat, lon };
-      else {
-        // No position sent: the report stands at its city's seat; abroad has none and is left out.
-        const seat = places.find(depa, city)?.seat;
-        if (seat) yield seat;
-      }
-    }
-  };
-  app.get('/2013/map_xml.php', async (request, reply) =>
-    sendFeed(request, reply, feeds.get('map', () => mapFeedXml(positions(store.mapRows()), decimals))),
-  );
+  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => postsOf().xml())));
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
-    const code = category?.code ?? '';
-    return sendFeed(request, reply, feeds.get(`category:${code}`, () => mapFeedXml(category ? positions(store.mapRows(code)) : [], decimals)));
+    if (!category) return sendFeed(request, reply, feeds.get('category:', () => mapFeedXml([])));
+    return sendFeed(request, reply, feeds.get(`category:${category.code}`, () => postsOf(category.code).xml()));
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('stats', () => statsFeedXml(categoryCounts()))));
 
@@ -112,9 +115,12 @@ function countByCategory(byCode: ReadonlyMap<string, number>): CategoryCount[] {
   return CATEGORIES.map(({ code, name }) => ({ name, count: (byCode.get(code) ?? 0) + (code === UNCLASSIFIED ? unlisted : 0) }));
 }
 
-/** A cached feed, or 304 when the client holds the same bytes. */
-function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed): FastifyReply {
-  reply.header('ETag', feed.etag).header('Cache-Control', 'no-cache');
-  if (matchesEtag(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
-  return reply.type(XML).send(feed.body);
+/** A cached feed, gzip-compressed when the client takes it, or 304 when the client holds the same bytes. */
+async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed): Promise<FastifyReply> {
+  const compress = feed.body.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding']);
+  const { body, etag } = compress ? await feed.gzip() : feed;
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Origin, Accept-Encoding');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (compress) reply.header('Content-Encoding', 'gzip');
+  return reply.type(XML).send(body);
 }

@@ -28,9 +28,11 @@ function parseCoordinate(text: string, bound: number): number | undefined {
   return Number.isFinite(value) && Math.abs(value) <= bound ? value : undefined;
 }
 
-/** A coordinate as published: rounded to that many decimals, without trailing zeros. */
+/** A coordinate as published: rounded to that many decimals (halves up), without trailing zeros. */
 export function publishedCoordinate(value: number, decimals: number): string {
-  const rounded = Number(value.toFixed(decimals));
-  // -0 would print as "0", but a tiny negative rounding to it reads better as 0 anyway.
-  return String(rounded === 0 ? 0 : rounded);
+  const factor = 10 ** decimals;
+  // The quotient is the double nearest to the rounded decimal, so it prints as that decimal.
+  const rounded = Math.round(value * factor) / factor;
+  // String(-0) is "0" already; a tiny negative that rounds to it needs no sign.
+  return String(rounded);
 }

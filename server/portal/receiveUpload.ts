@@ -10,6 +10,7 @@ import { characterCount } from '../http/formFields.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
 import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';
+import { relieveGarbage } from './garbageRelief.ts';
 import type { PortalPaths } from './portalPaths.ts';
 import type { ReportStore } from './ReportStore.ts';
 
@@ -125,6 +126,7 @@ class MediaSniffer extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
     this.size += chunk.length;
+    relieveGarbage(chunk.length);
     if (this.refusal) return done();
     if (this.media) return done(null, chunk);
     this.#head.push(chunk);

@@ -1,7 +1,7 @@
 import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
 import { CATEGORIES } from '../../app/src/service/categories.ts';
 import type { Places } from '../data/places.ts';
-import { openPortalDatabase, REPORT_WRITES } from './ReportStore.ts';
+import { openPortalDatabase, REPORT_WRITES, reportParams } from './ReportStore.ts';
 
 export interface DemoOptions {
   /** Uniform numbers in [0, 1); seeded by default, so every demo looks the same. */
@@ -41,17 +41,15 @@ export function seedDemo(dataDir: string, count: number, places: Places, options
         const depa = random() < FROM_ABROAD ? ABROAD : pick(departments);
         const place = pick(places.placesOf(depa));
         const seat = random() < WITH_POSITION ? place.seat : undefined;
-        insert.run({
-          receivedAt: new Date(now - Math.floor(random() * SPAN_DAYS * DAY_MS)).toISOString(),
+        const report = {
           name: '',
           tel: '',
           depa,
           city: place.code,
           msg: DEMO_TEXT,
-          lat: seat ? seat.lat + (random() * 2 - 1) * SPREAD_DEG : null,
-          lon: seat ? seat.lon + (random() * 2 - 1) * SPREAD_DEG : null,
-          category: pick(CATEGORIES).code,
-        });
+          position: seat ? { lat: seat.lat + (random() * 2 - 1) * SPREAD_DEG, lon: seat.lon + (random() * 2 - 1) * SPREAD_DEG } : undefined,
+        };
+        insert.run(...reportParams(report, new Date(now - Math.floor(random() * SPAN_DAYS * DAY_MS)).toISOString(), pick(CATEGORIES).code));
       }
     })();
     return missing;

@@ -1,6 +1,7 @@
 // Serves buildApp on the settings of the command line, without building the app first, and prints
 // {"port": N} on its first line once it listens: the server that tests and benchmarks run in a
-// child process. With --bench-routes it also answers GET /bench/constant, the bare-route baseline.
+// child process. With --bench-routes it also answers GET /bench/constant, the bare-route baseline,
+// and GET /bench/memory, its process.memoryUsage() in bytes.
 import { mkdirSync } from 'node:fs';
 import { buildApp } from '../app.ts';
 import { readServerSettings } from '../settings.ts';
@@ -10,7 +11,10 @@ const benchRoutes = args.includes('--bench-routes');
 const settings = readServerSettings(args.filter((arg) => arg !== '--bench-routes'));
 mkdirSync(settings.dataDir, { recursive: true });
 const app = await buildApp({ settings, logger: { level: 'warn' } });
-if (benchRoutes) app.get('/bench/constant', async () => 'ok');
+if (benchRoutes) {
+  app.get('/bench/constant', async () => 'ok');
+  app.get('/bench/memory', async () => process.memoryUsage());
+}
 process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
