@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -13,17 +14,28 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The reference server on a free loopback port, with a throw-away data directory. */
+/** A loopback port that is free now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/**
+ * The reference server on a free loopback port, with a throw-away data directory. The port is
+ * chosen before the server is built, since the app's settings name the services by it.
+ */
 export async function startBenchServer(): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-bench-'));
-  const probe = readServerSettings(['--port', '0', '--data-dir', dataDir], {});
-  await ensureAppBuilt(probe.appDir, (line) => console.log(line));
-  const app = await buildApp({ settings: probe });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The bench server has no port');
+  const port = await freePort();
+  const settings = readServerSettings(['--port', String(port), '--data-dir', dataDir], {});
+  await ensureAppBuilt(settings.appDir, (line) => console.log(line));
+  const app = await buildApp({ settings });
+  await app.listen({ host: '127.0.0.1', port });
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -67,7 +67,10 @@ test.describe('A user moves between the screens', () => {
   });
 });
 
-test('"Cancelar" on confirm abandons the report and opens an empty home', async ({ page }) => {
+test('"Cancelar" on confirm abandons the report and opens an empty home', async ({ page, context }) => {
+  // With its position known, confirm opens without the location warning standing over it.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 4.711, longitude: -74.0721 });
   await acceptTerms(page);
   await page.getByPlaceholder('Escriba su mensaje aqui...').fill('me arrepentí');
   await page.getByRole('button', { name: 'Continuar Reporte' }).click();

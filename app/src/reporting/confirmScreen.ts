@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/Platform.ts';
+import { fetchCityList } from '../service/fetchCityList.ts';
 import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { ButtonLock } from '../shell/buttonLock.ts';
 import { element } from '../shell/element.ts';
@@ -6,20 +7,99 @@ import { screenAddress } from '../shell/screens.ts';
 import type { AppSettings } from '../shell/settings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { arrivedMessage } from './arrivedMessage.ts';
+import { attachSelect } from './attachSelect.ts';
+import { Attachment } from './attachment.ts';
+import { CITY_LIST_FAILED, CityList } from './cityList.ts';
+import { DEPARTMENTS } from './departments.ts';
+import { POSITION_REQUEST, POSITION_WARNING } from './positionRequest.ts';
+import { positionText } from './positionText.ts';
+import { createSendReport } from './sendReport.ts';
+import { UploadProgressView } from './uploadProgressView.ts';
 
-/** Completing the report: its text, position, place, identity and attachment. */
-export function mountConfirm(doc: Document, platform: Platform, _settings: AppSettings): void {
+/** Completing the report: its text, position, place, identity and attachment; then sending it. */
+export function mountConfirm(doc: Document, platform: Platform, settings: AppSettings): void {
   if (doc.defaultView) applyStartupSettings(doc.defaultView, platform.device.userAgent);
   const nameSlot = element(doc, 'nameslot');
   const telSlot = element(doc, 'telslot');
   const heading = element(doc, 'mensaje');
   const lat = element<HTMLInputElement>(doc, 'lat1');
   const long = element<HTMLInputElement>(doc, 'long1');
-  new BusyIndicator(element(doc, 'spinner'));
-  new ButtonLock(['attach', 'report-add', 'cancel'].map((id) => element<HTMLButtonElement>(doc, id)));
+  const anonymous = element<HTMLInputElement>(doc, 'checkbox-2');
+  const name = element<HTMLInputElement>(doc, 'name');
+  const tel = element<HTMLInputElement>(doc, 'tel');
+  const depa = element<HTMLSelectElement>(doc, 'depa');
+  const city = element<HTMLSelectElement>(doc, 'city');
+  const attach = element<HTMLButtonElement>(doc, 'attach');
+  const attachLabel = attach.querySelector<HTMLElement>('.label');
+  if (!attachLabel) throw new Error('The attachment button has no label');
+  const busy = new BusyIndicator(element(doc, 'spinner'));
+  const lock = new ButtonLock(['attach', 'report-add', 'cancel'].map((id) => element<HTMLButtonElement>(doc, id)));
+  const progress = new UploadProgressView(element(doc, 'upload-progress'));
+  const attachment = new Attachment(element<HTMLImageElement>(doc, 'previewImage'), element(doc, 'previewName'), attachLabel);
+  const cities = new CityList(city);
+  const deps = { http: platform.http, settings };
+
+  // Once another screen opens, nothing that confirm started is handled any more.
+  let left = false;
+  const isLeft = (): boolean => left;
+  const leave = (address: string): void => {
+    left = true;
+    platform.screen.open(address);
+  };
+
+  depa.replaceChildren(
+    ...DEPARTMENTS.map(({ code, label }) => {
+      const option = doc.createElement('option');
+      option.value = code;
+      option.textContent = label;
+      return option;
+    }),
+  );
+
+  const getCities = (code: string): void => {
+    void cities.load(
+      code,
+      (asked) => fetchCityList(deps, asked),
+      () => {
+        if (!left) platform.dialogs.alert(CITY_LIST_FAILED, 'Advertencia', 'OK');
+      },
+    );
+  };
+  depa.addEventListener('change', () => getCities(depa.value));
+
+  const verificarAnonimo = (): void => {
+    // Hiding keeps what was typed: it is still sent.
+    nameSlot.hidden = anonymous.checked;
+    telSlot.hidden = anonymous.checked;
+  };
+  anonymous.addEventListener('change', verificarAnonimo);
+
+  attach.addEventListener('click', () => attachSelect(platform, attachment, isLeft));
+
+  const sendReport = createSendReport({
+    platform,
+    deps,
+    busy,
+    lock,
+    progress,
+    leave,
+    isLeft,
+    read: () => ({
+      attachmentAddress: attachment.address,
+      attachmentName: attachment.name,
+      name: name.value,
+      tel: tel.value,
+      lat: lat.value,
+      long: long.value,
+      depa: depa.value,
+      city: city.value,
+      msg: heading.textContent,
+    }),
+  });
+  element(doc, 'report-add').addEventListener('click', sendReport);
 
   // goHome: the report is abandoned without a question.
-  element(doc, 'cancel').addEventListener('click', () => platform.screen.open(screenAddress('home')));
+  element(doc, 'cancel').addEventListener('click', () => leave(screenAddress('home')));
 
   platform.ready.onReady(() => {
     nameSlot.hidden = true;
@@ -27,5 +107,16 @@ export function mountConfirm(doc: Document, platform: Platform, _settings: AppSe
     heading.textContent = arrivedMessage(platform.screen.address());
     lat.value = '0.0';
     long.value = '0.0';
+    platform.geolocation.getCurrentPosition(
+      (position) => {
+        if (left) return;
+        lat.value = positionText(position.latitude);
+        long.value = positionText(position.longitude);
+      },
+      () => {
+        if (!left) platform.dialogs.alert(POSITION_WARNING, 'Advertencia', 'Ok');
+      },
+      POSITION_REQUEST,
+    );
   });
 }

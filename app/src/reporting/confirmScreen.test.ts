@@ -1,0 +1,307 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { answer } from '../platform/fake/FakeHttp.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
+import { loadPage, settle } from '../platform/fake/loadPage.ts';
+import { readSettings } from '../shell/settings.ts';
+import { mountConfirm } from './confirmScreen.ts';
+import { VIDEO_CLASS } from './attachment.ts';
+import { CITY_LIST_FAILED } from './cityList.ts';
+import { POSITION_WARNING } from './positionRequest.ts';
+import { NO_CITY, NO_DEPARTMENT, SEND_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
+
+const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test' });
+const CITIES = JSON.stringify([{ a: [{ cod_city: '05001' }, { city: 'MEDELLIN' }], b: [{ cod_city: '05002' }, { city: 'ABEJORRAL' }] }]);
+
+let platform: FakePlatform;
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+async function mount(mensaje = 'hola%20mundo%22x%C3%95'): Promise<void> {
+  platform = createFakePlatform({ address: `http://app.test/app/confirm.html?mensaje=${mensaje}`, deviceId: 'phone-7' });
+  loadPage('confirm');
+  mountConfirm(document, platform, settings);
+  platform.ready.fire();
+  await settle();
+}
+
+/** Requests sent to an address that contains `part`, with their form fields. */
+function sent(part: string) {
+  return platform.http.requests
+    .filter((call) => call.request.url.includes(part))
+    .map((call) => ({ call, fields: Object.fromEntries(new URLSearchParams(call.request.body ?? '')) }));
+}
+
+async function chooseDepartment(code: string, citiesAnswer = CITIES): Promise<void> {
+  const depa = byId<HTMLSelectElement>('depa');
+  depa.value = code;
+  depa.dispatchEvent(new Event('change'));
+  sent('getCities.php').at(-1)?.call.resolve(answer(citiesAnswer));
+  await settle();
+}
+
+function chooseCity(code: string): void {
+  byId<HTMLSelectElement>('city').value = code;
+}
+
+async function pressSend(): Promise<void> {
+  byId<HTMLButtonElement>('report-add').click();
+  await settle();
+}
+
+const cityOptions = () => [...byId<HTMLSelectElement>('city').options].map((option) => `${option.value}:${option.textContent}`);
+const titles = () => platform.dialogs.shown.map((dialog) => dialog.message || dialog.title);
+const buttonsLocked = () => ['attach', 'report-add', 'cancel'].map((id) => byId<HTMLButtonElement>(id).disabled);
+const busyShown = () => !byId('spinner').hidden;
+
+describe('the confirm screen at start', () => {
+  beforeEach(() => mount());
+
+  it('shows the text with blanks for %20 and %22 only, hides the identity inputs and sets the position to "0.0"', () => {
+    expect(byId('mensaje').textContent).toBe('hola mundo x%C3%95');
+    expect([byId('nameslot').hidden, byId('telslot').hidden]).toEqual([true, true]);
+    expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['0.0', '0.0']);
+    expect(byId<HTMLSelectElement>('depa').options).toHaveLength(35);
+    expect(byId<HTMLSelectElement>('depa').value).toBe('');
+  });
+
+  it('asks for the position once, fresh and precise, and writes it as shortest decimal text', () => {
+    expect(platform.geolocation.requests.map((request) => request.options)).toEqual([{ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }]);
+    platform.geolocation.requests[0]!.succeed({ latitude: 6.2442, longitude: -1e-7 });
+    expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['6.2442', '-0.0000001']);
+  });
+
+  it.each([1, 2, 3] as const)('warns once about position error %i and keeps "0.0"', (code) => {
+    platform.geolocation.requests[0]!.fail({ code, message: 'x' });
+    expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: POSITION_WARNING, title: 'Advertencia', labels: ['Ok'] }]);
+    expect(byId<HTMLInputElement>('lat1').value).toBe('0.0');
+  });
+
+  it('"Anónimo" hides and shows the identity inputs without clearing them', () => {
+    const box = byId<HTMLInputElement>('checkbox-2');
+    box.click();
+    expect(byId('nameslot').hidden).toBe(false);
+    byId<HTMLInputElement>('name').value = 'Ana Pérez';
+    box.click();
+    expect([byId('nameslot').hidden, byId('telslot').hidden]).toEqual([true, true]);
+    expect(byId<HTMLInputElement>('name').value).toBe('Ana Pérez');
+  });
+});
+
+describe('the city list', () => {
+  beforeEach(() => mount());
+
+  it('is rebuilt from each answer, the placeholder first and selected; the placeholder department asks with an empty code', async () => {
+    await chooseDepartment('05');
+    expect(sent('getCities.php')[0]?.fields).toEqual({ refresh: 'true', cod_depa: '05' });
+    expect(cityOptions()).toEqual([':Ciudad', '05001:MEDELLIN', '05002:ABEJORRAL']);
+    expect(byId<HTMLSelectElement>('city').value).toBe('');
+    await chooseDepartment('', '[]');
+    expect(sent('getCities.php')[1]?.fields).toEqual({ refresh: 'true', cod_depa: '' });
+    expect(cityOptions()).toEqual([':Ciudad']);
+  });
+
+  it('drops an answer for a department that is no longer selected', async () => {
+    const depa = byId<HTMLSelectElement>('depa');
+    depa.value = '05';
+    depa.dispatchEvent(new Event('change'));
+    depa.value = '11';
+    depa.dispatchEvent(new Event('change'));
+    const [first, second] = sent('getCities.php');
+    second!.call.resolve(answer(JSON.stringify({ x: [{ cod_city: '11001' }, { city: 'BOGOTA' }] })));
+    first!.call.resolve(answer(CITIES));
+    await settle();
+    expect(cityOptions()).toEqual([':Ciudad', '11001:BOGOTA']);
+  });
+
+  it('tells the user when the cities could not be loaded', async () => {
+    const depa = byId<HTMLSelectElement>('depa');
+    depa.value = '05';
+    depa.dispatchEvent(new Event('change'));
+    sent('getCities.php')[0]!.call.resolve({ ok: false, failure: 'network' });
+    await settle();
+    expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: CITY_LIST_FAILED }]);
+    expect(cityOptions()).toEqual([':Ciudad']);
+  });
+});
+
+describe('the attachment', () => {
+  beforeEach(() => mount());
+  const preview = () => ({
+    src: byId<HTMLImageElement>('previewImage').getAttribute('src'),
+    videoSymbol: byId<HTMLImageElement>('previewImage').classList.contains(VIDEO_CLASS),
+    name: byId('previewName').textContent,
+    label: byId('attach').textContent,
+  });
+  const choose = (label: string) => {
+    byId('attach').click();
+    expect(platform.dialogs.open.at(-1)).toMatchObject({ message: '', title: 'Seleccionar Adjunto', labels: ['Capturar Foto', 'Capturar Video', 'Seleccionar Imagen', 'Cancelar'] });
+    platform.dialogs.press(label);
+  };
+
+  it('a photo changes the label; a later gallery pick replaces the attachment and keeps the label', () => {
+    choose('Capturar Foto');
+    expect(platform.capture.captures[0]).toMatchObject({ kind: 'image', options: { limit: 1 } });
+    platform.capture.captures[0]!.succeed([{ name: 'foto.jpg', fullPath: 'blob:app/1' }]);
+    expect(preview()).toEqual({ src: 'blob:app/1', videoSymbol: false, name: 'foto.jpg', label: 'Cambiar Adjunto' });
+    choose('Seleccionar Imagen');
+    expect(platform.picker.picks[0]?.options).toEqual({ quality: 50, source: 'library', destination: 'file' });
+    platform.picker.picks[0]!.succeed('blob:app/2#/IMG_2043.jpg');
+    expect(preview()).toEqual({ src: 'blob:app/2#/IMG_2043.jpg', videoSymbol: false, name: 'IMG_2043.jpg', label: 'Cambiar Adjunto' });
+  });
+
+  it('a gallery pick alone keeps "Subir Adjunto"; a video shows its symbol under its own address until a picture replaces it', () => {
+    choose('Seleccionar Imagen');
+    platform.picker.picks[0]!.succeed('blob:app/2#/IMG_1.jpg');
+    expect(preview().label).toBe('Subir Adjunto');
+    choose('Capturar Video');
+    platform.capture.captures[0]!.succeed([{ name: 'v.mp4', fullPath: 'blob:app/3' }]);
+    expect(preview()).toEqual({ src: 'blob:app/3', videoSymbol: true, name: 'v.mp4', label: 'Cambiar Adjunto' });
+    choose('Capturar Foto');
+    platform.capture.captures[1]!.succeed([{ name: 'f.jpg', fullPath: 'blob:app/4' }]);
+    expect(preview()).toEqual({ src: 'blob:app/4', videoSymbol: false, name: 'f.jpg', label: 'Cambiar Adjunto' });
+  });
+
+  it('"Cancelar", a cancelled capture and a failed pick change nothing', () => {
+    choose('Cancelar');
+    choose('Capturar Foto');
+    platform.capture.captures[0]!.fail('cancelled');
+    choose('Seleccionar Imagen');
+    platform.picker.picks[0]!.fail('cancelled');
+    expect(preview()).toEqual({ src: null, videoSymbol: false, name: '', label: 'Subir Adjunto' });
+    expect(platform.capture.captures).toHaveLength(1);
+    expect(platform.dialogs.open).toEqual([]);
+  });
+});
+
+describe('sending the report', () => {
+  beforeEach(async () => {
+    await mount('mesa%204');
+    await chooseDepartment('05');
+  });
+
+  it('checks the department first, then the city, and gives the screen back each time', async () => {
+    byId<HTMLSelectElement>('depa').value = '';
+    await pressSend();
+    byId<HTMLSelectElement>('depa').value = '05';
+    await pressSend();
+    expect(platform.dialogs.shown.map((dialog) => [dialog.kind, dialog.message, dialog.title, dialog.labels])).toEqual([
+      ['alert', NO_DEPARTMENT, 'Advertencia', ['OK']],
+      ['alert', NO_CITY, 'Advertencia', ['OK']],
+    ]);
+    expect(sent('postapp2.php')).toEqual([]);
+    expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
+  });
+
+  it('sends the values at the start of the attempt, a hidden name included', async () => {
+    chooseCity('05001');
+    byId<HTMLInputElement>('checkbox-2').click();
+    byId<HTMLInputElement>('name').value = 'Ana Pérez';
+    byId<HTMLInputElement>('checkbox-2').click();
+    await pressSend();
+    platform.geolocation.requests[0]!.succeed({ latitude: 6.25, longitude: -75.5 });
+    expect(sent('solicitud=report-add')[0]?.fields).toEqual({ name: 'Ana Pérez', tel: '', depa: '05', city: '05001', msg: 'mesa 4', lat: '0.0', long: '0.0' });
+    expect([buttonsLocked(), busyShown()]).toEqual([[true, true, true], true]);
+  });
+
+  it.each([
+    ['refused', answer('no')],
+    ['without an answer', { ok: false, failure: 'timeout' } as const],
+    ['with an error status', answer('fallo', 500)],
+  ])('when %s, frees the screen, offers a retry, and "Si" reads the screen anew', async (_case, result) => {
+    chooseCity('05001');
+    await pressSend();
+    sent('portal.test')[0]!.call.resolve(result);
+    await settle();
+    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message: SEND_RETRY, title: 'Error Enviando Reporte', labels: ['No', 'Si'] }]);
+    expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
+    chooseCity('05002');
+    platform.dialogs.press('Si');
+    await settle();
+    expect(sent('portal.test').map(({ fields }) => fields['city'])).toEqual(['05001', '05002']);
+    expect(buttonsLocked()).toEqual([true, true, true]);
+  });
+
+  it('"No" on the retry leaves the screen as it was', async () => {
+    chooseCity('05001');
+    await pressSend();
+    sent('portal.test')[0]!.call.resolve(answer('no'));
+    await settle();
+    platform.dialogs.press('No');
+    await settle();
+    expect(sent('portal.test')).toHaveLength(1);
+    expect(buttonsLocked()).toEqual([false, false, false]);
+  });
+
+  it('without an attachment shows "Reporte enviado!", then posts the mirror; a late "no" after finish shows nothing', async () => {
+    chooseCity('05001');
+    await pressSend();
+    sent('portal.test')[0]!.call.resolve(answer('417'));
+    await settle();
+    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message: 'Reporte enviado!', title: 'Reporte', labels: ['OK'] }]);
+    expect(platform.http.uploads).toEqual([]);
+    const [mirror] = sent('urnalerta/postapp2.php');
+    expect(mirror?.call.request.body).toBe('id=417&uuid=phone-7&name=&tel=&depa=05&city=05001&msg=mesa+4&lat=0.0&long=0.0');
+    expect(busyShown()).toBe(true);
+    platform.dialogs.press('OK');
+    expect(platform.screen.opened).toEqual(['finish.html?id=417']);
+    expect(busyShown()).toBe(false);
+    mirror!.call.resolve(answer('no'));
+    await settle();
+    expect(platform.dialogs.shown).toHaveLength(1);
+  });
+
+  describe('with an attachment', () => {
+    beforeEach(async () => {
+      byId('attach').click();
+      platform.dialogs.press('Capturar Video');
+      platform.capture.captures[0]!.succeed([{ name: 'v.mp4', fullPath: 'blob:app/9' }]);
+      chooseCity('05001');
+      await pressSend();
+      sent('portal.test')[0]!.call.resolve(answer('417'));
+      await settle();
+    });
+
+    it('uploads and mirrors at once; a mirror "no" during the upload shows its dialog; "yes" brings the message, then "Reporte enviado!"', async () => {
+      expect(platform.http.uploads.map(({ request }) => [request.url, request.fileAddress, request.fileName])).toEqual([
+        ['http://portal.test/2013/postapp2.php', 'blob:app/9', '417-v.mp4'],
+      ]);
+      expect(sent('urnalerta/postapp2.php')).toHaveLength(1);
+      platform.http.uploads[0]!.request.onProgress?.(250, 1000);
+      expect(byId('upload-progress').hidden).toBe(false);
+      expect(byId('upload-progress').textContent).toBe('25%');
+      sent('urnalerta/postapp2.php')[0]!.call.resolve(answer('no'));
+      await settle();
+      expect(titles()).toEqual(['Seleccionar Adjunto', 'Error al guardar en el historial.']);
+      expect(platform.dialogs.shown[1]).toMatchObject({ title: 'Error ', labels: ['Ok'] });
+      platform.http.uploads[0]!.resolve({ ok: true, response: { responseCode: 200, bytesSent: 1234, text: 'yes' } });
+      await settle();
+      expect(platform.logLines).toEqual(['Upload success: 200', '1234 bytes sent']);
+      expect(titles().slice(2)).toEqual(['Su adjunto fue enviado exitosamente!', 'Reporte enviado!']);
+      expect(platform.dialogs.shown[2]?.kind).toBe('message');
+      platform.dialogs.press('OK');
+      expect(platform.screen.opened).toEqual(['finish.html?id=417']);
+    });
+
+    it('an upload answered other than "yes" says the attachment was not saved, then "Reporte enviado!"', async () => {
+      platform.http.uploads[0]!.resolve({ ok: true, response: { responseCode: 200, bytesSent: 10, text: 'no' } });
+      await settle();
+      expect(platform.logLines).toEqual(['Upload success: 200', '10 bytes sent']);
+      expect(titles().slice(1)).toEqual([UPLOAD_NOT_STORED_MESSAGE, 'Reporte enviado!']);
+    });
+
+    it('a failed upload is logged and offered again; "Si" uploads again, "No" goes on to "Reporte enviado!"', async () => {
+      platform.http.uploads[0]!.resolve({ ok: false, failure: 'network' });
+      await settle();
+      expect(platform.logLines).toEqual(['Error enviando el archivo blob:app/9']);
+      expect(platform.dialogs.open).toMatchObject([{ message: UPLOAD_RETRY, labels: ['No', 'Si'] }]);
+      platform.dialogs.press('Si');
+      await settle();
+      expect(platform.http.uploads.map(({ request }) => request.fileName)).toEqual(['417-v.mp4', '417-v.mp4']);
+      platform.http.uploads[1]!.resolve({ ok: false, failure: 'timeout' });
+      await settle();
+      platform.dialogs.press('No');
+      expect(platform.dialogs.open).toMatchObject([{ message: 'Reporte enviado!' }]);
+      expect(busyShown()).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,120 @@
+import type { Platform } from '../platform/Platform.ts';
+import { postHistoryMirror } from '../service/postHistoryMirror.ts';
+import { postReport } from '../service/postReport.ts';
+import type { Report } from '../service/report.ts';
+import type { ServiceDeps } from '../service/serviceDeps.ts';
+import { describeFailure } from '../service/serviceFailure.ts';
+import { uploadAttachment } from '../service/uploadAttachment.ts';
+import { uploadFileName } from '../service/uploadFileName.ts';
+import type { BusyIndicator } from '../shell/busyIndicator.ts';
+import type { ButtonLock } from '../shell/buttonLock.ts';
+import { screenAddress } from '../shell/screens.ts';
+import { type ConfirmFields, attemptValues } from './attemptValues.ts';
+import type { UploadProgressView } from './uploadProgressView.ts';
+
+export const NO_DEPARTMENT = 'Debe escoger un Departamento para enviar el reporte';
+export const NO_CITY = 'Debe escoger una Ciudad para enviar el reporte';
+export const SEND_RETRY = 'Algo salio mal. ¿Le gustaria reintentar?';
+export const UPLOAD_STORED_MESSAGE = 'Su adjunto fue enviado exitosamente!';
+export const UPLOAD_NOT_STORED_MESSAGE = 'Su adjunto no se pudo guardar en el portal. El reporte sí fue recibido.';
+export const UPLOAD_RETRY = 'El reporte fue recibido, pero su adjunto no se pudo enviar. ¿Le gustaria reintentar el envio del adjunto?';
+export const REPORT_SENT = 'Reporte enviado!';
+export const HISTORY_NOT_STORED = 'Error al guardar en el historial.';
+
+export interface SendContext {
+  platform: Pick<Platform, 'dialogs' | 'log' | 'device'>;
+  deps: ServiceDeps;
+  busy: BusyIndicator;
+  lock: ButtonLock;
+  progress: UploadProgressView;
+  /** The screen's values at this moment. */
+  read: () => ConfirmFields;
+  /** Opens another screen; nothing of confirm is handled after it. */
+  leave: (address: string) => void;
+  isLeft: () => boolean;
+}
+
+/** "Enviar": one attempt to send the report on screen. */
+export function createSendReport(context: SendContext): () => void {
+  const { platform, deps, busy, lock, progress, read, leave, isLeft } = context;
+  const { dialogs, log } = platform;
+
+  const backToReady = (): void => {
+    busy.hide();
+    lock.unlock();
+  };
+
+  // Closing "Reporte enviado!" leads on, whatever button position the dialog reports.
+  const reportSent = (reportNumber: string): void => {
+    dialogs.confirm(REPORT_SENT, 'Reporte', 'OK', () => {
+      busy.hide();
+      leave(screenAddress('finish', [['id', reportNumber]]));
+    });
+  };
+
+  const upload = async (reportNumber: string, attachment: { address: string; name: string }): Promise<void> => {
+    progress.update(0, 0);
+    const result = await uploadAttachment(deps, attachment.address, uploadFileName(reportNumber, attachment.name), (sent, total) =>
+      progress.update(sent, total),
+    );
+    if (isLeft()) return;
+    progress.hide();
+    if (!result.ok) {
+      log.log(`Error enviando el archivo ${attachment.address}`);
+      // The report already has its number: offer the upload again rather than leave the screen stuck.
+      dialogs.confirm(UPLOAD_RETRY, 'Error Enviando Adjunto', 'No,Si', (position) => {
+        if (position === 2) void upload(reportNumber, attachment);
+        else reportSent(reportNumber);
+      });
+      return;
+    }
+    log.log(`Upload success: ${result.value.responseCode}`);
+    log.log(`${result.value.bytesSent} bytes sent`);
+    dialogs.message(result.value.stored ? UPLOAD_STORED_MESSAGE : UPLOAD_NOT_STORED_MESSAGE);
+    reportSent(reportNumber);
+  };
+
+  const mirror = async (reportNumber: string, report: Report): Promise<void> => {
+    const result = await postHistoryMirror(deps, reportNumber, platform.device.id(), report);
+    if (isLeft()) return;
+    if (!result.ok) {
+      // The report counts as sent either way; only the history lacks it.
+      log.log(`Historial sin respuesta: ${describeFailure(result.failure)}`);
+      return;
+    }
+    if (!result.value.stored) dialogs.confirm(HISTORY_NOT_STORED, 'Error ', 'Ok');
+  };
+
+  const sendReport = async (): Promise<void> => {
+    lock.lock();
+    busy.show();
+    const { report, attachment } = attemptValues(read());
+    if (report.depa === '') {
+      dialogs.alert(NO_DEPARTMENT, 'Advertencia', 'OK');
+      backToReady();
+      return;
+    }
+    if (report.city === '') {
+      dialogs.alert(NO_CITY, 'Advertencia', 'OK');
+      backToReady();
+      return;
+    }
+    const intake = await postReport(deps, report);
+    if (isLeft()) return;
+    if (!intake.ok || !intake.value.accepted) {
+      if (!intake.ok) log.log(`Reporte sin respuesta: ${describeFailure(intake.failure)}`);
+      backToReady();
+      // "Si" starts a new attempt, which reads the screen as it is then.
+      dialogs.confirm(SEND_RETRY, 'Error Enviando Reporte', 'No,Si', (position) => {
+        if (position === 2) void sendReport();
+      });
+      return;
+    }
+    const { reportNumber } = intake.value;
+    if (attachment) void upload(reportNumber, attachment);
+    else reportSent(reportNumber);
+    void mirror(reportNumber, report);
+  };
+
+  return () => void sendReport();
+}

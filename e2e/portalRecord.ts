@@ -1,0 +1,37 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { portalPaths } from '../server/portal/portalPaths.ts';
+
+/** An attachment as the portal recorded it, with the stored file's bytes. */
+export interface StoredAttachment {
+  uploadName: string;
+  attachmentName: string;
+  mediaType: string;
+  bytes: Buffer;
+}
+
+/** The attachments that the test server's portal holds for a report, read from its own database and files. */
+export async function storedAttachments(reportId: number): Promise<StoredAttachment[]> {
+  const dataDir = process.env['URNALERTA_E2E_DATA'];
+  if (!dataDir) throw new Error('URNALERTA_E2E_DATA is not set: the browser tests configure it');
+  const paths = portalPaths(dataDir);
+  const db = new Database(paths.database, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare<[number], { upload_name: string; attachment_name: string; stored_name: string; media_type: string }>(
+        'SELECT upload_name, attachment_name, stored_name, media_type FROM attachment WHERE report_id = ? ORDER BY id',
+      )
+      .all(reportId);
+    return Promise.all(
+      rows.map(async (row) => ({
+        uploadName: row.upload_name,
+        attachmentName: row.attachment_name,
+        mediaType: row.media_type,
+        bytes: await readFile(join(paths.uploads, row.stored_name)),
+      })),
+    );
+  } finally {
+    db.close();
+  }
+}
