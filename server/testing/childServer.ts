@@ -28,14 +28,18 @@ export async function startChildServer(args: string[]): Promise<ChildServer> {
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The child server did not listen within ${START_TIMEOUT_MS} ms: ${errors.join('\n')}`)), START_TIMEOUT_MS);
     const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => {
-      clearTimeout(timer);
-      try {
-        resolve((JSON.parse(line) as { port: number }).port);
-      } catch {
-        reject(new Error(`The child server said ${JSON.stringify(line)} instead of its port`));
+    // The server's own log lines (a warning about a missing app build, say) may come first.
+    const onLine = (line: string): void => {
+      const port = portOf(line);
+      if (port === undefined) {
+        errors.push(line);
+        return;
       }
-    });
+      clearTimeout(timer);
+      lines.off('line', onLine);
+      resolve(port);
+    };
+    lines.on('line', onLine);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`The child server exited (code ${code}) before it listened: ${errors.join('\n')}`));
@@ -46,4 +50,14 @@ export async function startChildServer(args: string[]): Promise<ChildServer> {
     await exited;
   };
   return { origin: `http://127.0.0.1:${port}`, process: child, errors, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
+
+/** The port of the child's {"port": N} line, or undefined for any other line. */
+function portOf(line: string): number | undefined {
+  try {
+    const { port } = JSON.parse(line) as { port?: unknown };
+    return typeof port === 'number' ? port : undefined;
+  } catch {
+    return undefined;
+  }
 }
