@@ -2,6 +2,12 @@
 import Supercluster from 'supercluster';
 import { CLUSTER_ITEM_SIZE, type ClusterAnswer, type ClusterRequest } from './clusterMessages.ts';
 
+/**
+ * Grouping radius in supercluster's 512-unit tile extent: 100 is about 50 screen pixels, close to
+ * the drawn size of a cluster, so that clusters seldom cover each other.
+ */
+const CLUSTER_RADIUS = 100;
+
 // The index is built and asked here, off the page's thread, so the page keeps answering.
 let index: Supercluster | undefined;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -16,7 +22,7 @@ scope.onmessage = (event: MessageEvent<ClusterRequest>) => {
       for (let i = 0; i < coords.length; i += 2) {
         points.push({ type: 'Feature', id: i / 2, properties: {}, geometry: { type: 'Point', coordinates: [coords[i]!, coords[i + 1]!] } });
       }
-      index = new Supercluster().load(points);
+      index = new Supercluster({ radius: CLUSTER_RADIUS }).load(points);
       answer({ kind: 'loaded' });
       return;
     }
