@@ -3,6 +3,7 @@
 // after a pan and a zoom; beside DOMParser alone on the same feed in the same page.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchChromium, startBenchServer } from './benchServer.ts';
+import { median } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
 import { CLUSTERS_DRAWN_MARK } from '../app/src/platform/browser/clusterMark.ts';
 
@@ -142,12 +143,6 @@ async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
       });
     },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function measure(context: BrowserContext, origin: string, text: string, throttling: number) {

@@ -3,7 +3,8 @@
 import { gzipSync } from 'node:zlib';
 import { SCREENS } from '../app/src/shell/screens.ts';
 import { READY_MARK } from '../app/src/platform/browser/browserReady.ts';
-import { launchChromium, median, startBenchServer } from './benchServer.ts';
+import { launchChromium, startBenchServer } from './benchServer.ts';
+import { median } from './stats.ts';
 import type { Bench } from './table.ts';
 
 /** Page loads per timing figure; the median is printed. */

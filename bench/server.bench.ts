@@ -13,6 +13,7 @@ import { portalPaths } from '../server/portal/portalPaths.ts';
 import { seedDemo } from '../server/portal/seedDemo.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../server/testing/testApp.ts';
+import { median, percentile } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
 
 /** Open connections of the load generator. */
@@ -238,14 +239,5 @@ async function repeat(options: Parameters<typeof timed>[0]): Promise<Timing[]> {
   const times = [];
   for (let i = 0; i < FEED_RUNS; i++) times.push(await timed(options));
   return times;
-}
-
-function median(values: number[]): number {
-  return percentile(values, 0.5);
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
 }
 

@@ -6,7 +6,8 @@ import { build } from 'vite';
 import { encodeForm } from '../app/src/service/formEncoding.ts';
 import { readCityList } from '../app/src/service/readCityList.ts';
 import { readDeviceHistory } from '../app/src/service/readDeviceHistory.ts';
-import { launchChromium, median } from './benchServer.ts';
+import { launchChromium } from './benchServer.ts';
+import { median } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
 
 /** Timed runs per figure; the median is printed. */
