@@ -25,7 +25,7 @@ export interface MapView {
   cluster(points: readonly MapPoint[]): Promise<void>;
 }
 
-/** Makes map views; `create` throws when the map cannot be made. */
+/** Makes map views; `create` rejects when the map cannot be made. */
 export interface MapProvider {
-  create(area: HTMLElement, start: MapStart): MapView;
+  create(area: HTMLElement, start: MapStart): Promise<MapView>;
 }

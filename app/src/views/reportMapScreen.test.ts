@@ -30,10 +30,12 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     mount(document, platform, settings);
   });
 
-  it('shows the placeholder until the ready event, then the map at its start values while busy', () => {
+  it('shows the placeholder until the ready event, then the map at its start values while busy', async () => {
     expect(document.getElementById('map_canvas')!.textContent).toBe('...CARGANDO DATOS MAPA...');
     expect(platform.maps.views).toHaveLength(0);
     platform.ready.fire();
+    // The map view is made after its library has loaded, a task later.
+    await settle();
     expect(view().start).toEqual({ centre: { lat: 5.3091134, lng: -73.215781 }, zoom: 5, tileUrl: 'http://tiles.test/{z}/{x}/{y}.png' });
     expect(view().area.id).toBe('map_canvas');
     expect(document.getElementById('map_canvas')!.textContent).toBe('');
@@ -43,6 +45,7 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
 
   it('hands every marker to the clusterer in one step and hides the indicator', async () => {
     platform.ready.fire();
+    await settle();
     platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08'), post('6.25', '-75.56')));
     await settle();
     expect(view().clustered).toEqual([[{ lat: 4.6, lng: -74.08 }, { lat: 6.25, lng: -75.56 }]]);
@@ -53,6 +56,7 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
 
   it('finishes with no marker on a feed without posts', async () => {
     platform.ready.fire();
+    await settle();
     platform.http.requests[0]!.resolve(feed());
     await settle();
     expect(view().clustered).toEqual([[]]);
@@ -64,6 +68,7 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     ['there is no answer', { ok: false, failure: 'network' } as const],
   ])('sets up no clusterer and says so when %s', async (_title, result) => {
     platform.ready.fire();
+    await settle();
     platform.http.requests[0]!.resolve(result);
     await settle();
     expect(view().clustered).toEqual([]);
@@ -72,8 +77,9 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(notice().hidden).toBe(false);
   });
 
-  it('removes every link inside the map area, and only there, each time the map comes to rest', () => {
+  it('removes every link inside the map area, and only there, each time the map comes to rest', async () => {
     platform.ready.fire();
+    await settle();
     const area = document.getElementById('map_canvas')!;
     area.innerHTML = '<div><a href="x">Leaflet</a></div><a href="y">Términos</a>';
     view().idle();
@@ -90,6 +96,7 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
   ] as const)('says so, logs why and stops turning when %s', async (_title, breakIt, logged) => {
     breakIt(platform);
     platform.ready.fire();
+    await settle();
     platform.http.requests[0]?.resolve(feed(post('4.6', '-74.08')));
     await settle();
     expect(busyShown()).toBe(false);
@@ -98,9 +105,10 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(platform.logLines.join('\n')).toMatch(logged);
   });
 
-  it('says so and stops turning when the map cannot be made', () => {
+  it('says so and stops turning when the map cannot be made', async () => {
     platform.maps.failure = new Error('no map provider');
     platform.ready.fire();
+    await settle();
     expect(busyShown()).toBe(false);
     expect(notice().textContent).toMatch(/mapa/);
     expect(platform.logLines.join('\n')).toMatch(/no map provider/);
@@ -115,6 +123,7 @@ describe('a post lacking a coordinate', () => {
     loadPage('mapa');
     mountMapa(document, platform, settings);
     platform.ready.fire();
+    await settle();
     platform.http.requests[0]!.resolve(posts);
     await settle();
     const view = platform.maps.views[0]!;
@@ -129,6 +138,7 @@ describe('a post lacking a coordinate', () => {
     loadPage('mapa2');
     mountMapa2(document, platform, settings);
     platform.ready.fire();
+    await settle();
     platform.http.requests[0]!.resolve(posts);
     await settle();
     const view = platform.maps.views[0]!;
@@ -144,11 +154,12 @@ describe('the feed that each map asks for', () => {
     ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=compra', 'http://portal.test/test/app_xml.php?cat=compra'],
     ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=a%20b&x#y', 'http://portal.test/test/app_xml.php?cat=a%20b'],
     ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html', 'http://portal.test/test/app_xml.php?cat='],
-  ] as const)('%s opened as %s asks %s', (name, mount, address, url) => {
+  ] as const)('%s opened as %s asks %s', async (name, mount, address, url) => {
     const platform = createFakePlatform({ address });
     loadPage(name);
     mount(document, platform, settings);
     platform.ready.fire();
+    await settle();
     expect(platform.http.requests.map((entry) => entry.request.url)).toEqual([url]);
   });
 });

@@ -33,7 +33,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
     let view: MapView;
     try {
       area.replaceChildren();
-      view = platform.maps.create(area, { centre: MAP_CENTRE, zoom: MAP_ZOOM, tileUrl: settings.tileUrl });
+      view = await platform.maps.create(area, { centre: MAP_CENTRE, zoom: MAP_ZOOM, tileUrl: settings.tileUrl });
     } catch (error) {
       platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
       tell(VIEW_MESSAGES.mapFailed);

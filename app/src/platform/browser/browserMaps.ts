@@ -23,7 +23,7 @@ const defaultIcon = new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl, imag
 
 /** Map views drawn by Leaflet over road map tiles, clustered by supercluster in a worker. */
 export function browserMaps(): MapProvider {
-  return { create: (area, start) => new LeafletMapView(area, start) };
+  return { create: async (area, start) => new LeafletMapView(area, start) };
 }
 
 class LeafletMapView implements MapView {

@@ -9,7 +9,6 @@ import { browserGeolocation } from './browserGeolocation.ts';
 import { browserHttp } from './browserHttp.ts';
 import { browserLog } from './browserLog.ts';
 import { browserMapFeeds } from './browserMapFeeds.ts';
-import { browserMaps } from './browserMaps.ts';
 import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
 import { browserScreen } from './browserScreen.ts';
@@ -32,7 +31,8 @@ export function browserPlatform(win: Window = window): Platform {
     screen: browserScreen(win),
     external: browserExternal(win),
     log: browserLog(),
-    maps: browserMaps(),
+    // The map library is loaded only by the screens that draw a map.
+    maps: { create: async (area, start) => (await import('./browserMaps.ts')).browserMaps().create(area, start) },
     mapFeeds: browserMapFeeds(),
   };
 }

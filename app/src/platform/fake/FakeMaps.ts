@@ -39,7 +39,7 @@ export class FakeMaps implements MapProvider {
   failure: Error | undefined;
   clusterFailure: Error | undefined;
 
-  create(area: HTMLElement, start: MapStart): MapView {
+  async create(area: HTMLElement, start: MapStart): Promise<MapView> {
     if (this.failure) throw this.failure;
     const view = new FakeMapView(area, start, this.clusterFailure);
     this.views.push(view);
