@@ -13,6 +13,13 @@ export default tseslint.config(
     },
   },
   {
+    // The floor that the app and the server share: it reaches neither runtime nor either side.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/app/**', '**/server/**'], message: 'common/ runs in the browser and in Node: no Node modules, no app or server code.' }] }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,5 +1,4 @@
 import type { CityEntry } from '../service/readCityList.ts';
-import type { ServiceResult } from '../service/serviceFailure.ts';
 
 export const CITY_LIST_FAILED = 'No se pudieron cargar las ciudades. Escoja el departamento de nuevo para reintentar.';
 
@@ -15,8 +14,8 @@ export class CityList {
     this.#select = select;
   }
 
-  /** `getCities`: rebuilds the list for the department `code` from the answer of `fetch`. */
-  async load(code: string, fetch: (code: string) => Promise<ServiceResult<CityEntry[]>>, onFailure: () => void): Promise<void> {
+  /** `getCities`: rebuilds the list for the department `code` from `fetch`; undefined is no list at all. */
+  async load(code: string, fetch: (code: string) => Promise<CityEntry[] | undefined>, onFailure: () => void): Promise<void> {
     this.#asked += 1;
     const asked = this.#asked;
     const doc = this.#select.ownerDocument;
@@ -25,13 +24,13 @@ export class CityList {
     placeholder.textContent = 'Ciudad';
     this.#select.replaceChildren(placeholder);
     placeholder.selected = true;
-    const result = await fetch(code);
+    const cities = await fetch(code);
     if (asked !== this.#asked) return;
-    if (!result.ok) {
+    if (cities === undefined) {
       onFailure();
       return;
     }
-    for (const entry of result.value) {
+    for (const entry of cities) {
       const option = doc.createElement('option');
       option.value = entry.cod_city;
       option.textContent = entry.city;

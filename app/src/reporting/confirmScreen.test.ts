@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../platform/fake/FakeHttp.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
 import { loadPage, settle } from '../platform/fake/loadPage.ts';
@@ -113,14 +113,49 @@ describe('the city list', () => {
     expect(cityOptions()).toEqual([':Ciudad', '11001:BOGOTA']);
   });
 
-  it('tells the user when the cities could not be loaded', async () => {
+  it('falls back to the shipped table without an alert when the companion fails, and sends a city from it', async () => {
     const depa = byId<HTMLSelectElement>('depa');
     depa.value = '05';
     depa.dispatchEvent(new Event('change'));
     sent('getCities.php')[0]!.call.resolve({ ok: false, failure: 'network' });
+    await vi.waitFor(() => expect(cityOptions()).toHaveLength(126));
+    expect(cityOptions().slice(0, 3)).toEqual([':Ciudad', '05002:ABEJORRAL', '05004:ABRIAQUÍ']);
+    expect(byId<HTMLSelectElement>('city').value).toBe('');
+    expect(platform.dialogs.shown).toEqual([]);
+    expect(platform.logLines).toEqual(['Ciudades: no answer from the service; the shipped table is used']);
+    chooseCity('05004');
+    await pressSend();
+    expect(sent('solicitud=report-add')[0]?.fields).toMatchObject({ depa: '05', city: '05004' });
+  });
+
+  it('drops the shipped list of a department that is no longer selected', async () => {
+    const depa = byId<HTMLSelectElement>('depa');
+    depa.value = '05';
+    depa.dispatchEvent(new Event('change'));
+    depa.value = '11';
+    depa.dispatchEvent(new Event('change'));
+    const [first, second] = sent('getCities.php');
+    second!.call.resolve(answer(JSON.stringify({ x: [{ cod_city: '11001' }, { city: 'BOGOTA' }] })));
+    first!.call.resolve({ ok: false, failure: 'network' });
+    await vi.waitFor(() => expect(platform.logLines).toHaveLength(1));
     await settle();
-    expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: CITY_LIST_FAILED }]);
-    expect(cityOptions()).toEqual([':Ciudad']);
+    expect(cityOptions()).toEqual([':Ciudad', '11001:BOGOTA']);
+  });
+
+  it('tells the user only when the shipped table cannot be loaded either', async () => {
+    vi.doMock('./shippedCityList.ts', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    try {
+      const depa = byId<HTMLSelectElement>('depa');
+      depa.value = '05';
+      depa.dispatchEvent(new Event('change'));
+      sent('getCities.php')[0]!.call.resolve({ ok: false, failure: 'network' });
+      await vi.waitFor(() => expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: CITY_LIST_FAILED, title: 'Advertencia', labels: ['OK'] }]));
+      expect(cityOptions()).toEqual([':Ciudad']);
+    } finally {
+      vi.doUnmock('./shippedCityList.ts');
+    }
   });
 });
 

@@ -1,5 +1,4 @@
 import type { Platform } from '../platform/Platform.ts';
-import { fetchCityList } from '../service/fetchCityList.ts';
 import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { ButtonLock } from '../shell/buttonLock.ts';
 import { element } from '../shell/element.ts';
@@ -11,6 +10,7 @@ import { attachSelect } from './attachSelect.ts';
 import { Attachment } from './attachment.ts';
 import { CITY_LIST_FAILED, CityList } from './cityList.ts';
 import { DEPARTMENTS } from './departments.ts';
+import { fetchCitiesOrShipped } from './fetchCitiesOrShipped.ts';
 import { POSITION_REQUEST, POSITION_WARNING } from './positionRequest.ts';
 import { positionText } from './positionText.ts';
 import { createSendReport } from './sendReport.ts';
@@ -56,10 +56,12 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
     }),
   );
 
+  // Without the companion service the cities come from the table shipped with the app; only
+  // when that cannot be loaded either is the user told.
   const getCities = (code: string): void => {
     void cities.load(
       code,
-      (asked) => fetchCityList(deps, asked),
+      (asked) => fetchCitiesOrShipped(deps, platform.log, asked),
       () => {
         if (!left) platform.dialogs.alert(CITY_LIST_FAILED, 'Advertencia', 'OK');
       },

@@ -24,15 +24,15 @@ describe('fetchCityList', () => {
       body: 'refresh=true&cod_depa=05',
       timeoutMs: 11_000,
     });
-    expect(outcome).toEqual({ ok: true, value: [{ cod_city: '05001', city: 'MEDELLIN' }] });
+    expect(outcome).toEqual({ ok: true, value: { cities: [{ cod_city: '05001', city: 'MEDELLIN' }], whole: true } });
   });
 
   it('sends the placeholder as an empty cod_depa', async () => {
     expect((await fetchCities('', answer('[]'))).request.body).toBe('refresh=true&cod_depa=');
   });
 
-  it('gives an empty list for an answer that is not JSON, whatever its content type', async () => {
-    expect((await fetchCities('05', answer('<html>error</html>', 200, 'text/html'))).outcome).toEqual({ ok: true, value: [] });
+  it('reads an answer that is not JSON, whatever its content type, as no whole list', async () => {
+    expect((await fetchCities('05', answer('<html>error</html>', 200, 'text/html'))).outcome).toEqual({ ok: true, value: { cities: [], whole: false } });
   });
 
   it.each([

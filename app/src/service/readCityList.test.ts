@@ -3,16 +3,19 @@ import { readCityList } from './readCityList.ts';
 
 /** A pair as the companion service writes it. */
 const pair = (code: string | number, name: string) => [{ cod_city: code }, { city: name }];
-const names = (text: string) => readCityList(text).map((entry) => entry.city);
+const names = (text: string) => readCityList(text).cities.map((entry) => entry.city);
 
 describe('readCityList', () => {
   it('reads code and name of each pair, group after group, numbers as decimal text', () => {
     const text = JSON.stringify([[pair('05001', 'MEDELLIN'), pair(5002, 'ABEJORRAL')], { a: pair(1.5e3, 'ABRIAQUI') }]);
-    expect(readCityList(text)).toEqual([
-      { cod_city: '05001', city: 'MEDELLIN' },
-      { cod_city: '5002', city: 'ABEJORRAL' },
-      { cod_city: '1500', city: 'ABRIAQUI' },
-    ]);
+    expect(readCityList(text)).toEqual({
+      cities: [
+        { cod_city: '05001', city: 'MEDELLIN' },
+        { cod_city: '5002', city: 'ABEJORRAL' },
+        { cod_city: '1500', city: 'ABRIAQUI' },
+      ],
+      whole: true,
+    });
   });
 
   it('gives the same cities for an array holding one object as for that object alone', () => {
@@ -31,6 +34,7 @@ describe('readCityList', () => {
     expect(names(text)).toEqual(expected);
   });
 
+  // Every fault leaves the reading short of whole, so the caller can tell it from a sound list.
   it.each([
     ['a flat array of pairs gives no city', JSON.stringify([pair('1', 'UNO'), pair('2', 'DOS')]), []],
     [
@@ -43,19 +47,35 @@ describe('readCityList', () => {
     ['a null group ends the reading', JSON.stringify([[pair('1', 'UNO')], null, [pair('2', 'DOS')]]), ['UNO']],
     ['a member that is an object, not a pair, ends the reading', JSON.stringify([[pair('1', 'UNO'), { 0: { cod_city: '2' }, 1: { city: 'DOS' } }]]), ['UNO']],
     ['a group that is no collection holds no pair and is passed over', JSON.stringify([7, 'x', [pair('1', 'UNO')]]), ['UNO']],
-    ['further elements and members are ignored', JSON.stringify([[[{ cod_city: '1', city: 'NO' }, { city: 'UNO', cod_city: 'NO' }, { city: 'TRES' }]]]), ['UNO']],
-  ])('%s', (_title, text, expected) => {
+  ])('%s, and the reading is not whole', (_title, text, expected) => {
     expect(names(text)).toEqual(expected);
+    expect(readCityList(text).whole).toBe(false);
+  });
+
+  it('ignores further elements and members, and the reading stays whole', () => {
+    const text = JSON.stringify([[[{ cod_city: '1', city: 'NO' }, { city: 'UNO', cod_city: 'NO' }, { city: 'TRES' }]]]);
+    expect(readCityList(text)).toEqual({ cities: [{ cod_city: '1', city: 'UNO' }], whole: true });
   });
 
   it('gives an entry with empty texts for elements that hold no code or name', () => {
-    expect(readCityList(JSON.stringify([[[{}, 'text'], [{ cod_city: null }, { city: true }]]]))).toEqual([
+    expect(readCityList(JSON.stringify([[[{}, 'text'], [{ cod_city: null }, { city: true }]]])).cities).toEqual([
       { cod_city: '', city: '' },
       { cod_city: '', city: '' },
     ]);
   });
 
-  it.each(['', 'not json', '{"a":', 'null', '42', 'true', '"MEDELLIN"', '[]', '{}'])('gives no city for %j', (text) => {
-    expect(readCityList(text)).toEqual([]);
+  it.each([
+    ['', false],
+    ['not json', false],
+    ['{"a":', false],
+    ['null', false],
+    ['42', false],
+    ['true', false],
+    ['"MEDELLIN"', false],
+    ['[]', true],
+    ['{}', true],
+    ['[[]]', true],
+  ])('gives no city for %j; a whole list: %s', (text, whole) => {
+    expect(readCityList(text)).toEqual({ cities: [], whole });
   });
 });

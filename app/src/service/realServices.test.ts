@@ -54,14 +54,15 @@ function unwrap<T>(result: { ok: true; value: T } | { ok: false; failure: unknow
 
 describe('the operations against the reference services over a socket', () => {
   it('lists the cities of a department, and none for the placeholder', async () => {
-    const cities = unwrap(await fetchCityList(deps, '05'));
+    const { cities, whole } = unwrap(await fetchCityList(deps, '05'));
+    expect(whole).toBe(true);
     expect(cities.length).toBeGreaterThan(100);
     expect(cities.every((entry) => entry.cod_city.startsWith('05') && entry.city !== '')).toBe(true);
-    expect(unwrap(await fetchCityList(deps, ''))).toEqual([]);
+    expect(unwrap(await fetchCityList(deps, ''))).toEqual({ cities: [], whole: true });
   });
 
   it('sends a report on its whole road: intake, upload, history mirror, device history and feeds', async () => {
-    const [city] = unwrap(await fetchCityList(deps, '05'));
+    const [city] = unwrap(await fetchCityList(deps, '05')).cities;
     const report: Report = { name: 'Ana Pérez', tel: '', depa: '05', city: city!.cod_city, msg: 'Compra de votos: "á b&c" = 100%', lat: '6.2442', long: '-75.5812' };
 
     const intake = unwrap(await postReport(deps, report));

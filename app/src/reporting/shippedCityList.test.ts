@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../server/app.ts';
+import { readServerSettings } from '../../../server/settings.ts';
+import { readCityList } from '../service/readCityList.ts';
+import { DEPARTMENTS } from './departments.ts';
+import { shippedCityList } from './shippedCityList.ts';
+
+let companion: FastifyInstance;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-cities-'));
+  companion = await buildApp({ settings: readServerSettings(['--data-dir', dataDir, '--service', 'companion'], {}) });
+});
+
+afterAll(async () => {
+  await companion?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the city list shipped with the app', () => {
+  it('holds, for every department and for abroad, the entries of the reference companion in its order', async () => {
+    for (const { code } of DEPARTMENTS) {
+      const answer = await companion.inject({
+        method: 'POST',
+        url: '/getCities.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `refresh=true&cod_depa=${code}`,
+      });
+      expect(shippedCityList(code), code).toEqual(readCityList(answer.body).cities);
+    }
+    expect(shippedCityList('05').slice(0, 2)).toEqual([
+      { cod_city: '05002', city: 'ABEJORRAL' },
+      { cod_city: '05004', city: 'ABRIAQUÍ' },
+    ]);
+    expect(shippedCityList('00')).toContainEqual({ cod_city: 'ES', city: 'ESPAÑA' });
+  });
+});
