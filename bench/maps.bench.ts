@@ -52,15 +52,12 @@ function installProbes(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + entry.startTime, end: performance.timeOrigin + entry.startTime + entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const painted = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()))));
+  // No named functions in here: the page gets this function's text, without the runner's name helper.
   const watch = new MutationObserver(() => {
-    if (probe.clusteredAt === 0 && document.querySelector('#map_canvas .cluster') !== null) {
-      probe.clusteredAt = -1;
-      void painted().then((at) => (probe.clusteredAt = at));
-    }
-    if (probe.noticeAt === 0 && document.querySelector('#map-notice:not([hidden])') !== null) {
-      probe.noticeAt = -1;
-      void painted().then((at) => (probe.noticeAt = at));
+    for (const [key, selector] of [['clusteredAt', '#map_canvas .cluster'], ['noticeAt', '#map-notice:not([hidden])']] as const) {
+      if (probe[key] !== 0 || document.querySelector(selector) === null) continue;
+      probe[key] = -1;
+      requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.timeOrigin + performance.now())));
     }
   });
   watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
