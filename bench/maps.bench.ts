@@ -156,7 +156,7 @@ async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
 }
 
 /** Figures of the screen's work after the first clustered paint; the cut feed is measured only up to it. */
-async function afterPaint(page: Page, cdp: CDPSession, text: string) {
+async function afterPaint(page: Page, cdp: CDPSession) {
   const workers = await workerSessions(cdp);
   const clusterHeap = (await workers.send(/clusterWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
   const pans: number[] = [];
@@ -166,14 +166,7 @@ async function afterPaint(page: Page, cdp: CDPSession, text: string) {
   // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
   const deepPans: number[] = [];
   for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
-  const parseMs = await page.evaluate((feed) => {
-    const start = performance.now();
-    const doc = new DOMParser().parseFromString(feed, 'application/xml');
-    const elapsed = performance.now() - start;
-    if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
-    return elapsed;
-  }, text);
-  return { clusterHeapMb: clusterHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
+  return { clusterHeapMb: clusterHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)) };
 }
 
 async function measure(context: BrowserContext, origin: string, text: string, throttling: number, cut: boolean) {
@@ -198,12 +191,21 @@ async function measure(context: BrowserContext, origin: string, text: string, th
   const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= done);
   const longestTask = Math.max(0, ...during.map((task) => task.end - task.start));
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const after: Partial<Awaited<ReturnType<typeof afterPaint>>> = cut ? {} : await afterPaint(page, cdp);
+  const parseMs = await page.evaluate((feed) => {
+    const start = performance.now();
+    const doc = new DOMParser().parseFromString(feed, 'application/xml');
+    const elapsed = performance.now() - start;
+    if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
+    return elapsed;
+  }, text);
   return {
     paintMs: probe.clusteredAt > 0 ? probe.clusteredAt - arrival : Number.NaN,
     noticeMs: probe.noticeAt > 0 ? probe.noticeAt - arrival : Number.NaN,
     longestTask,
     heapMb: heap.usedSize / 1024 / 1024,
-    ...(cut ? {} : await afterPaint(page, cdp, text)),
+    parseMs,
+    ...after,
   };
 }
 
@@ -230,7 +232,7 @@ const bench: Bench = async () => {
             CPU: `${throttling}x`,
             'DOMParser alone ms': ms(figures.parseMs),
             'first clustered paint ms': ms(figures.paintMs),
-            'paint / parse': figures.parseMs === undefined ? '-' : (figures.paintMs / figures.parseMs).toFixed(2),
+            'paint / parse': Number.isNaN(figures.paintMs) ? '-' : (figures.paintMs / figures.parseMs).toFixed(2),
             'notice shown ms': ms(figures.noticeMs),
             'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
             'page heap MB': figures.heapMb.toFixed(1),

@@ -49,12 +49,13 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tell(VIEW_MESSAGES.mapFeedFailed);
       return;
     }
-    if (!reading.complete) {
-      // The markers made before the faulty post stay, each by itself: no clusterer takes them over.
-      view.addMarkers(reading.entries);
-      tell(reading.entries.length === 0 ? VIEW_MESSAGES.mapFeedFailed : VIEW_MESSAGES.mapFeedIncomplete);
+    const shown = reading.entries.length;
+    // Nothing read: no document, no informacion, or a cut before the first place.
+    if (!reading.complete && shown === 0) {
+      tell(VIEW_MESSAGES.mapFeedFailed);
       return;
     }
+    // The places before a cut are clustered as a whole feed is: placed one by one, a big feed froze the page.
     try {
       await view.cluster(reading.entries);
     } catch (error) {
@@ -62,7 +63,8 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tell(VIEW_MESSAGES.mapFailed);
       return;
     }
-    busy.hide();
+    if (reading.complete) busy.hide();
+    else tell(VIEW_MESSAGES.mapFeedIncomplete(shown));
   };
 
   const onDeviceReady = (): void => {

@@ -17,7 +17,6 @@ const MAX_ZOOM = 19;
  */
 const VIEW_PADDING = 0.25;
 
-
 /** Leaflet's default marker look; the images go through the build like any other. */
 const defaultIcon = new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl, imagePath: '' });
 
@@ -65,11 +64,6 @@ class LeafletMapView implements MapView {
 
   onIdle(handler: () => void): void {
     this.#idleHandlers.push(handler);
-  }
-
-  addMarkers(points: readonly MapPoint[]): void {
-    for (const point of points) this.#layer.addLayer(this.#marker(point.lat, point.lng));
-    this.#idle();
   }
 
   cluster(points: readonly MapPoint[]): Promise<void> {

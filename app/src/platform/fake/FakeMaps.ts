@@ -3,8 +3,6 @@ import type { MapPoint, MapProvider, MapStart, MapView } from '../mapView.ts';
 /** One map that a screen made, with all that it was asked to show. */
 export class FakeMapView implements MapView {
   readonly idleHandlers: Array<() => void> = [];
-  /** Every call of addMarkers, each its list. */
-  readonly singleMarkers: MapPoint[][] = [];
   /** Every call of cluster, each its list. */
   readonly clustered: MapPoint[][] = [];
 
@@ -16,10 +14,6 @@ export class FakeMapView implements MapView {
 
   onIdle(handler: () => void): void {
     this.idleHandlers.push(handler);
-  }
-
-  addMarkers(points: readonly MapPoint[]): void {
-    this.singleMarkers.push([...points]);
   }
 
   cluster(points: readonly MapPoint[]): Promise<void> {
