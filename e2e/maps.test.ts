@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { blankTiles, feedXml, stubFeed } from './feeds.ts';
+import { blankTiles, feedXml, stubFeed, TILES } from './feeds.ts';
 import { sendReport } from './reportsSent.ts';
 
 const CATEGORY_FEED = /\/test\/app_xml\.php\?cat=compra$/;
@@ -120,6 +120,40 @@ test.describe('A user looks at the reported places on the map', () => {
     await stubFeed(page, CATEGORY_FEED, feedXml(places), 500);
     await page.goto('/app/mapa2.html?cat=compra');
     await expect(clusters(page)).toHaveText(['2']);
+  });
+});
+
+test.describe('The map tiles', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("carry the app's origin as their referrer, never the page's path or query; the feed carries none", async ({ page, baseURL }) => {
+    const tileReferrers: Array<string | null> = [];
+    await blankTiles(page, async (request) => void tileReferrers.push(await request.headerValue('referer')));
+    let feedReferrer: string | null | undefined;
+    await page.route(CATEGORY_FEED, async (route) => {
+      feedReferrer = await route.request().headerValue('referer');
+      await route.fulfill({ status: 200, contentType: 'text/xml; charset=utf-8', body: feedXml(places) });
+    });
+    await page.goto('/app/mapa2.html?cat=compra');
+    await expect(clusters(page)).toHaveText(['2']);
+    await expect(mapArea(page).locator('img.leaflet-tile-loaded').first()).toBeAttached();
+    expect(tileReferrers.length).toBeGreaterThan(0);
+    expect(new Set(tileReferrers)).toEqual(new Set([`${new URL(baseURL!).origin}/`]));
+    expect(feedReferrer).toBeNull();
+  });
+
+  test('that fail to load leave a short notice, once, and clusters that still open', async ({ page }) => {
+    await page.route(TILES, (route) => route.abort('connectionrefused'));
+    await stubFeed(page, CATEGORY_FEED, feedXml(places));
+    await page.goto('/app/mapa2.html?cat=compra');
+    const notice = page.getByText('No se pudo cargar el mapa de fondo. Los reportes siguen disponibles.');
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveCount(1);
+    await expect(page.locator('#spinner2')).toBeHidden();
+    await clusters(page).filter({ hasText: /^2$/ }).click();
+    await expect(clusters(page)).toHaveCount(0);
+    await expect(markers(page)).not.toHaveCount(0);
+    await expect(notice).toBeVisible();
   });
 });
 

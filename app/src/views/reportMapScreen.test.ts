@@ -88,6 +88,22 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(area.querySelectorAll('a')).toHaveLength(0);
   });
 
+  it('says once, apart, that the tiles failed, still turning while the feed comes, and then clusters as usual', async () => {
+    platform.ready.fire();
+    await settle();
+    view().failTiles();
+    const tilesNotice = document.getElementById('tiles-notice')!;
+    expect(tilesNotice.hidden).toBe(false);
+    expect(tilesNotice.textContent).toBe('No se pudo cargar el mapa de fondo. Los reportes siguen disponibles.');
+    expect(busyShown()).toBe(true);
+    platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08')));
+    await settle();
+    expect(view().clustered).toEqual([[{ lat: 4.6, lng: -74.08 }]]);
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(true);
+    expect(tilesNotice.hidden).toBe(false);
+  });
+
   it.each([
     ['the feed reader cannot run', (p: FakePlatform) => (p.mapFeeds = { read: () => Promise.reject(new Error('feed worker: no workers')) }), /no workers/],
     ['the clusterer fails', (p: FakePlatform) => (p.maps.clusterFailure = new Error('cluster worker: out of memory')), /out of memory/],

@@ -22,6 +22,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
   const busy = new BusyIndicator(element(doc, 'spinner2'));
   const area = element(doc, 'map_canvas');
   const notice = element(doc, 'map-notice');
+  const tilesNotice = element(doc, 'tiles-notice');
 
   const tell = (message: string): void => {
     busy.hide();
@@ -40,6 +41,11 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       return;
     }
     view.onIdle(() => removeLinks(area));
+    // Apart from the feed's notice, and leaving the busy indicator alone: the feed may still be on its way.
+    view.onTilesFailed(() => {
+      tilesNotice.textContent = VIEW_MESSAGES.mapTilesFailed;
+      tilesNotice.hidden = false;
+    });
 
     let reading: FeedReading<MapPoint>;
     try {
