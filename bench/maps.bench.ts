@@ -1,6 +1,7 @@
 // How the all-reports map copes with a big feed: from the feed's arrival to the first painted
 // clustered map, the longest task of the page's thread meanwhile, the page's heap, and the redraw
-// after a pan and a zoom; beside DOMParser alone on the same feed in the same page.
+// after a pan and a zoom; beside DOMParser alone on the same feed in the same page. A feed cut by a
+// post without a coordinate is measured beside the same feed without that post.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchChromium, startBenchServer } from './benchServer.ts';
 import { median } from './stats.ts';
@@ -9,6 +10,8 @@ import { CLUSTERS_DRAWN_MARK } from '../app/src/platform/browser/clusterMark.ts'
 
 /** Posts per feed: an election day, and far beyond. */
 const POST_COUNTS = process.env.BENCH_POSTS ? [Number(process.env.BENCH_POSTS)] : [10_000, 100_000];
+/** Posts before the one without a coordinate in the cut feed, and in the complete feed beside it. */
+const CUT_AT = 20_000;
 /** Chromium's CPU slow-down: none, and a mid-range phone. */
 const CPU_THROTTLING = [1, 4];
 /** The longest a map may take to show its clusters before the run counts as failed, in ms. */
@@ -27,8 +30,8 @@ const ALL_FEED = /\/2013\/map_xml\.php$/;
 /** A blank 1x1 PNG for every tile: the bench does not reach the network. */
 const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-/** Posts spread over the country, the same for every run (a fixed-seed generator). */
-function feedText(posts: number): string {
+/** Posts spread over the country, the same for every run (a fixed-seed generator); `cut` appends one lacking its longitude. */
+function feedText(posts: number, cut = false): string {
   let seed = 42;
   const random = (): number => {
     seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -38,27 +41,34 @@ function feedText(posts: number): string {
   for (let i = 0; i < posts; i += 1) {
     items.push(`<post><latitude>${(-4 + random() * 16).toFixed(6)}</latitude><longitude>${(-79 + random() * 12).toFixed(6)}</longitude></post>`);
   }
+  if (cut) items.push('<post><latitude>4.6</latitude></post>');
   return `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${items.join('')}</informacion></markers>`;
 }
 
-/** Page-side probes: long tasks, and the epoch time of the first paint with a cluster on it. */
+/** Page-side probes: long tasks, and the epoch times of the first paints with a cluster and with the map's notice. */
 function installProbes(): void {
-  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0 };
+  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0, noticeAt: 0 };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + entry.startTime, end: performance.timeOrigin + entry.startTime + entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // No named functions in here: the page gets this function's text, without the runner's name helper.
   const watch = new MutationObserver(() => {
-    if (document.querySelector('#map_canvas .cluster') === null) return;
-    watch.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (probe.clusteredAt = performance.timeOrigin + performance.now())));
+    for (const [key, selector] of [['clusteredAt', '#map_canvas .cluster'], ['noticeAt', '#map-notice:not([hidden])']] as const) {
+      if (probe[key] !== 0 || document.querySelector(selector) === null) continue;
+      probe[key] = -1;
+      requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.timeOrigin + performance.now())));
+    }
   });
-  watch.observe(document, { childList: true, subtree: true });
+  watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
 interface Probe {
   longTasks: Array<{ start: number; end: number }>;
+  /** 0 until a cluster is drawn, -1 until the frame with it is painted. */
   clusteredAt: number;
+  /** Likewise for the map's notice. */
+  noticeAt: number;
 }
 
 /**
@@ -145,7 +155,21 @@ async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
   };
 }
 
-async function measure(context: BrowserContext, origin: string, text: string, throttling: number) {
+/** Figures of the screen's work after the first clustered paint; the cut feed is measured only up to it. */
+async function afterPaint(page: Page, cdp: CDPSession) {
+  const workers = await workerSessions(cdp);
+  const clusterHeap = (await workers.send(/clusterWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
+  const pans: number[] = [];
+  const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
+  for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
+  for (let i = 0; i < REDRAWS; i += 1) zooms.push(await redrawMs(page, 'zoom'));
+  // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
+  const deepPans: number[] = [];
+  for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
+  return { clusterHeapMb: clusterHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)) };
+}
+
+async function measure(context: BrowserContext, origin: string, text: string, throttling: number, cut: boolean) {
   let arrival = 0;
   await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }));
   await context.route(ALL_FEED, async (route) => {
@@ -156,21 +180,18 @@ async function measure(context: BrowserContext, origin: string, text: string, th
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  const workers = await workerSessions(cdp);
   await page.goto(`${origin}/app/mapa.html`);
-  await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.clusteredAt > 0, undefined, { timeout: PAINT_LIMIT_MS });
+  // The cut feed's screen is done when it says the list was cut; the complete feed's at its clusters.
+  await page.waitForFunction((cutFeed) => {
+    const { clusteredAt, noticeAt } = (window as unknown as { benchProbe: Probe }).benchProbe;
+    return cutFeed ? noticeAt > 0 : clusteredAt > 0;
+  }, cut, { timeout: PAINT_LIMIT_MS });
   const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
-  const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= probe.clusteredAt);
+  const done = Math.max(probe.clusteredAt, probe.noticeAt);
+  const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= done);
   const longestTask = Math.max(0, ...during.map((task) => task.end - task.start));
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const clusterHeap = (await workers.send(/clusterWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
-  const pans: number[] = [];
-  const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
-  for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
-  for (let i = 0; i < REDRAWS; i += 1) zooms.push(await redrawMs(page, 'zoom'));
-  // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
-  const deepPans: number[] = [];
-  for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
+  const after: Partial<Awaited<ReturnType<typeof afterPaint>>> = cut ? {} : await afterPaint(page, cdp);
   const parseMs = await page.evaluate((feed) => {
     const start = performance.now();
     const doc = new DOMParser().parseFromString(feed, 'application/xml');
@@ -178,34 +199,48 @@ async function measure(context: BrowserContext, origin: string, text: string, th
     if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
     return elapsed;
   }, text);
-  return { paintMs: probe.clusteredAt - arrival, longestTask, heapMb: heap.usedSize / 1024 / 1024, clusterHeapMb: clusterHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)), parseMs };
+  return {
+    paintMs: probe.clusteredAt > 0 ? probe.clusteredAt - arrival : Number.NaN,
+    noticeMs: probe.noticeAt > 0 ? probe.noticeAt - arrival : Number.NaN,
+    longestTask,
+    heapMb: heap.usedSize / 1024 / 1024,
+    parseMs,
+    ...after,
+  };
 }
+
+/** A figure in whole ms, or a dash where it was not measured. */
+const ms = (value: number | undefined): string => (value === undefined || Number.isNaN(value) ? '-' : value.toFixed(0));
 
 const bench: Bench = async () => {
   const server = await startBenchServer();
   const browser = await launchChromium();
   const rows: BenchTable['rows'] = [];
   try {
-    for (const posts of POST_COUNTS) {
-      const text = feedText(posts);
+    const feeds = [...new Set([...POST_COUNTS, CUT_AT])].sort((a, b) => a - b).map((posts) => ({ posts, cut: false }));
+    feeds.splice(feeds.findIndex((feed) => feed.posts === CUT_AT) + 1, 0, { posts: CUT_AT, cut: true });
+    for (const { posts, cut } of feeds) {
+      const text = feedText(posts, cut);
       for (const throttling of CPU_THROTTLING) {
         const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
         try {
-          const figures = await measure(context, server.origin, text, throttling);
+          const figures = await measure(context, server.origin, text, throttling, cut);
           rows.push({
             posts,
+            'bad post after': cut ? 'yes' : 'no',
             'feed MB': (text.length / 1024 / 1024).toFixed(1),
             CPU: `${throttling}x`,
-            'DOMParser alone ms': figures.parseMs.toFixed(0),
-            'first clustered paint ms': figures.paintMs.toFixed(0),
-            'paint / parse': (figures.paintMs / figures.parseMs).toFixed(2),
+            'DOMParser alone ms': ms(figures.parseMs),
+            'first clustered paint ms': ms(figures.paintMs),
+            'paint / parse': Number.isNaN(figures.paintMs) ? '-' : (figures.paintMs / figures.parseMs).toFixed(2),
+            'notice shown ms': ms(figures.noticeMs),
             'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
             'page heap MB': figures.heapMb.toFixed(1),
-            'cluster worker heap MB': figures.clusterHeapMb.toFixed(1),
-            'pan redraw ms': figures.pan.toFixed(0),
-            [`pan at zoom ${START_ZOOM + REDRAWS} ms`]: figures.deepPan.toFixed(0),
-            'zoom redraw ms': figures.zoom.toFixed(0),
-            'zoom click to clusters ms': figures.zoomClick.toFixed(0),
+            'cluster worker heap MB': figures.clusterHeapMb === undefined ? '-' : figures.clusterHeapMb.toFixed(1),
+            'pan redraw ms': ms(figures.pan),
+            [`pan at zoom ${START_ZOOM + REDRAWS} ms`]: ms(figures.deepPan),
+            'zoom redraw ms': ms(figures.zoom),
+            'zoom click to clusters ms': ms(figures.zoomClick),
           });
         } finally {
           await context.close();
@@ -221,8 +256,9 @@ const bench: Bench = async () => {
       title: 'All-reports map over a big feed (feed read and clustered in workers)',
       rows,
       note: [
-        'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster.',
-        '"longest main task": the longest task of the page\'s thread in that time (long-task observer; "< 50" when none reached 50 ms).',
+        'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster ("-": none).',
+        `"bad post after": the feed ends in a post lacking its longitude, after its ${CUT_AT} good ones; "notice shown": to the first frame with the map's notice, which ends that screen's work. Its row stops there: no redraws.`,
+        '"longest main task": the longest task of the page\'s thread in that time, up to the notice on a cut feed (long-task observer; "< 50" when none reached 50 ms).',
         '"page heap", "cluster worker heap": JS heap of the page\'s thread and of the clustering worker once clustered (CDP Runtime.getHeapUsage).',
         '"4x" slows the page\'s thread only: this Chromium refuses CPU throttling for worker targets ("only supported for pages"), so the workers run at full speed.',
         `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,

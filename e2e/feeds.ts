@@ -1,10 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 /** A blank 1x1 PNG: map tiles come from the network, which the tests do not reach. */
 const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-export async function blankTiles(page: Page): Promise<void> {
-  await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }));
+/** The default tile server's address. */
+export const TILES = 'https://tile.openstreetmap.org/**';
+
+/** Answers every tile blank; `onTile` sees each tile request first. */
+export async function blankTiles(page: Page, onTile?: (request: Request) => Promise<void>): Promise<void> {
+  await page.route(TILES, async (route) => {
+    await onTile?.(route.request());
+    await route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+  });
 }
 
 /** A feed document whose `informacion` holds these posts, each given as its fields. */

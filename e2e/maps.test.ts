@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { blankTiles, feedXml, stubFeed } from './feeds.ts';
+import { blankTiles, feedXml, stubFeed, TILES } from './feeds.ts';
 import { sendReport } from './reportsSent.ts';
 
 const CATEGORY_FEED = /\/test\/app_xml\.php\?cat=compra$/;
@@ -71,19 +71,40 @@ test.describe('A user looks at the reported places on the map', () => {
     await expect(markers(page)).not.toHaveCount(0);
   });
 
-  test('a place lacking its longitude stops mapa there but is only skipped on mapa2', async ({ page }) => {
-    const faulty = [places[0]!, { latitude: '4.62' }, places[1]!];
+  test('a place lacking its longitude cuts mapa there, the places before it clustered, but is only skipped on mapa2', async ({ page }) => {
+    const faulty = [places[0]!, places[1]!, { latitude: '4.62' }, places[2]!];
     await stubFeed(page, ALL_FEED, feedXml(faulty));
     await stubFeed(page, CATEGORY_FEED, feedXml(faulty));
     await page.goto('/app/mapa.html');
-    await expect(page.getByRole('status')).toHaveText('Algunos reportes no se pudieron mostrar en el mapa.');
-    await expect(markers(page)).toHaveCount(1);
-    await expect(clusters(page)).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('La lista de reportes llegó incompleta: el mapa muestra solo los primeros 2.');
+    await expect(clusters(page)).toHaveText(['2']);
+    await expect(markers(page)).toHaveCount(0);
     await expect(page.locator('#spinner2')).toBeHidden();
 
     await page.goto('/app/mapa2.html?cat=compra');
     await expect(clusters(page)).toHaveText(['2']);
+    await expect(markers(page)).toHaveCount(1);
     await expect(page.getByRole('status')).toBeHidden();
+  });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('a feed of 20,000 places cut by a bad post is clustered, says it was cut, and the map keeps answering', async ({ page }) => {
+      // Spread over the country on a fixed grid: the real portal never sends a post without its place.
+      const many = Array.from({ length: 20_000 }, (_, i) => ({ latitude: (-2 + (i % 100) * 0.12).toFixed(4), longitude: (-78 + Math.floor(i / 100) * 0.05).toFixed(4) }));
+      await stubFeed(page, ALL_FEED, feedXml([...many, { latitude: '4.6' }, places[0]!]));
+      await page.goto('/app/mapa.html');
+      await expect(page.getByRole('status')).toHaveText('La lista de reportes llegó incompleta: el mapa muestra solo los primeros 20.000.');
+      await expect(clusters(page).first()).toBeVisible();
+      await expect(page.locator('#spinner2')).toBeHidden();
+      // Every place before the cut is on the map, the one after it is not.
+      const placesShown = async (): Promise<number> => (await clusters(page).allTextContents()).reduce((sum, label) => sum + Number(label), await markers(page).count());
+      await expect.poll(placesShown).toBe(20_000);
+      await page.getByRole('button', { name: 'Acercar' }).click();
+      await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/6/"]').first()).toBeAttached();
+      await expect(clusters(page).first()).toBeVisible();
+    });
   });
 
   test('a feed without informacion leaves the bare map and a message instead of a turning indicator', async ({ page }) => {
@@ -99,6 +120,40 @@ test.describe('A user looks at the reported places on the map', () => {
     await stubFeed(page, CATEGORY_FEED, feedXml(places), 500);
     await page.goto('/app/mapa2.html?cat=compra');
     await expect(clusters(page)).toHaveText(['2']);
+  });
+});
+
+test.describe('The map tiles', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("carry the app's origin as their referrer, never the page's path or query; the feed carries none", async ({ page, baseURL }) => {
+    const tileReferrers: Array<string | null> = [];
+    await blankTiles(page, async (request) => void tileReferrers.push(await request.headerValue('referer')));
+    let feedReferrer: string | null | undefined;
+    await page.route(CATEGORY_FEED, async (route) => {
+      feedReferrer = await route.request().headerValue('referer');
+      await route.fulfill({ status: 200, contentType: 'text/xml; charset=utf-8', body: feedXml(places) });
+    });
+    await page.goto('/app/mapa2.html?cat=compra');
+    await expect(clusters(page)).toHaveText(['2']);
+    await expect(mapArea(page).locator('img.leaflet-tile-loaded').first()).toBeAttached();
+    expect(tileReferrers.length).toBeGreaterThan(0);
+    expect(new Set(tileReferrers)).toEqual(new Set([`${new URL(baseURL!).origin}/`]));
+    expect(feedReferrer).toBeNull();
+  });
+
+  test('that fail to load leave a short notice, once, and clusters that still open', async ({ page }) => {
+    await page.route(TILES, (route) => route.abort('connectionrefused'));
+    await stubFeed(page, CATEGORY_FEED, feedXml(places));
+    await page.goto('/app/mapa2.html?cat=compra');
+    const notice = page.getByText('No se pudo cargar el mapa de fondo. Los reportes siguen disponibles.');
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveCount(1);
+    await expect(page.locator('#spinner2')).toBeHidden();
+    await clusters(page).filter({ hasText: /^2$/ }).click();
+    await expect(clusters(page)).toHaveCount(0);
+    await expect(markers(page)).not.toHaveCount(0);
+    await expect(notice).toBeVisible();
   });
 });
 

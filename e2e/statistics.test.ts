@@ -33,6 +33,24 @@ test.describe('A user reads the report counts per category', () => {
   });
 });
 
+test.describe('A user reads a statistics feed sent in a single-byte encoding, accents intact', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+  // Latin-1 bytes, and windows-1252's quotes (0x93, 0x94), which Latin-1 lacks.
+  const cases = [
+    ['named by the header', 'text/xml; charset=ISO-8859-1', '<?xml version="1.0"?>', 'Intimidación'],
+    ['named by the XML declaration only', 'text/xml', '<?xml version="1.0" encoding="windows-1252"?>', 'Intimidación \u201cal votante\u201d'],
+  ] as const;
+  for (const [title, contentType, declaration, name] of cases) {
+    test(title, async ({ page }) => {
+      const body = `${declaration}<markers><informacion><post><categoria>${name.replace('\u201c', '\x93').replace('\u201d', '\x94')}</categoria><cantidad>4</cantidad></post><post><categoria>Constreñimiento al elector</categoria><cantidad>2</cantidad></post></informacion></markers>`;
+      await page.route(FEED, (route) => route.fulfill({ status: 200, contentType, body: Buffer.from(body, 'latin1') }));
+      await page.goto('/app/stadistics.html');
+      await expect(page.locator('#stadistics').getByRole('heading')).toHaveText([name, 'Constreñimiento al elector']);
+      await expect(page.getByRole('status')).toBeHidden();
+    });
+  }
+});
+
 test('A user sees every category of the portal in feed order, accents kept', async ({ page }) => {
   await page.goto('/app/stadistics.html');
   const headings = page.locator('#stadistics').getByRole('heading');

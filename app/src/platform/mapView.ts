@@ -16,8 +16,8 @@ export interface MapStart {
 export interface MapView {
   /** Runs `handler` each time the map comes to rest: after its first drawing and after every pan or zoom. */
   onIdle(handler: () => void): void;
-  /** Places these markers, each by itself, with no clusterer over them. */
-  addMarkers(points: readonly MapPoint[]): void;
+  /** Runs `handler` once, when a map tile first fails to load; the markers and clusters stay. */
+  onTilesFailed(handler: () => void): void;
   /**
    * Hands the whole marker list, in one step, to a clusterer for this map: every cluster labelled
    * with its count and drawn in the third cluster style. Resolves once the clustered map is drawn.

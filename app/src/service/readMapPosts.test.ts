@@ -53,6 +53,17 @@ describe.each(readers)('%s of a map feed', (_name, read) => {
     ],
     ['a comment as first child is the value; entities are text', '<post><latitude><!--5-->6</latitude><longitude>&#45;7&amp;</longitude></post>', [{ latitude: '5', longitude: '-7&' }]],
     ['a childless first element leaves the field missing, whatever follows', '<post><latitude/><latitude>1</latitude><longitude>2</longitude></post>', []],
+    [
+      'a first child element of the same name is the value, its own text only: empty when it is empty',
+      '<post><latitude><latitude/>5</latitude><longitude>2</longitude></post>' +
+        '<post><latitude><latitude>7</latitude>5</latitude><longitude>2</longitude></post>' +
+        '<post><latitude><latitude/></latitude><longitude><longitude><longitude/>8</longitude>9</longitude></post>',
+      [
+        { latitude: '', longitude: '2' },
+        { latitude: '7', longitude: '2' },
+        { latitude: '', longitude: '8' },
+      ],
+    ],
   ])('%s', (_title, posts, entries) => {
     expect(read(`<m><informacion>${posts}</informacion></m>`, XML, MAPA2_MISSING_COORDINATE)).toEqual({ entries, complete: true });
   });

@@ -24,7 +24,8 @@ interface Capture {
 export function streamFeedPosts(text: string, contentType: string, names: readonly string[]): PostFields[] | undefined {
   if (!isXmlContentType(contentType)) return undefined;
   const fieldIndex = new Map(names.map((name, i) => [name, i]));
-  // Per post: undefined while no field element was met, null when the element met has no child.
+  // Per post: undefined while no field element was met, null from then until its first child
+  // settles the value (and for good when it has none).
   const posts: Array<Array<string | null | undefined>> = [];
   const openPosts: Array<Array<string | null | undefined>> = [];
   const openPostDepths: number[] = [];
@@ -76,7 +77,13 @@ export function streamFeedPosts(text: string, contentType: string, names: readon
     const index = fieldIndex.get(name);
     if (index === undefined || openPosts.length === 0) return;
     const targets = [];
-    for (const fields of openPosts) if (fields[index] === undefined) targets.push({ fields, index });
+    for (const fields of openPosts) {
+      // Only the first element of the name counts: one of the same name inside it (its first child,
+      // say) is part of its value, not a field of its own.
+      if (fields[index] !== undefined) continue;
+      fields[index] = null;
+      targets.push({ fields, index });
+    }
     if (targets.length > 0) captures.push({ targets, childDepth: 0, text: '' });
   });
   parser.on('closetag', (tag) => {

@@ -49,7 +49,6 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08'), post('6.25', '-75.56')));
     await settle();
     expect(view().clustered).toEqual([[{ lat: 4.6, lng: -74.08 }, { lat: 6.25, lng: -75.56 }]]);
-    expect(view().singleMarkers.flat()).toEqual([]);
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(true);
   });
@@ -72,7 +71,6 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     platform.http.requests[0]!.resolve(result);
     await settle();
     expect(view().clustered).toEqual([]);
-    expect(view().singleMarkers.flat()).toEqual([]);
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(false);
   });
@@ -88,6 +86,22 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     area.insertAdjacentHTML('beforeend', '<a href="z">otra</a>');
     view().idle();
     expect(area.querySelectorAll('a')).toHaveLength(0);
+  });
+
+  it('says once, apart, that the tiles failed, still turning while the feed comes, and then clusters as usual', async () => {
+    platform.ready.fire();
+    await settle();
+    view().failTiles();
+    const tilesNotice = document.getElementById('tiles-notice')!;
+    expect(tilesNotice.hidden).toBe(false);
+    expect(tilesNotice.textContent).toBe('No se pudo cargar el mapa de fondo. Los reportes siguen disponibles.');
+    expect(busyShown()).toBe(true);
+    platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08')));
+    await settle();
+    expect(view().clustered).toEqual([[{ lat: 4.6, lng: -74.08 }]]);
+    expect(busyShown()).toBe(false);
+    expect(notice().hidden).toBe(true);
+    expect(tilesNotice.hidden).toBe(false);
   });
 
   it.each([
@@ -116,33 +130,41 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
 });
 
 describe('a post lacking a coordinate', () => {
-  const posts = feed(post('4.6', '-74.08'), post('5.0', null), post('6.25', '-75.56'));
-
-  it('stops mapa there: the first marker alone, by itself, never clustered', async () => {
-    const platform = createFakePlatform({ address: 'http://app.test/app/mapa.html' });
-    loadPage('mapa');
-    mountMapa(document, platform, settings);
+  const BOGOTA = { lat: 4.6, lng: -74.08 };
+  const MEDELLIN = { lat: 6.25, lng: -75.56 };
+  const CALI = { lat: 3.45, lng: -76.53 };
+  const place = ({ lat, lng }: { lat: number; lng: number }): string => post(String(lat), String(lng));
+  const shown = async (name: 'mapa' | 'mapa2', answerWith: HttpResult) => {
+    const platform = createFakePlatform({ address: `http://app.test/app/${name}.html?cat=compra` });
+    loadPage(name);
+    (name === 'mapa' ? mountMapa : mountMapa2)(document, platform, settings);
     platform.ready.fire();
     await settle();
-    platform.http.requests[0]!.resolve(posts);
+    platform.http.requests[0]!.resolve(answerWith);
     await settle();
-    const view = platform.maps.views[0]!;
-    expect(view.singleMarkers).toEqual([[{ lat: 4.6, lng: -74.08 }]]);
-    expect(view.clustered).toEqual([]);
+    return platform.maps.views[0]!;
+  };
+
+  it.each([
+    ['the two before it', feed(place(BOGOTA), place(MEDELLIN), post('5.0', null), place(CALI)), [BOGOTA, MEDELLIN], 'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 2.'],
+    ['the one before it', feed(place(BOGOTA), post(null, '-74'), place(CALI)), [BOGOTA], 'La lista de reportes llegó incompleta: el mapa muestra solo el primero.'],
+  ])('cuts mapa there: %s clustered as a whole feed, and a notice says the list was cut', async (_title, posts, clustered, message) => {
+    const view = await shown('mapa', posts);
+    expect(view.clustered).toEqual([clustered]);
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe(message);
   });
 
-  it('is skipped on mapa2, which clusters the other two', async () => {
-    const platform = createFakePlatform({ address: 'http://app.test/app/mapa2.html?cat=compra' });
-    loadPage('mapa2');
-    mountMapa2(document, platform, settings);
-    platform.ready.fire();
-    await settle();
-    platform.http.requests[0]!.resolve(posts);
-    await settle();
-    const view = platform.maps.views[0]!;
-    expect(view.clustered).toEqual([[{ lat: 4.6, lng: -74.08 }, { lat: 6.25, lng: -75.56 }]]);
+  it('at the very first post of mapa leaves nothing to cluster: the feed counts as failed', async () => {
+    const view = await shown('mapa', feed(post('5.0', null), place(CALI)));
+    expect(view.clustered).toEqual([]);
+    expect(notice().textContent).toBe('No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.');
+  });
+
+  it('is skipped on mapa2, which clusters the others', async () => {
+    const view = await shown('mapa2', feed(place(BOGOTA), place(MEDELLIN), post('5.0', null), place(CALI)));
+    expect(view.clustered).toEqual([[BOGOTA, MEDELLIN, CALI]]);
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(true);
   });

@@ -22,6 +22,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
   const busy = new BusyIndicator(element(doc, 'spinner2'));
   const area = element(doc, 'map_canvas');
   const notice = element(doc, 'map-notice');
+  const tilesNotice = element(doc, 'tiles-notice');
 
   const tell = (message: string): void => {
     busy.hide();
@@ -40,6 +41,11 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       return;
     }
     view.onIdle(() => removeLinks(area));
+    // Apart from the feed's notice, and leaving the busy indicator alone: the feed may still be on its way.
+    view.onTilesFailed(() => {
+      tilesNotice.textContent = VIEW_MESSAGES.mapTilesFailed;
+      tilesNotice.hidden = false;
+    });
 
     let reading: FeedReading<MapPoint>;
     try {
@@ -49,12 +55,13 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tell(VIEW_MESSAGES.mapFeedFailed);
       return;
     }
-    if (!reading.complete) {
-      // The markers made before the faulty post stay, each by itself: no clusterer takes them over.
-      view.addMarkers(reading.entries);
-      tell(reading.entries.length === 0 ? VIEW_MESSAGES.mapFeedFailed : VIEW_MESSAGES.mapFeedIncomplete);
+    const shown = reading.entries.length;
+    // Nothing read: no document, no informacion, or a cut before the first place.
+    if (!reading.complete && shown === 0) {
+      tell(VIEW_MESSAGES.mapFeedFailed);
       return;
     }
+    // The places before a cut are clustered as a whole feed is: placed one by one, a big feed froze the page.
     try {
       await view.cluster(reading.entries);
     } catch (error) {
@@ -62,7 +69,8 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tell(VIEW_MESSAGES.mapFailed);
       return;
     }
-    busy.hide();
+    if (reading.complete) busy.hide();
+    else tell(VIEW_MESSAGES.mapFeedIncomplete(shown));
   };
 
   const onDeviceReady = (): void => {

@@ -1,3 +1,4 @@
+import { decodeAnswer } from '../decodeAnswer.ts';
 import type { Http, HttpResult, UploadResult } from '../http.ts';
 
 /** Requests with fetch; the upload goes through XMLHttpRequest, which reports its progress. */
@@ -15,8 +16,10 @@ export function browserHttp(): Http {
         if (request.body !== undefined) init.body = request.body;
         if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
         const response = await fetch(request.url, init);
-        const text = await response.text();
-        return { ok: true, response: { status: response.status, contentType: response.headers.get('Content-Type') ?? '', text } };
+        const contentType = response.headers.get('Content-Type') ?? '';
+        // Not response.text(), which reads every answer as UTF-8: the answer's own charset counts.
+        const text = decodeAnswer(new Uint8Array(await response.arrayBuffer()), contentType);
+        return { ok: true, response: { status: response.status, contentType, text } };
       } catch {
         return { ok: false, failure: timedOut ? 'timeout' : 'network' };
       } finally {

@@ -16,7 +16,12 @@ const MAX_ZOOM = 19;
  * gap; every share more is that many more clusters drawn after each zoom.
  */
 const VIEW_PADDING = 0.25;
-
+/**
+ * The tile servers' usage policies refuse requests without a referrer, and the pages send none: the
+ * tiles send the app's origin, never a page's path or query (which "strict-origin-when-cross-origin"
+ * would send to a tile server of the app's own origin).
+ */
+const TILE_REFERRER_POLICY = 'origin' satisfies ReferrerPolicy;
 
 /** Leaflet's default marker look; the images go through the build like any other. */
 const defaultIcon = new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl, imagePath: '' });
@@ -30,6 +35,7 @@ class LeafletMapView implements MapView {
   #map: L.Map;
   #doc: Document;
   #idleHandlers: Array<() => void> = [];
+  #tilesFailed: (() => void) | undefined;
   #layer: L.LayerGroup;
   #clusters: ClusterLayer;
   /** The single markers shown among the clusters, by their place in the list. */
@@ -52,8 +58,10 @@ class LeafletMapView implements MapView {
     // Attribution goes as text under the map: any link inside the map area is removed at rest.
     this.#map = L.map(area, { zoomControl: false, attributionControl: false, maxZoom: MAX_ZOOM });
     zoomButtons(this.#doc).addTo(this.#map);
-    // Tiles that fail to load leave the ground colour; the markers still show.
-    L.tileLayer(start.tileUrl, { maxZoom: MAX_ZOOM }).addTo(this.#map);
+    // Tiles that fail to load leave the ground colour; the markers still show. Told once: one
+    // failure of a view is as many as it has tiles.
+    const tiles = L.tileLayer(start.tileUrl, { maxZoom: MAX_ZOOM, referrerPolicy: TILE_REFERRER_POLICY }).addTo(this.#map);
+    tiles.once('tileerror', () => this.#tilesFailed?.());
     this.#layer = L.layerGroup().addTo(this.#map);
     this.#clusters = new ClusterLayer((zoom, centre) => this.#map.setView(centre, Math.min(zoom, MAX_ZOOM))).addTo(this.#map);
     this.#map.on('movestart', () => (this.#moving = true));
@@ -67,9 +75,8 @@ class LeafletMapView implements MapView {
     this.#idleHandlers.push(handler);
   }
 
-  addMarkers(points: readonly MapPoint[]): void {
-    for (const point of points) this.#layer.addLayer(this.#marker(point.lat, point.lng));
-    this.#idle();
+  onTilesFailed(handler: () => void): void {
+    this.#tilesFailed = handler;
   }
 
   cluster(points: readonly MapPoint[]): Promise<void> {

@@ -3,8 +3,7 @@ import type { MapPoint, MapProvider, MapStart, MapView } from '../mapView.ts';
 /** One map that a screen made, with all that it was asked to show. */
 export class FakeMapView implements MapView {
   readonly idleHandlers: Array<() => void> = [];
-  /** Every call of addMarkers, each its list. */
-  readonly singleMarkers: MapPoint[][] = [];
+  #tilesFailed: (() => void) | undefined;
   /** Every call of cluster, each its list. */
   readonly clustered: MapPoint[][] = [];
 
@@ -18,13 +17,18 @@ export class FakeMapView implements MapView {
     this.idleHandlers.push(handler);
   }
 
-  addMarkers(points: readonly MapPoint[]): void {
-    this.singleMarkers.push([...points]);
+  onTilesFailed(handler: () => void): void {
+    this.#tilesFailed = handler;
   }
 
   cluster(points: readonly MapPoint[]): Promise<void> {
     this.clustered.push([...points]);
     return this.clusterFailure ? Promise.reject(this.clusterFailure) : Promise.resolve();
+  }
+
+  /** The map's tiles fail to load (the real view tells it only once). */
+  failTiles(): void {
+    this.#tilesFailed?.();
   }
 
   /** The map comes to rest. */
