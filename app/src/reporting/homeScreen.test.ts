@@ -55,6 +55,12 @@ describe('the home screen', () => {
     expect(arrivedMessage(opened)).toBe(normalize(typed));
   });
 
+  it('opens confirm with a lone surrogate, which no address can carry, as the replacement character', () => {
+    chat.value = 'mesa \uD83D 4';
+    send.click();
+    expect(arrivedMessage(new URL(platform.screen.opened[0]!, HOME).href)).toBe('mesa \uFFFD 4');
+  });
+
   it.each([
     ['nothing', ''],
     ['blanks', '   '],
