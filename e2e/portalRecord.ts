@@ -35,3 +35,20 @@ export async function storedAttachments(reportId: number): Promise<StoredAttachm
     db.close();
   }
 }
+
+/** What the test server's portal stored of a report's typed fields, or undefined when it holds no such report. */
+export function storedReport(reportId: number): { name: string; tel: string; msg: string } | undefined {
+  const db = new Database(portalPaths(e2eDataDir()).database, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<[number], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM report WHERE id = ?').get(reportId);
+  } finally {
+    db.close();
+  }
+}
+
+/** The data directory of the test server. */
+export function e2eDataDir(): string {
+  const dataDir = process.env['URNALERTA_E2E_DATA'];
+  if (!dataDir) throw new Error('URNALERTA_E2E_DATA is not set: the browser tests configure it');
+  return dataDir;
+}

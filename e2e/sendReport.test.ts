@@ -77,7 +77,7 @@ test.describe('A citizen sends a report and sees its number', () => {
     await expect(page.locator('#number')).toHaveText(await number);
   });
 
-  test('"Anónimo" ticked again after typing a name: the name is hidden but still sent; a refused position sends "0.0"', async ({ page, context }) => {
+  test('"Anónimo" ticked again after typing a name: the name is hidden and sent empty; a refused position sends "0.0"', async ({ page, context }) => {
     await context.clearPermissions();
     await openConfirm(page);
     await expect(dialog(page, 'Advertencia')).toContainText('Active o reinicie la localizacion');
@@ -91,8 +91,8 @@ test.describe('A citizen sends a report and sees its number', () => {
     const intake = page.waitForRequest(INTAKE);
     const mirror = page.waitForRequest(MIRROR);
     await page.getByRole('button', { name: 'Enviar' }).click();
-    expect(fields(await intake)).toMatchObject({ name: 'Ana Pérez', tel: '3001234567', lat: '0.0', long: '0.0' });
-    expect(fields(await mirror)).toMatchObject({ name: 'Ana Pérez', tel: '3001234567' });
+    expect(fields(await intake)).toMatchObject({ name: '', tel: '', lat: '0.0', long: '0.0' });
+    expect(fields(await mirror)).toMatchObject({ name: '', tel: '' });
   });
 
   test('the checks warn about a missing department, then a missing city, and the screen stays usable', async ({ page }) => {

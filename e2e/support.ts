@@ -11,3 +11,12 @@ export async function acceptTerms(page: Page): Promise<void> {
 export function dialog(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
 }
+
+/** On confirm: chooses Antioquia and its first city; returns the city's code. */
+export async function choosePlace(page: Page): Promise<string> {
+  await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
+  const city = page.getByRole('combobox', { name: 'Ciudad' });
+  await expect(city.locator('option')).not.toHaveCount(1);
+  await city.selectOption({ index: 1 });
+  return city.inputValue();
+}

@@ -10,6 +10,10 @@ import type { ServerSettings } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Address characters of one text character at worst: four UTF-8 bytes, each written "%XX". */
+const ESCAPED_CHARACTER_LENGTH = 12;
+/** Room for the request line and every other header: Node's own default limit, 16 KiB. */
+const HEADER_ROOM_BYTES = 16 * 1024;
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -20,7 +24,10 @@ export interface BuildOptions {
 
 /** The reference server: the app under /app/ and the services chosen by the settings. */
 export async function buildApp({ settings, logger = false, now = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  // confirm's address carries the whole report text, escaped: a text within the portal's limit
+  // must not make its page request too large to be answered.
+  const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);

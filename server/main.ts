@@ -1,19 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { ensureAppBuilt } from './appBuild.ts';
+import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
 
 const settings = readServerSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-const app = await buildApp({
-  settings,
-  logger: {
-    level: 'info',
-    // Reporters may be whistle-blowers: the log keeps what was asked, never who asked it.
-    serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }) },
-  },
-});
+const app = await buildApp({ settings, logger: SERVER_LOG });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }

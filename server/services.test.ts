@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SERVER_DEFAULTS } from './settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, startTestApp } from './testing/testApp.ts';
 
 let server: TestApp | undefined;
@@ -60,5 +61,19 @@ describe('cross-origin calls', () => {
     server = await startTestApp();
     const answer = await server.app.inject({ method: 'GET', url: '/app/settings.js' });
     expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+});
+
+describe('page addresses over a socket', () => {
+  // confirm's address carries the report text, each emoji escaped as twelve characters.
+  const escapedEmoji = (count: number) => encodeURIComponent('👍'.repeat(count));
+
+  it.each([
+    ['answers an address that holds a text as long as the portal accepts, all emoji', 10_000, 10_000, 200],
+    ['sizes the limit by the portal\'s text limit', 1_000, 10_000, 431],
+  ])('%s', async (_title, messageLength, emoji, status) => {
+    server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, messageLength } });
+    const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    expect((await fetch(`${origin}/app/settings.js?mensaje=${escapedEmoji(emoji)}`)).status).toBe(status);
   });
 });

@@ -1,3 +1,4 @@
+import { characterCount } from '../../app/src/service/characterCount.ts';
 import { Refusal } from '../refusal.ts';
 import type { FormFields } from './formBody.ts';
 
@@ -14,20 +15,4 @@ export function readField(fields: FormFields, name: string, maxLength: number): 
   const length = characterCount(value);
   if (length > maxLength) throw new Refusal('FIELD_TOO_LONG', { field: name, length, limit: maxLength });
   return value;
-}
-
-/** Characters (code points) of a text: a surrogate pair is one character. */
-export function characterCount(text: string): number {
-  let pairs = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        pairs++;
-        i++;
-      }
-    }
-  }
-  return text.length - pairs;
 }

@@ -1,10 +1,16 @@
 import { getUrlVars } from '../shell/urlVars.ts';
 
 /**
- * The report text as it arrived in the screen's address: blanks and double quotes come back as
- * blanks; every other escape stays as it stands. An address without `mensaje` gives ''.
+ * The report text that goNext put, encoded, into the screen's address: decoded back to exactly
+ * the folded text. An address without `mensaje` gives ''.
  */
 export function arrivedMessage(address: string): string {
   const mensaje = getUrlVars(address).values.get('mensaje') ?? '';
-  return mensaje.replaceAll('%20', ' ').replaceAll('%22', ' ');
+  try {
+    return decodeURIComponent(mensaje);
+  } catch (error) {
+    // Only a hand-typed address holds a broken escape; its text is shown as it stands.
+    if (error instanceof URIError) return mensaje;
+    throw error;
+  }
 }

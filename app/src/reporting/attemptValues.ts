@@ -4,6 +4,8 @@ import type { Report } from '../service/report.ts';
 export interface ConfirmFields {
   attachmentAddress: string;
   attachmentName: string;
+  /** "Anónimo" is ticked. */
+  anonymous: boolean;
   name: string;
   tel: string;
   lat: string;
@@ -20,8 +22,14 @@ export interface AttemptValues {
   attachment: { address: string; name: string } | undefined;
 }
 
+/**
+ * The attempt's values. While "Anónimo" is ticked the name and number are sent empty, whatever the
+ * hidden inputs still hold: the inputs keep their text for when it is unticked.
+ */
 export function attemptValues(fields: ConfirmFields): AttemptValues {
-  const { attachmentAddress, attachmentName, name, tel, depa, city, msg, lat, long } = fields;
+  const { attachmentAddress, attachmentName, anonymous, depa, city, msg, lat, long } = fields;
+  const name = anonymous ? '' : fields.name;
+  const tel = anonymous ? '' : fields.tel;
   return {
     report: { name, tel, depa, city, msg, lat, long },
     attachment: attachmentName === '' ? undefined : { address: attachmentAddress, name: attachmentName },

@@ -10,13 +10,16 @@ import { CITY_LIST_FAILED } from './cityList.ts';
 import { POSITION_WARNING } from './positionRequest.ts';
 import { NO_CITY, NO_DEPARTMENT, SEND_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
 
-const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test' });
+const LIMITS = { messageLength: 30, nameLength: 12, telLength: 10 };
+const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test', limits: LIMITS });
+/** A text as goNext puts it into the address. */
+const TEXT = 'hola "mundo"\n¿x? & y=z #1 %20';
 const CITIES = JSON.stringify([{ a: [{ cod_city: '05001' }, { city: 'MEDELLIN' }], b: [{ cod_city: '05002' }, { city: 'ABEJORRAL' }] }]);
 
 let platform: FakePlatform;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-async function mount(mensaje = 'hola%20mundo%22x%C3%95'): Promise<void> {
+async function mount(mensaje = encodeURIComponent(TEXT)): Promise<void> {
   platform = createFakePlatform({ address: `http://app.test/app/confirm.html?mensaje=${mensaje}`, deviceId: 'phone-7' });
   loadPage('confirm');
   mountConfirm(document, platform, settings);
@@ -56,8 +59,8 @@ const busyShown = () => !byId('spinner').hidden;
 describe('the confirm screen at start', () => {
   beforeEach(() => mount());
 
-  it('shows the text with blanks for %20 and %22 only, hides the identity inputs and sets the position to "0.0"', () => {
-    expect(byId('mensaje').textContent).toBe('hola mundo x%C3%95');
+  it('shows the text exactly as goNext sent it, hides the identity inputs and sets the position to "0.0"', () => {
+    expect(byId('mensaje').textContent).toBe(TEXT);
     expect([byId('nameslot').hidden, byId('telslot').hidden]).toEqual([true, true]);
     expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['0.0', '0.0']);
     expect(byId<HTMLSelectElement>('depa').options).toHaveLength(35);
@@ -227,15 +230,55 @@ describe('sending the report', () => {
     expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
   });
 
-  it('sends the values at the start of the attempt, a hidden name included', async () => {
+  it('sends the values at the start of the attempt; a name and number hidden by "Anónimo" go empty', async () => {
     chooseCity('05001');
     byId<HTMLInputElement>('checkbox-2').click();
     byId<HTMLInputElement>('name').value = 'Ana Pérez';
+    byId<HTMLInputElement>('tel').value = '3001234567';
     byId<HTMLInputElement>('checkbox-2').click();
     await pressSend();
     platform.geolocation.requests[0]!.succeed({ latitude: 6.25, longitude: -75.5 });
-    expect(sent('solicitud=report-add')[0]?.fields).toEqual({ name: 'Ana Pérez', tel: '', depa: '05', city: '05001', msg: 'mesa 4', lat: '0.0', long: '0.0' });
+    expect(sent('solicitud=report-add')[0]?.fields).toEqual({ name: '', tel: '', depa: '05', city: '05001', msg: 'mesa 4', lat: '0.0', long: '0.0' });
     expect([buttonsLocked(), busyShown()]).toEqual([[true, true, true], true]);
+    expect([byId<HTMLInputElement>('name').value, byId<HTMLInputElement>('tel').value]).toEqual(['Ana Pérez', '3001234567']);
+    sent('portal.test')[0]!.call.resolve(answer('417'));
+    await settle();
+    expect(sent('urnalerta/postapp2.php')[0]?.fields).toMatchObject({ name: '', tel: '' });
+  });
+
+  it('with "Anónimo" unticked sends the name and number shown', async () => {
+    chooseCity('05001');
+    byId<HTMLInputElement>('checkbox-2').click();
+    byId<HTMLInputElement>('name').value = 'Ana Pérez';
+    byId<HTMLInputElement>('tel').value = '3001234567';
+    await pressSend();
+    expect(sent('solicitud=report-add')[0]?.fields).toMatchObject({ name: 'Ana Pérez', tel: '3001234567' });
+  });
+
+  it('holds name and number to the portal\'s limits and warns, without sending, about a longer value', async () => {
+    expect([byId<HTMLInputElement>('name').maxLength, byId<HTMLInputElement>('tel').maxLength]).toEqual([LIMITS.nameLength, LIMITS.telLength]);
+    chooseCity('05001');
+    byId<HTMLInputElement>('checkbox-2').click();
+    // Set by a script, a value is not held to maxlength.
+    byId<HTMLInputElement>('name').value = 'Ana María Pérez';
+    byId<HTMLInputElement>('tel').value = '+57 300 123 4567';
+    await pressSend();
+    byId<HTMLInputElement>('name').value = 'Ana Pérez';
+    await pressSend();
+    expect(platform.dialogs.shown.map((dialog) => [dialog.kind, dialog.message, dialog.title, dialog.labels])).toEqual([
+      ['alert', 'El nombre es demasiado largo: máximo 12 caracteres (tiene 15).', 'Advertencia', ['OK']],
+      ['alert', 'El número de celular es demasiado largo: máximo 10 caracteres (tiene 16).', 'Advertencia', ['OK']],
+    ]);
+    expect(sent('postapp2.php')).toEqual([]);
+    expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
+  });
+
+  it('does not check the hidden name and number of an anonymous report', async () => {
+    chooseCity('05001');
+    byId<HTMLInputElement>('name').value = 'Ana María Pérez';
+    await pressSend();
+    expect(platform.dialogs.shown).toEqual([]);
+    expect(sent('solicitud=report-add')).toHaveLength(1);
   });
 
   it.each([
@@ -339,4 +382,14 @@ describe('sending the report', () => {
       expect(busyShown()).toBe(true);
     });
   });
+});
+
+it('warns about a report text longer than the portal accepts, from an address typed by hand, without sending', async () => {
+  await mount('x'.repeat(LIMITS.messageLength + 1));
+  await chooseDepartment('05');
+  chooseCity('05001');
+  await pressSend();
+  expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: 'El reporte es demasiado largo: máximo 30 caracteres (tiene 31).', title: 'Advertencia' }]);
+  expect(sent('postapp2.php')).toEqual([]);
+  expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
 });

@@ -27,6 +27,9 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   const anonymous = element<HTMLInputElement>(doc, 'checkbox-2');
   const name = element<HTMLInputElement>(doc, 'name');
   const tel = element<HTMLInputElement>(doc, 'tel');
+  // As on home: the browser's count never lets more through; sendReport checks what escapes it.
+  name.maxLength = settings.limits.nameLength;
+  tel.maxLength = settings.limits.telLength;
   const depa = element<HTMLSelectElement>(doc, 'depa');
   const city = element<HTMLSelectElement>(doc, 'city');
   const attach = element<HTMLButtonElement>(doc, 'attach');
@@ -70,7 +73,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   depa.addEventListener('change', () => getCities(depa.value));
 
   const verificarAnonimo = (): void => {
-    // Hiding keeps what was typed: it is still sent.
+    // Hiding keeps what was typed, for when it is unticked; while ticked it is not sent.
     nameSlot.hidden = anonymous.checked;
     telSlot.hidden = anonymous.checked;
   };
@@ -81,6 +84,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   const sendReport = createSendReport({
     platform,
     deps,
+    limits: settings.limits,
     busy,
     lock,
     progress,
@@ -89,6 +93,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
     read: () => ({
       attachmentAddress: attachment.address,
       attachmentName: attachment.name,
+      anonymous: anonymous.checked,
       name: name.value,
       tel: tel.value,
       lat: lat.value,

@@ -14,9 +14,21 @@ export function mountHome(doc: Document, platform: Platform, settings: AppSettin
   const send = element<HTMLButtonElement>(doc, 'send1');
   const lock = new ButtonLock([send]);
   const chat = element<HTMLTextAreaElement>(doc, 'chat');
+  // The browser's limit counts UTF-16 units, so it never lets more through than the portal's
+  // character count; goNext still checks, since a value not typed (set by a script) escapes it.
+  chat.maxLength = settings.limits.messageLength;
   element<HTMLAnchorElement>(doc, 'portal-link').href = `${settings.portalHost}/`;
   wireLinks(doc, platform);
   send.addEventListener('click', () =>
-    goNext({ busy, lock, dialogs: platform.dialogs, text: () => chat.value, open: (address) => platform.screen.open(address) }),
+    goNext({ busy, lock, dialogs: platform.dialogs, limits: settings.limits, text: () => chat.value, open: (address) => platform.screen.open(address) }),
   );
+  // Home starts empty. A page that the browser shows again from its back-forward cache ("Atras"
+  // from confirm) still holds the text, the busy indicator and the lock that goNext left; the
+  // text area's autocomplete="off" keeps a page loaded anew from getting the text back.
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    chat.value = '';
+    busy.hide();
+    lock.unlock();
+  });
 }

@@ -9,7 +9,9 @@ import { uploadFileName } from '../service/uploadFileName.ts';
 import type { BusyIndicator } from '../shell/busyIndicator.ts';
 import type { ButtonLock } from '../shell/buttonLock.ts';
 import { screenAddress } from '../shell/screens.ts';
+import type { AppSettings } from '../shell/settings.ts';
 import { type ConfirmFields, attemptValues } from './attemptValues.ts';
+import { type TypedField, lengthWarning } from './lengthWarning.ts';
 import type { UploadProgressView } from './uploadProgressView.ts';
 
 export const NO_DEPARTMENT = 'Debe escoger un Departamento para enviar el reporte';
@@ -21,9 +23,14 @@ export const UPLOAD_RETRY = 'El reporte fue recibido, pero su adjunto no se pudo
 export const REPORT_SENT = 'Reporte enviado!';
 export const HISTORY_NOT_STORED = 'Error al guardar en el historial.';
 
+/** Checked for length in this order; the text can be too long only in an address typed by hand. */
+const LENGTH_CHECKED: readonly TypedField[] = ['name', 'tel', 'msg'];
+
 export interface SendContext {
   platform: Pick<Platform, 'dialogs' | 'log' | 'device'>;
   deps: ServiceDeps;
+  /** What the portal accepts at most in the typed fields. */
+  limits: AppSettings['limits'];
   busy: BusyIndicator;
   lock: ButtonLock;
   progress: UploadProgressView;
@@ -36,7 +43,7 @@ export interface SendContext {
 
 /** "Enviar": one attempt to send the report on screen. */
 export function createSendReport(context: SendContext): () => void {
-  const { platform, deps, busy, lock, progress, read, leave, isLeft } = context;
+  const { platform, deps, limits, busy, lock, progress, read, leave, isLeft } = context;
   const { dialogs, log } = platform;
 
   const backToReady = (): void => {
@@ -96,6 +103,13 @@ export function createSendReport(context: SendContext): () => void {
     }
     if (report.city === '') {
       dialogs.alert(NO_CITY, 'Advertencia', 'OK');
+      backToReady();
+      return;
+    }
+    // The portal refuses a field over its limit every time: say so instead of offering a retry.
+    const tooLong = LENGTH_CHECKED.map((field) => lengthWarning(field, report[field], limits)).find((warning) => warning !== undefined);
+    if (tooLong !== undefined) {
+      dialogs.alert(tooLong, 'Advertencia', 'OK');
       backToReady();
       return;
     }

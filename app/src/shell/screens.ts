@@ -5,7 +5,8 @@ export type ScreenName = (typeof SCREENS)[number];
 
 /**
  * The address that opens a screen: its page and, with parameters, "?" and key=value pieces joined
- * by "&". Values are joined in as they are, unescaped: the page address parser does the rest.
+ * by "&". Values are joined in as given: a caller encodes a value that must arrive unchanged
+ * (goNext does, for the report text); getUrlVars gives it back as it stands.
  */
 export function screenAddress(name: ScreenName, params: ReadonlyArray<readonly [string, string]> = []): string {
   const page = `${name}.html`;

@@ -8,6 +8,11 @@ describe('readSettings', () => {
     expect(settings.companionHost).toBe('http://c.test:81');
     expect(settings.pages).toEqual({ ...APP_DEFAULTS.pages, youtube: 'https://y.test/canal' });
     expect(settings.timeouts).toEqual(APP_DEFAULTS.timeouts);
+    expect(settings.limits).toEqual(APP_DEFAULTS.limits);
+    expect(readSettings({ portalHost: 'http://p.test', companionHost: 'http://c.test', limits: { nameLength: 80 } }).limits).toEqual({
+      ...APP_DEFAULTS.limits,
+      nameLength: 80,
+    });
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface AppSettings {
   timeouts: { formPostMs: number; feedMs: number; uploadIdleMs: number };
   /** Address template of the map tiles ({z}/{x}/{y}, optional {s}). */
   tileUrl: string;
+  /** Most characters (code points, as the portal counts them) that the portal accepts per field. */
+  limits: { messageLength: number; nameLength: number; telLength: number };
 }
 
 /** The name of the global through which the served settings reach the pages. */
@@ -41,6 +43,15 @@ export const APP_DEFAULTS: Omit<AppSettings, 'portalHost' | 'companionHost'> = {
   },
   // OpenStreetMap's standard tiles.
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // The reference portal's own limits; a portal with others serves them.
+  limits: {
+    // Several pages of text.
+    messageLength: 10_000,
+    // A full name with room to spare.
+    nameLength: 200,
+    // A mobile number as typed, with a country prefix, blanks or dashes.
+    telLength: 40,
+  },
 };
 
 /** Reads the settings that the server put on the page, once, over the defaults. */
@@ -58,6 +69,7 @@ export function readSettings(source: unknown = (globalThis as Record<string, unk
     terms: { ...APP_DEFAULTS.terms, ...given.terms },
     timeouts: { ...APP_DEFAULTS.timeouts, ...given.timeouts },
     tileUrl: given.tileUrl ?? APP_DEFAULTS.tileUrl,
+    limits: { ...APP_DEFAULTS.limits, ...given.limits },
   };
 }
 
