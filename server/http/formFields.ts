@@ -1,4 +1,4 @@
-import { characterCount } from '../../app/src/service/characterCount.ts';
+import { characterCount } from '../../common/text/characterCount.ts';
 import { Refusal } from '../refusal.ts';
 import type { FormFields } from './formBody.ts';
 

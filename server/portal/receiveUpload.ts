@@ -6,7 +6,7 @@ import { type Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { characterCount } from '../../app/src/service/characterCount.ts';
+import { characterCount } from '../../common/text/characterCount.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
 import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';

@@ -1,4 +1,4 @@
-import { characterCount } from '../service/characterCount.ts';
+import { characterCount } from '../../../common/text/characterCount.ts';
 import type { AppSettings } from '../shell/settings.ts';
 
 /** The fields that the user types, each with its limit and what the user is told beyond it. */
