@@ -31,7 +31,7 @@ test('an installed phone started without a connection warns and opens home all t
   const warned = page.waitForEvent('console', (message) => message.text() === 'warned');
   await page.addInitScript(() => {
     new MutationObserver(() => {
-      if (document.querySelector('[role="dialog"]')?.textContent?.includes('No Conectado!')) console.log('warned');
+      if (document.querySelector('dialog')?.textContent?.includes('No Conectado!')) console.log('warned');
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto('/app/index.html');

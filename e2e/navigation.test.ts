@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { acceptTerms } from './support.ts';
+import { acceptTerms, dialog } from './support.ts';
 
 async function expectScreen(page: Page, name: string, title: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`/app/${name}\\.html(\\?.*)?$`));
@@ -67,7 +67,7 @@ test.describe('A user moves between the screens', () => {
   });
 });
 
-test('"Cancelar" on confirm abandons the report and opens an empty home', async ({ page, context }) => {
+test('"Cancelar" on confirm, then "Si", abandons the report and opens an empty home', async ({ page, context }) => {
   // With its position known, confirm opens without the location warning standing over it.
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 4.711, longitude: -74.0721 });
@@ -76,6 +76,7 @@ test('"Cancelar" on confirm abandons the report and opens an empty home', async 
   await page.getByRole('button', { name: 'Continuar Reporte' }).click();
   await expect(page).toHaveURL(/confirm\.html/);
   await page.getByRole('button', { name: 'Cancelar' }).click();
+  await dialog(page, 'Advertencia').getByRole('button', { name: 'Si' }).click();
   await expect(page).toHaveURL(/\/app\/home\.html$/);
   await expect(page.getByPlaceholder('Escriba su mensaje aqui...')).toHaveValue('');
 });

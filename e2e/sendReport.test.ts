@@ -107,7 +107,7 @@ test.describe('A citizen sends a report and sees its number', () => {
     await expect(page.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
   });
 
-  test('a refusal, a change of city, then "Si" sends the city chosen last', async ({ page }) => {
+  test('a refusal, then "No", a change of city and "Enviar" sends the city chosen last', async ({ page }) => {
     await openConfirm(page);
     await choosePlace(page);
     // The reference portal accepts every sound report; only a stub refuses one.
@@ -116,11 +116,13 @@ test.describe('A citizen sends a report and sees its number', () => {
     const retry = dialog(page, 'Error Enviando Reporte');
     await expect(retry).toContainText('Algo salio mal. ¿Le gustaria reintentar?');
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+    // The retry dialog is modal: the city can be changed only once it is closed.
+    await retry.getByRole('button', { name: 'No' }).click();
     const city = page.getByRole('combobox', { name: 'Ciudad' });
     await city.selectOption({ index: 2 });
     const chosen = await city.inputValue();
     const intake = page.waitForRequest(INTAKE);
-    await retry.getByRole('button', { name: 'Si' }).click();
+    await page.getByRole('button', { name: 'Enviar' }).click();
     expect(fields(await intake).city).toBe(chosen);
     await closeSent(page);
     await expect(page).toHaveURL(/finish\.html\?id=\d+/);
@@ -249,11 +251,19 @@ test.describe('A citizen sends a report with evidence', () => {
   });
 });
 
-test('"Cancelar" leaves the report unsent', async ({ page }) => {
+test('"Cancelar" asks first: "No" keeps the report on screen, "Si" leaves it unsent', async ({ page }) => {
   await openConfirm(page);
   let sent = false;
   page.on('request', (request) => (sent ||= INTAKE.test(request.url())));
   await page.getByRole('button', { name: 'Cancelar' }).click();
+  const question = dialog(page, 'Advertencia');
+  await expect(question).toContainText('¿Desea descartar este reporte?');
+  await expect(question.getByRole('button')).toHaveText(['No', 'Si']);
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.locator('#mensaje')).toHaveText('compraban votos en la mesa 4');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await question.getByRole('button', { name: 'Si' }).click();
   await expect(page).toHaveURL(/\/app\/home\.html$/);
   expect(sent).toBe(false);
 });

@@ -7,7 +7,7 @@ export async function acceptTerms(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/app\/home\.html$/);
 }
 
-/** The in-page dialog named by its title. */
+/** The open dialog named by its title. */
 export function dialog(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
 }

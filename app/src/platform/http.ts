@@ -21,6 +21,11 @@ export interface HttpRequest {
   contentType?: string;
   /** Milliseconds to wait for the whole answer. */
   timeoutMs: number;
+  /**
+   * The request goes on when the page that sent it is left (its answer then reaches no one).
+   * Where the platform cannot keep a request this large, it is sent as an ordinary one.
+   */
+  keepalive?: boolean;
 }
 
 export interface UploadRequest {

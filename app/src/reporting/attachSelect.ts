@@ -10,15 +10,22 @@ export const PICK_QUALITY = 50;
 
 export const ATTACH_CHOICES = 'Capturar Foto,Capturar Video,Seleccionar Imagen,Cancelar';
 
-/** "Subir Adjunto": the choice of how to obtain the attachment, then that way. */
-export function attachSelect(platform: Pick<Platform, 'dialogs' | 'capture' | 'picker'>, attachment: Attachment, isLeft: () => boolean): void {
+/**
+ * "Subir Adjunto": the choice of how to obtain the attachment, then that way. While `isFrozen`
+ * holds (the screen was left, or a report is being sent) the attachment must not change: the
+ * choice does not open, and a choice, capture or pick that answers meanwhile is dropped, since the
+ * attempt under way uploads the file that it read at its start.
+ */
+export function attachSelect(platform: Pick<Platform, 'dialogs' | 'capture' | 'picker'>, attachment: Attachment, isFrozen: () => boolean): void {
+  if (isFrozen()) return;
   // A failed or cancelled capture or pick changes nothing and says nothing: the user chose to stop.
   const captureError = (): void => {};
   const captureSuccess = (kind: 'image' | 'video') => (files: CapturedFile[]) => {
-    if (isLeft()) return;
+    if (isFrozen()) return;
     for (const file of files) attachment.captured(file, kind);
   };
   const adjuntoCallback = (position: number): void => {
+    if (isFrozen()) return;
     const options = { limit: CAPTURE_LIMIT };
     if (position === 1) platform.capture.captureImage(options, captureSuccess('image'), captureError);
     else if (position === 2) platform.capture.captureVideo(options, captureSuccess('video'), captureError);
@@ -26,7 +33,7 @@ export function attachSelect(platform: Pick<Platform, 'dialogs' | 'capture' | 'p
       platform.picker.getPicture(
         { quality: PICK_QUALITY, source: 'library', destination: 'file' },
         (address) => {
-          if (!isLeft()) attachment.picked(address);
+          if (!isFrozen()) attachment.picked(address);
         },
         captureError,
       );

@@ -4,11 +4,12 @@ import { answer } from '../platform/fake/FakeHttp.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
 import { loadPage, settle } from '../platform/fake/loadPage.ts';
 import { readSettings } from '../shell/settings.ts';
-import { mountConfirm } from './confirmScreen.ts';
-import { VIDEO_CLASS } from './attachment.ts';
+import { DISCARD_QUESTION, mountConfirm } from './confirmScreen.ts';
+import { attachSelect } from './attachSelect.ts';
+import { Attachment, VIDEO_CLASS } from './attachment.ts';
 import { CITY_LIST_FAILED } from './cityList.ts';
 import { POSITION_WARNING } from './positionRequest.ts';
-import { NO_CITY, NO_DEPARTMENT, SEND_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
+import { NO_CITY, NO_DEPARTMENT, REPORT_SENT, SEND_RETRY, SEND_TIMEOUT_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
 
 const LIMITS = { messageLength: 30, nameLength: 12, telLength: 10 };
 const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test', limits: LIMITS });
@@ -87,6 +88,19 @@ describe('the confirm screen at start', () => {
     box.click();
     expect([byId('nameslot').hidden, byId('telslot').hidden]).toEqual([true, true]);
     expect(byId<HTMLInputElement>('name').value).toBe('Ana Pérez');
+  });
+
+  it('"Cancelar" asks before discarding; "No" and closing the question keep the report, "Si" goes home', () => {
+    const cancel = () => byId('cancel').click();
+    cancel();
+    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message: DISCARD_QUESTION, title: 'Advertencia', labels: ['No', 'Si'] }]);
+    platform.dialogs.press('No');
+    cancel();
+    platform.dialogs.dismiss();
+    expect(platform.screen.opened).toEqual([]);
+    cancel();
+    platform.dialogs.press('Si');
+    expect(platform.screen.opened).toEqual(['home.html']);
   });
 });
 
@@ -282,21 +296,65 @@ describe('sending the report', () => {
   });
 
   it.each([
-    ['refused', answer('no')],
-    ['without an answer', { ok: false, failure: 'timeout' } as const],
-    ['with an error status', answer('fallo', 500)],
-  ])('when %s, frees the screen, offers a retry, and "Si" reads the screen anew', async (_case, result) => {
+    ['refused', answer('no'), SEND_RETRY],
+    ['without an answer', { ok: false, failure: 'network' } as const, SEND_RETRY],
+    ['with an error status', answer('fallo', 500), SEND_RETRY],
+    // The portal may have stored it: the question says that "Si" sends it again.
+    ['timed out', { ok: false, failure: 'timeout' } as const, SEND_TIMEOUT_RETRY],
+  ])('when %s, frees the screen, offers a retry, and "Si" reads the screen anew', async (_case, result, message) => {
     chooseCity('05001');
     await pressSend();
     sent('portal.test')[0]!.call.resolve(result);
     await settle();
-    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message: SEND_RETRY, title: 'Error Enviando Reporte', labels: ['No', 'Si'] }]);
+    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message, title: 'Error Enviando Reporte', labels: ['No', 'Si'] }]);
     expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
     chooseCity('05002');
     platform.dialogs.press('Si');
     await settle();
     expect(sent('portal.test').map(({ fields }) => fields['city'])).toEqual(['05001', '05002']);
     expect(buttonsLocked()).toEqual([true, true, true]);
+  });
+
+  it('starts no second attempt while one is outstanding: a stale "Si" is refused, before and after acceptance', async () => {
+    chooseCity('05001');
+    await pressSend();
+    sent('portal.test')[0]!.call.resolve(answer('no'));
+    await settle();
+    await pressSend();
+    sent('portal.test')[1]!.call.resolve(answer('no'));
+    await settle();
+    // Two retry dialogs stand open; a third attempt runs from the newer one.
+    platform.dialogs.press('Si');
+    await settle();
+    expect(sent('portal.test')).toHaveLength(3);
+    platform.dialogs.press('Si');
+    await settle();
+    expect(sent('portal.test')).toHaveLength(3);
+    sent('portal.test')[2]!.call.resolve(answer('417'));
+    await settle();
+    expect(platform.dialogs.open.map((dialog) => dialog.message)).toEqual([REPORT_SENT]);
+    expect(sent('urnalerta/postapp2.php')).toHaveLength(1);
+  });
+
+  it('keeps the attachment while an attempt is outstanding: the choice does not open, a late choice or capture is dropped', async () => {
+    const attachment = new Attachment(byId<HTMLImageElement>('previewImage'), byId('previewName'), byId('attach'));
+    attachSelect(platform, attachment, () => true);
+    expect(platform.dialogs.shown).toEqual([]);
+    chooseCity('05001');
+    byId('attach').click();
+    platform.dialogs.press('Capturar Foto');
+    byId('attach').click();
+    await pressSend();
+    // The choice left open before "Enviar" starts nothing now, and the capture under way changes nothing.
+    platform.dialogs.press('Seleccionar Imagen');
+    platform.capture.captures[0]!.succeed([{ name: 'foto.jpg', fullPath: 'blob:app/1' }]);
+    expect(platform.picker.picks).toEqual([]);
+    expect([byId('previewName').textContent, byId('attach').textContent]).toEqual(['', 'Subir Adjunto']);
+    sent('portal.test')[0]!.call.resolve(answer('no'));
+    await settle();
+    platform.dialogs.press('No');
+    byId('attach').click();
+    expect(platform.dialogs.open).toMatchObject([{ title: 'Seleccionar Adjunto' }]);
   });
 
   it('"No" on the retry leaves the screen as it was', async () => {
@@ -310,7 +368,7 @@ describe('sending the report', () => {
     expect(buttonsLocked()).toEqual([false, false, false]);
   });
 
-  it('without an attachment shows "Reporte enviado!", then posts the mirror; a late "no" after finish shows nothing', async () => {
+  it('without an attachment shows "Reporte enviado!", then posts the mirror, which outlives the screen; a late "no" after finish shows nothing', async () => {
     chooseCity('05001');
     await pressSend();
     sent('portal.test')[0]!.call.resolve(answer('417'));
@@ -323,6 +381,9 @@ describe('sending the report', () => {
     platform.dialogs.press('OK');
     expect(platform.screen.opened).toEqual(['finish.html?id=417']);
     expect(busyShown()).toBe(false);
+    // The mirror outlives the screen: it is not cancelled with the page's other requests.
+    platform.http.leavePage();
+    expect(mirror!.call.settled).toBe(false);
     mirror!.call.resolve(answer('no'));
     await settle();
     expect(platform.dialogs.shown).toHaveLength(1);

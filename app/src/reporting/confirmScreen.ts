@@ -16,6 +16,8 @@ import { positionText } from './positionText.ts';
 import { createSendReport } from './sendReport.ts';
 import { UploadProgressView } from './uploadProgressView.ts';
 
+export const DISCARD_QUESTION = '¿Desea descartar este reporte?';
+
 /** Completing the report: its text, position, place, identity and attachment; then sending it. */
 export function mountConfirm(doc: Document, platform: Platform, settings: AppSettings): void {
   if (doc.defaultView) applyStartupSettings(doc.defaultView, platform.device.userAgent);
@@ -79,9 +81,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   };
   anonymous.addEventListener('change', verificarAnonimo);
 
-  attach.addEventListener('click', () => attachSelect(platform, attachment, isLeft));
-
-  const sendReport = createSendReport({
+  const sender = createSendReport({
     platform,
     deps,
     limits: settings.limits,
@@ -103,10 +103,15 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
       msg: heading.textContent,
     }),
   });
-  element(doc, 'report-add').addEventListener('click', sendReport);
+  element(doc, 'report-add').addEventListener('click', () => sender.send());
+  attach.addEventListener('click', () => attachSelect(platform, attachment, () => left || sender.outstanding));
 
-  // goHome: the report is abandoned without a question.
-  element(doc, 'cancel').addEventListener('click', () => leave(screenAddress('home')));
+  // goHome: everything typed and chosen here would be lost, so it asks first; only "Si" leaves.
+  element(doc, 'cancel').addEventListener('click', () => {
+    platform.dialogs.confirm(DISCARD_QUESTION, 'Advertencia', 'No,Si', (position) => {
+      if (position === 2 && !left && !sender.outstanding) leave(screenAddress('home'));
+    });
+  });
 
   platform.ready.onReady(() => {
     nameSlot.hidden = true;

@@ -17,6 +17,9 @@ import type { UploadProgressView } from './uploadProgressView.ts';
 export const NO_DEPARTMENT = 'Debe escoger un Departamento para enviar el reporte';
 export const NO_CITY = 'Debe escoger una Ciudad para enviar el reporte';
 export const SEND_RETRY = 'Algo salio mal. ¿Le gustaria reintentar?';
+/** After a time-out the portal may have stored the report all the same: "Si" would file it twice. */
+export const SEND_TIMEOUT_RETRY =
+  'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaria reintentar?';
 export const UPLOAD_STORED_MESSAGE = 'Su adjunto fue enviado exitosamente!';
 export const UPLOAD_NOT_STORED_MESSAGE = 'Su adjunto no se pudo guardar en el portal. El reporte sí fue recibido.';
 export const UPLOAD_RETRY = 'El reporte fue recibido, pero su adjunto no se pudo enviar. ¿Le gustaria reintentar el envio del adjunto?';
@@ -41,12 +44,27 @@ export interface SendContext {
   isLeft: () => boolean;
 }
 
-/** "Enviar": one attempt to send the report on screen. */
-export function createSendReport(context: SendContext): () => void {
+export interface SendReport {
+  /** "Enviar", and "Si" of the retry: starts an attempt, unless one is outstanding. */
+  send(): void;
+  /**
+   * Whether an attempt is outstanding: from its start until it ends in Ready, and for good once
+   * the portal has accepted the report. The attachment must not change meanwhile.
+   */
+  readonly outstanding: boolean;
+}
+
+/** "Enviar": one attempt at a time to send the report on screen. */
+export function createSendReport(context: SendContext): SendReport {
   const { platform, deps, limits, busy, lock, progress, read, leave, isLeft } = context;
   const { dialogs, log } = platform;
 
+  // Only one attempt at a time. The button lock alone does not ensure it: a retry dialog that
+  // is still open can start one too. An accepted report keeps this set: it is not sent again.
+  let outstanding = false;
+
   const backToReady = (): void => {
+    outstanding = false;
     busy.hide();
     lock.unlock();
   };
@@ -93,6 +111,9 @@ export function createSendReport(context: SendContext): () => void {
   };
 
   const sendReport = async (): Promise<void> => {
+    // Refused without a word: the attempt under way tells the user how it ends.
+    if (outstanding) return;
+    outstanding = true;
     lock.lock();
     busy.show();
     const { report, attachment } = attemptValues(read());
@@ -118,8 +139,9 @@ export function createSendReport(context: SendContext): () => void {
     if (!intake.ok || !intake.value.accepted) {
       if (!intake.ok) log.log(`Reporte sin respuesta: ${describeFailure(intake.failure)}`);
       backToReady();
+      const timedOut = !intake.ok && intake.failure.kind === 'timeout';
       // "Si" starts a new attempt, which reads the screen as it is then.
-      dialogs.confirm(SEND_RETRY, 'Error Enviando Reporte', 'No,Si', (position) => {
+      dialogs.confirm(timedOut ? SEND_TIMEOUT_RETRY : SEND_RETRY, 'Error Enviando Reporte', 'No,Si', (position) => {
         if (position === 2) void sendReport();
       });
       return;
@@ -130,5 +152,10 @@ export function createSendReport(context: SendContext): () => void {
     void mirror(reportNumber, report);
   };
 
-  return () => void sendReport();
+  return {
+    send: () => void sendReport(),
+    get outstanding() {
+      return outstanding;
+    },
+  };
 }

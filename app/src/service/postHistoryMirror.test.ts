@@ -16,7 +16,7 @@ async function mirror(reportNumber: string, result: HttpResult) {
 }
 
 describe('postHistoryMirror', () => {
-  it('posts id, uuid and then the seven report fields to the companion service', async () => {
+  it('posts id, uuid and then the seven report fields to the companion service, as a post that outlives the screen', async () => {
     const { request } = await mirror('1234', answer('ok'));
     expect(request).toEqual({
       method: 'POST',
@@ -24,6 +24,7 @@ describe('postHistoryMirror', () => {
       contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
       body: 'id=1234&uuid=dev+ice%2F1&name=&tel=&depa=00&city=1&msg=Compra+de+votos&lat=0.0&long=0.0',
       timeoutMs: 11_000,
+      keepalive: true,
     });
   });
 

@@ -7,7 +7,11 @@ import type { ServiceResult } from './serviceFailure.ts';
 /** The one answer that means "not stored"; compared exactly, nothing trimmed. */
 export const MIRROR_NOT_STORED = 'no';
 
-/** Files a copy of a sent report under the phone's device identifier with the companion service. */
+/**
+ * Files a copy of a sent report under the phone's device identifier with the companion service.
+ * The post outlives the screen: "Reporte enviado!" may be closed, and finish opened, before it
+ * has reached the companion.
+ */
 export async function postHistoryMirror(
   deps: ServiceDeps,
   reportNumber: string,
@@ -15,6 +19,6 @@ export async function postHistoryMirror(
   report: Report,
 ): Promise<ServiceResult<{ stored: boolean }>> {
   const fields = [['id', reportNumber], ['uuid', deviceId], ...reportFields(report)] as const;
-  const answer = await postForm(deps, historyMirrorUrl(deps.settings), fields);
+  const answer = await postForm(deps, historyMirrorUrl(deps.settings), fields, { keepalive: true });
   return answer.ok ? { ok: true, value: { stored: answer.value !== MIRROR_NOT_STORED } } : answer;
 }

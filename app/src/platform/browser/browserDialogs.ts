@@ -1,27 +1,18 @@
-import type { Dialogs } from '../dialogs.ts';
+import { CLOSED_WITHOUT_CHOICE, type Dialogs } from '../dialogs.ts';
 import { splitLabels } from '../dialogLabels.ts';
 
 /**
- * Alert and confirm dialogs drawn in the page: they never block, and a newer one stands above
- * the older ones. The plain message is the browser's own blocking alert.
+ * Alert and confirm dialogs on the platform's modal dialog element: while one is open the rest of
+ * the page is inert and dimmed and focus stays in it; a newer one stands above the older ones,
+ * which stay open under it. They never block the code that shows them. The plain message is the
+ * browser's own blocking alert.
  */
 export function browserDialogs(doc: Document, win: Window): Dialogs {
   let count = 0;
-  const layer = (): HTMLElement => {
-    let element = doc.getElementById('dialog-layer');
-    if (!element) {
-      element = doc.createElement('div');
-      element.id = 'dialog-layer';
-      doc.body.append(element);
-    }
-    return element;
-  };
   const show = (message: string, title: string, labels: string[], handler?: (position: number) => void): void => {
     count += 1;
-    const dialog = doc.createElement('div');
+    const dialog = doc.createElement('dialog');
     dialog.className = 'dialog';
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'false');
     const heading = doc.createElement('h2');
     heading.className = 'dialog-title';
     heading.id = `dialog-title-${count}`;
@@ -29,21 +20,34 @@ export function browserDialogs(doc: Document, win: Window): Dialogs {
     dialog.setAttribute('aria-labelledby', heading.id);
     const text = doc.createElement('p');
     text.className = 'dialog-message';
+    text.id = `dialog-message-${count}`;
     text.textContent = message;
+    if (message !== '') dialog.setAttribute('aria-describedby', text.id);
     const buttons = doc.createElement('div');
     buttons.className = 'dialog-buttons';
+
+    // Each dialog answers once: a button, or a close without one (Escape, the back key).
+    let answered = false;
+    const answer = (position: number): void => {
+      if (answered) return;
+      answered = true;
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      handler?.(position);
+    };
     labels.forEach((label, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.textContent = label;
-      button.addEventListener('click', () => {
-        dialog.remove();
-        handler?.(index + 1);
-      });
+      button.addEventListener('click', () => answer(index + 1));
       buttons.append(button);
     });
+    // The platform closes a modal dialog itself on Escape; that counts as no choice.
+    dialog.addEventListener('close', () => answer(CLOSED_WITHOUT_CHOICE));
+
     dialog.append(heading, text, buttons);
-    layer().append(dialog);
+    doc.body.append(dialog);
+    dialog.showModal();
     buttons.querySelector('button')?.focus();
   };
   return {

@@ -1,6 +1,12 @@
 import { decodeAnswer } from '../decodeAnswer.ts';
 import type { Http, HttpResult, UploadResult } from '../http.ts';
 
+/**
+ * The most body bytes that a keepalive request may carry: browsers refuse a keepalive request
+ * once the bodies of a page's keepalive requests in flight exceed 64 KiB in all.
+ */
+export const KEEPALIVE_BODY_LIMIT = 64 * 1024;
+
 /** Requests with fetch; the upload goes through XMLHttpRequest, which reports its progress. */
 export function browserHttp(): Http {
   return {
@@ -14,6 +20,10 @@ export function browserHttp(): Http {
       try {
         const init: RequestInit = { method: request.method, signal: controller.signal };
         if (request.body !== undefined) init.body = request.body;
+        // A body over the limit (a long text of letters that take several bytes each) would be
+        // refused outright as keepalive; sent as an ordinary request it at least arrives while the
+        // page stays open.
+        if (request.keepalive) init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
         if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
         const response = await fetch(request.url, init);
         const contentType = response.headers.get('Content-Type') ?? '';

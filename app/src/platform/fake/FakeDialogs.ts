@@ -1,5 +1,5 @@
 import { splitLabels } from '../dialogLabels.ts';
-import type { Dialogs } from '../dialogs.ts';
+import { CLOSED_WITHOUT_CHOICE, type Dialogs } from '../dialogs.ts';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'message';
@@ -38,5 +38,13 @@ export class FakeDialogs implements Dialogs {
     if (!dialog) throw new Error(`No open dialog has a button "${label}"`);
     dialog.open = false;
     dialog.handler?.(dialog.labels.indexOf(label) + 1);
+  }
+
+  /** Closes the newest open dialog without a button, as Escape or the back key does. */
+  dismiss(): void {
+    const dialog = this.open.at(-1);
+    if (!dialog) throw new Error('No dialog is open');
+    dialog.open = false;
+    dialog.handler?.(CLOSED_WITHOUT_CHOICE);
   }
 }

@@ -12,6 +12,16 @@ export class FakeHttp implements Http {
     return promise;
   }
 
+  /**
+   * What the browser does to a page's requests when another page opens: every request still
+   * waiting is cancelled (answered as a lost connection), except those sent with `keepalive`,
+   * which go on to their service.
+   */
+  leavePage(): void {
+    for (const call of this.requests) if (!call.settled && !call.request.keepalive) call.resolve({ ok: false, failure: 'network' });
+    for (const call of this.uploads) if (!call.settled) call.resolve({ ok: false, failure: 'network' });
+  }
+
   upload(request: UploadRequest): Promise<UploadResult> {
     const { entry, promise } = pending<UploadRequest, UploadResult>(request);
     this.uploads.push(entry);
