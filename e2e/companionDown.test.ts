@@ -3,10 +3,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { readPlaces } from '../server/data/places.ts';
-import { portalPaths } from '../server/portal/portalPaths.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
+import { readPortal } from './portalRecord.ts';
 import { acceptTerms, dialog } from './support.ts';
 
 /** The chunk that holds the shipped table. */
@@ -23,12 +22,7 @@ async function freePorts(): Promise<[number, number]> {
 
 /** The reports that the portal of `dataDir` holds, read from its own database. */
 function storedReports(dataDir: string): { id: number; depa: string; city: string; msg: string }[] {
-  const db = new Database(portalPaths(dataDir).database, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare<[], { id: number; depa: string; city: string; msg: string }>('SELECT id, depa, city, msg FROM report ORDER BY id').all();
-  } finally {
-    db.close();
-  }
+  return readPortal((db) => db.prepare<[], { id: number; depa: string; city: string; msg: string }>('SELECT id, depa, city, msg FROM report ORDER BY id').all(), dataDir);
 }
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: { latitude: 6.2442, longitude: -75.5812 }, permissions: ['geolocation'] });

@@ -11,39 +11,39 @@ export interface StoredAttachment {
   bytes: Buffer;
 }
 
-/** The attachments that the test server's portal holds for a report, read from its own database and files. */
-export async function storedAttachments(reportId: number): Promise<StoredAttachment[]> {
-  const dataDir = process.env['URNALERTA_E2E_DATA'];
-  if (!dataDir) throw new Error('URNALERTA_E2E_DATA is not set: the browser tests configure it');
-  const paths = portalPaths(dataDir);
-  const db = new Database(paths.database, { readonly: true, fileMustExist: true });
+/** Runs `read` on the portal's own database, opened read-only; the test server's unless another data directory is named. */
+export function readPortal<T>(read: (db: Database.Database) => T, dataDir = e2eDataDir()): T {
+  const db = new Database(portalPaths(dataDir).database, { readonly: true, fileMustExist: true });
   try {
-    const rows = db
-      .prepare<[number], { upload_name: string; attachment_name: string; stored_name: string; media_type: string }>(
-        'SELECT upload_name, attachment_name, stored_name, media_type FROM attachment WHERE report_id = ? ORDER BY id',
-      )
-      .all(reportId);
-    return Promise.all(
-      rows.map(async (row) => ({
-        uploadName: row.upload_name,
-        attachmentName: row.attachment_name,
-        mediaType: row.media_type,
-        bytes: await readFile(join(paths.uploads, row.stored_name)),
-      })),
-    );
+    return read(db);
   } finally {
     db.close();
   }
 }
 
+/** The attachments that the test server's portal holds for a report, read from its own database and files. */
+export async function storedAttachments(reportId: number): Promise<StoredAttachment[]> {
+  const rows = readPortal((db) =>
+    db
+      .prepare<[number], { upload_name: string; attachment_name: string; stored_name: string; media_type: string }>(
+        'SELECT upload_name, attachment_name, stored_name, media_type FROM attachment WHERE report_id = ? ORDER BY id',
+      )
+      .all(reportId),
+  );
+  const { uploads } = portalPaths(e2eDataDir());
+  return Promise.all(
+    rows.map(async (row) => ({
+      uploadName: row.upload_name,
+      attachmentName: row.attachment_name,
+      mediaType: row.media_type,
+      bytes: await readFile(join(uploads, row.stored_name)),
+    })),
+  );
+}
+
 /** What the test server's portal stored of a report's typed fields, or undefined when it holds no such report. */
 export function storedReport(reportId: number): { name: string; tel: string; msg: string } | undefined {
-  const db = new Database(portalPaths(e2eDataDir()).database, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare<[number], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM report WHERE id = ?').get(reportId);
-  } finally {
-    db.close();
-  }
+  return readPortal((db) => db.prepare<[number], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM report WHERE id = ?').get(reportId));
 }
 
 /** The data directory of the test server. */

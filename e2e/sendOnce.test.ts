@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { portalPaths } from '../server/portal/portalPaths.ts';
+import { readPortal } from './portalRecord.ts';
 import { acceptTerms, dialog } from './support.ts';
 
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
@@ -29,14 +28,7 @@ async function readyToSend(page: Page, text: string): Promise<void> {
 
 /** The numbers of the reports that the test server's portal stored with this text, read from its own database. */
 function portalReports(text: string): number[] {
-  const dataDir = process.env['URNALERTA_E2E_DATA'];
-  if (!dataDir) throw new Error('URNALERTA_E2E_DATA is not set: the browser tests configure it');
-  const db = new Database(portalPaths(dataDir).database, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare<[string], { id: number }>('SELECT id FROM report WHERE msg = ? ORDER BY id').all(text).map((row) => row.id);
-  } finally {
-    db.close();
-  }
+  return readPortal((db) => db.prepare<[string], { id: number }>('SELECT id FROM report WHERE msg = ? ORDER BY id').all(text).map((row) => row.id));
 }
 
 /** The report numbers in this phone's history at the companion service. */

@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { storedAttachments } from './portalRecord.ts';
-import { acceptTerms, dialog } from './support.ts';
+import { acceptTerms, choosePlace, dialog } from './support.ts';
 
 /** A 2 by 2 red PNG, as a phone's camera or gallery would give a picture. */
 const PNG = (() => {
@@ -37,15 +37,6 @@ async function openConfirm(page: Page, text = 'compraban votos en la mesa 4'): P
   await page.getByPlaceholder('Escriba su mensaje aqui...').fill(text);
   await page.getByRole('button', { name: 'Continuar Reporte' }).click();
   await expect(page.locator('#lat1')).toHaveValue(/./);
-}
-
-/** Chooses Antioquia and its first city; gives the city's code. */
-async function choosePlace(page: Page): Promise<string> {
-  await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
-  const city = page.getByRole('combobox', { name: 'Ciudad' });
-  await expect(city.locator('option')).not.toHaveCount(1);
-  await city.selectOption({ index: 1 });
-  return city.inputValue();
 }
 
 const fields = (request: Request) => Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
