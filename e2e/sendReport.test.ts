@@ -149,12 +149,12 @@ test.describe('A citizen sends a report with evidence', () => {
     const upload = page.waitForResponse(UPLOAD);
     const message = page.waitForEvent('dialog');
     await page.getByRole('button', { name: 'Enviar' }).click();
-    const number = await (await (await intake).response())!.text();
     const plain = await message;
     expect(plain.type()).toBe('alert');
     expect(plain.message()).toBe('Su adjunto fue enviado exitosamente!');
     await plain.accept();
-    // Read only after the alert is closed: the page answers nothing while it is open.
+    // Answers are read only after the alert is closed: the page answers nothing while it is open.
+    const number = await (await (await intake).response())!.text();
     expect(await (await upload).text()).toBe('yes');
     // A camera photo is sent as it was taken.
     expect(await storedAttachments(Number(number))).toEqual([
@@ -174,8 +174,9 @@ test.describe('A citizen sends a report with evidence', () => {
     const intake = page.waitForRequest(INTAKE);
     const message = page.waitForEvent('dialog');
     await page.getByRole('button', { name: 'Enviar' }).click();
-    const number = await (await (await intake).response())!.text();
+    // The intake's answer is read only after the alert is closed: the page answers nothing while it is open.
     await (await message).accept();
+    const number = await (await (await intake).response())!.text();
     const [stored] = await storedAttachments(Number(number));
     expect(stored).toMatchObject({ uploadName: `${number}-IMG_2043.jpg`, attachmentName: 'IMG_2043.jpg', mediaType: 'image/jpeg' });
     expect([...stored!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
