@@ -8,30 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { readServerSettings } from '../settings.ts';
-import { FORM_HEADERS, TINY_JPEG, formBody, multipartBody, reportFields } from '../testing/testApp.ts';
+import { DEVICE, IDENTIFYING_TAGS, MOVIE_TAGS, PHOTO_TAGS, POSITION, TINY_JPEG, TINY_PNG, tagsOf, tinyMp4, withTags } from '../testing/mediaFixtures.ts';
+import { FORM_HEADERS, formBody, multipartBody, reportFields } from '../testing/testApp.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
 import { portalPaths } from './portalPaths.ts';
-
-/** Bogotá's Plaza de Bolívar: a position that must not reach the portal's store. */
-const LATITUDE = 4.5981;
-const LONGITUDE = -74.0760;
-const DEVICE = 'PhoneCo';
-
-const u32 = (value: number): Buffer => {
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32BE(value);
-  return bytes;
-};
-const box = (type: string, ...children: Buffer[]): Buffer => {
-  const body = Buffer.concat(children);
-  return Buffer.concat([u32(8 + body.length), Buffer.from(type, 'latin1'), body]);
-};
-/** The smallest movie exiftool takes: a file type, a movie header and some media data. */
-const MOVIE_HEADER = box('mvhd', Buffer.alloc(4), Buffer.alloc(8), u32(1000), u32(0), u32(0x00010000), Buffer.from([1, 0]), Buffer.alloc(10),
-  Buffer.from([0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x40, 0, 0, 0]), Buffer.alloc(24), u32(2));
-const TINY_MP4 = Buffer.concat([box('ftyp', Buffer.from('isom'), u32(512), Buffer.from('isommp41')), box('moov', MOVIE_HEADER), box('mdat', Buffer.alloc(2000, 7))]);
-/** A 1 by 1 PNG without metadata. */
-const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
 
 let exiftool: ExifTool;
 let workDir: string;
@@ -43,23 +23,6 @@ afterAll(async () => {
   await exiftool.end();
   rmSync(workDir, { recursive: true, force: true });
 });
-
-/** The file with the given tags written into it by exiftool, as a phone's camera would write them. */
-async function withTags(name: string, bytes: Buffer, tags: WriteTags): Promise<Buffer> {
-  const path = join(workDir, name);
-  writeFileSync(path, bytes);
-  await exiftool.write(path, tags, { writeArgs: ['-overwrite_original'] });
-  return readFileSync(path);
-}
-
-/** The tags that exiftool reads from these bytes, by name without group. */
-async function tagsOf(name: string, bytes: Buffer): Promise<Record<string, unknown>> {
-  const path = join(workDir, `read-${name}`);
-  writeFileSync(path, bytes);
-  return (await exiftool.read(path, { readArgs: ['-n'] })) as unknown as Record<string, unknown>;
-}
-
-const IDENTIFYING = ['GPSLatitude', 'GPSLongitude', 'GPSPosition', 'GPSCoordinates', 'Make', 'Model', 'Creator', 'Comment', 'Artist', 'Author'];
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -91,12 +54,12 @@ function storedAttachments(): Array<{ stored_name: string; size: number }> {
 
 describe('metadata of a stored attachment', () => {
   it.each([
-    ['a camera photo', 'IMG_1.jpg', () => withTags('gps.jpg', TINY_JPEG, { GPSLatitude: LATITUDE, GPSLongitude: LONGITUDE, Make: DEVICE, Model: 'P1', 'Orientation#': 6, 'XMP:Creator': 'Ana', Comment: 'Ana' } as WriteTags), 6],
-    ['a phone video', 'VID_1.mp4', () => withTags('gps.mp4', TINY_MP4, { 'Keys:GPSCoordinates': `${LATITUDE} ${LONGITUDE}`, 'UserData:GPSCoordinates': `${LATITUDE} ${LONGITUDE}`, 'Keys:Make': DEVICE, 'UserData:Make': DEVICE, 'Keys:Model': 'P1' } as WriteTags), undefined],
-    ['a PNG screenshot', 'pantalla.png', () => withTags('gps.png', TINY_PNG, { GPSLatitude: LATITUDE, GPSLongitude: LONGITUDE, Make: DEVICE, 'PNG:Author': 'Ana' } as WriteTags), undefined],
-  ])('%s is stored without its position or device, its orientation kept', async (_case, name, fixture, orientation) => {
-    const sent = await fixture();
-    const before = await tagsOf(`sent-${name}`, sent);
+    ['a camera photo', 'IMG_1.jpg', TINY_JPEG, PHOTO_TAGS, 6],
+    ['a phone video', 'VID_1.mp4', tinyMp4(), MOVIE_TAGS, undefined],
+    ['a PNG screenshot', 'pantalla.png', TINY_PNG, { GPSLatitude: POSITION.latitude, GPSLongitude: POSITION.longitude, Make: DEVICE, 'PNG:Author': 'Ana' } as WriteTags, undefined],
+  ])('%s is stored without its position or device, its orientation kept', async (_case, name, bytes, tags, orientation) => {
+    const sent = await withTags(exiftool, workDir, name, bytes, tags);
+    const before = await tagsOf(exiftool, workDir, `sent-${name}`, sent);
     expect(before['GPSLatitude'] ?? before['GPSCoordinates']).toBeDefined();
     expect(sent.includes(DEVICE)).toBe(true);
 
@@ -104,8 +67,8 @@ describe('metadata of a stored attachment', () => {
     const [attachment] = storedAttachments();
     const path = join(portalPaths(dataDir).uploads, attachment!.stored_name);
     const kept = readFileSync(path);
-    const after = await tagsOf(`kept-${name}`, kept);
-    for (const tag of IDENTIFYING) expect(after[tag], tag).toBeUndefined();
+    const after = await tagsOf(exiftool, workDir, `kept-${name}`, kept);
+    for (const tag of IDENTIFYING_TAGS) expect(after[tag], tag).toBeUndefined();
     expect(kept.includes(DEVICE)).toBe(false);
     expect(after['Orientation']).toBe(orientation);
     expect(attachment!.size).toBe(statSync(path).size);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
+import { TINY_JPEG } from './mediaFixtures.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -38,13 +39,6 @@ export function formBody(fields: Record<string, string>): string {
 export function reportFields(changes: Record<string, string> = {}): Record<string, string> {
   return { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: '6.2442034', long: '-75.5812119', ...changes };
 }
-
-/** A 2 by 2 JPEG without metadata, made by a browser's canvas. */
-export const TINY_JPEG = Buffer.from(
-  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/' +
-    'wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAXEAEBAQEAAAAAAAAAAAAAAAAAAREx/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAXEQADAQAAAAAAAAAAAAAAAAAAAQIy/9oADAMBAAIRAxEAPwCdkyZOAA3pldOUf//Z',
-  'base64',
-);
 
 /**
  * A valid JPEG of `size` bytes without metadata, which the portal stores byte for byte: the tiny
