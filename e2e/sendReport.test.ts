@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, type Page, type Request, test } from '@playwright/test';
+import { tinyMp4 } from '../server/testing/mediaFixtures.ts';
 import { storedAttachments } from './portalRecord.ts';
 import { acceptTerms, choosePlace, dialog } from './support.ts';
 
@@ -17,13 +18,6 @@ const PNG = (() => {
   const rows = Buffer.from([0, 255, 0, 0, 255, 0, 0, 0, 255, 0, 0, 255, 0, 0]);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 })();
-
-/** A video's head (an MP4 "ftyp" box) and filler: the portal tells media by their first bytes. */
-function mp4(size: number): Buffer {
-  const video = Buffer.alloc(size, 1);
-  Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]).copy(video);
-  return video;
-}
 
 // A phone that lets the app know where it is; the refusal test takes the permission away.
 test.use({ geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
@@ -186,7 +180,7 @@ test.describe('A citizen sends a report with evidence', () => {
 
   test('a history "no" during the upload shows its own dialog, and finish still follows', async ({ page }) => {
     await openConfirm(page);
-    await attach(page, 'Capturar Video', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4(2048) });
+    await attach(page, 'Capturar Video', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: tinyMp4() });
     // The preview's address is the video's own; the stylesheet draws the video symbol over it.
     const preview = page.getByRole('img', { name: 'preview' });
     await expect(preview).toHaveAttribute('src', /^blob:/);
@@ -216,7 +210,7 @@ test.describe('A citizen sends a report with evidence', () => {
     await closeSent(page);
     await expect(page).toHaveURL(new RegExp(`finish\\.html\\?id=${number}$`));
     expect(await storedAttachments(Number(number))).toEqual([
-      { uploadName: `${number}-clip.mp4`, attachmentName: 'clip.mp4', mediaType: 'video/mp4', bytes: mp4(2048) },
+      { uploadName: `${number}-clip.mp4`, attachmentName: 'clip.mp4', mediaType: 'video/mp4', bytes: tinyMp4() },
     ]);
   });
 

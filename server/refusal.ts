@@ -21,6 +21,7 @@ export const REFUSALS = {
   FILE_TOO_LARGE: 'the uploaded file is larger than the upload limit',
   NOT_MEDIA: 'the uploaded file is neither an image nor a video',
   UPLOAD_ABORTED: 'the upload ended before the file was complete',
+  METADATA_KEPT: 'the metadata of the uploaded file could not be removed',
   STORE_FAILED: 'the database did not store it',
   BAD_REQUEST: 'the request is malformed',
 } as const;

@@ -14,6 +14,7 @@ import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
 import { type MappedReport, MapPosts } from './MapPosts.ts';
 import { portalPaths } from './portalPaths.ts';
 import { publicPage } from './publicPage.ts';
+import { MetadataStripper } from './MetadataStripper.ts';
 import { receiveUpload } from './receiveUpload.ts';
 import { ReportStore } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';
@@ -46,6 +47,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   for (const entry of readdirSync(paths.incoming)) rmSync(join(paths.incoming, entry), { force: true, recursive: true });
   const store = await ReportStore.open(settings.dataDir);
   app.addHook('onClose', () => store.close());
+  const stripper = new MetadataStripper();
+  app.addHook('onClose', () => stripper.close());
 
   const feeds = new FeedCache();
   let counts: CategoryCount[] | undefined;
@@ -74,7 +77,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post('/2013/postapp2.php', (request, reply) => {
       if (!request.url.includes('?')) {
-        void receiveUpload(request, { store, paths, limits: settings.limits, now }).then((stored) => {
+        void receiveUpload(request, { store, paths, limits: settings.limits, now, stripper }).then((stored) => {
           request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
           return reply.send('yes');
         }, (error: Error) => reply.send(error));

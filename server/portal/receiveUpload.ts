@@ -11,6 +11,7 @@ import { Refusal } from '../refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
 import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';
 import { relieveGarbage } from './garbageRelief.ts';
+import type { MetadataStripper } from './MetadataStripper.ts';
 import type { PortalPaths } from './portalPaths.ts';
 import type { ReportStore } from './ReportStore.ts';
 
@@ -27,6 +28,7 @@ export interface UploadDeps {
   paths: PortalPaths;
   limits: ServiceLimits;
   now: () => Date;
+  stripper: MetadataStripper;
 }
 
 /** What was stored. */
@@ -40,10 +42,11 @@ export interface StoredUpload {
 /**
  * Stores the one file of a multipart upload and links it to the report whose number heads the
  * upload file name. The file streams to disk under a generated name and is kept only when it is
- * complete, an image or a video by its first bytes, and within the size limit; a refused file's
- * remaining bytes are read and dropped, so the client always gets its answer.
+ * complete, an image or a video by its first bytes, and within the size limit; it is kept without
+ * its metadata (the position among it). A refused file's remaining bytes are read and dropped, so
+ * the client always gets its answer.
  */
-export async function receiveUpload(request: FastifyRequest, { store, paths, limits, now }: UploadDeps): Promise<StoredUpload> {
+export async function receiveUpload(request: FastifyRequest, { store, paths, limits, now, stripper }: UploadDeps): Promise<StoredUpload> {
   if (!request.isMultipart()) throw new Refusal('NOT_MULTIPART');
   const part = await request.file({
     // The client's file name is data here, never a path: keep it whole.
@@ -67,7 +70,8 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
 
   const id = randomUUID();
   const partial = join(paths.incoming, `${id}.part`);
-  const { media, size } = await writeMedia(part, partial, limits.uploadBytes);
+  const { media } = await writeMedia(part, partial, limits.uploadBytes);
+  const size = await stripper.strip(partial, media);
   const storedName = `${id}${media.extension}`;
   const stored = join(paths.uploads, storedName);
   try {

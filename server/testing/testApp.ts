@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
+import { TINY_JPEG } from './mediaFixtures.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -39,11 +40,13 @@ export function reportFields(changes: Record<string, string> = {}): Record<strin
   return { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: '6.2442034', long: '-75.5812119', ...changes };
 }
 
-/** The head of a JPEG file (SOI and a JFIF APP0 segment) and some bytes after it. */
+/**
+ * A valid JPEG of `size` bytes without metadata, which the portal stores byte for byte: the tiny
+ * one, padded with the fill bytes (0xFF) that may stand before any marker.
+ */
 export function jpegBytes(size = 1024): Buffer {
-  const bytes = Buffer.alloc(size, 0x55);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(bytes);
-  return bytes;
+  if (size < TINY_JPEG.length) throw new Error(`a JPEG has at least ${TINY_JPEG.length} bytes, not ${size}`);
+  return Buffer.concat([TINY_JPEG.subarray(0, 2), Buffer.alloc(size - TINY_JPEG.length, 0xff), TINY_JPEG.subarray(2)]);
 }
 
 /** A multipart/form-data body holding one file, as a browser's FormData upload sends it. */

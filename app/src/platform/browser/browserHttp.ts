@@ -1,5 +1,6 @@
 import { decodeAnswer } from '../decodeAnswer.ts';
 import type { Http, HttpResult, UploadResult } from '../http.ts';
+import { cleanAttachment } from './cleanAttachment.ts';
 
 /**
  * The most body bytes that a keepalive request may carry: browsers refuse a keepalive request
@@ -40,7 +41,11 @@ export function browserHttp(): Http {
     async upload(request): Promise<UploadResult> {
       let file: Blob;
       try {
-        file = await (await fetch(request.fileAddress)).blob();
+        // The position and the device in the file's metadata must not leave the phone; a file
+        // whose metadata cannot be removed is not sent, as one that cannot be read.
+        const cleaned = await cleanAttachment(await (await fetch(request.fileAddress)).blob());
+        if (!cleaned.ok) return { ok: false, failure: 'unreadable-file' };
+        file = cleaned.file;
       } catch {
         return { ok: false, failure: 'unreadable-file' };
       }
