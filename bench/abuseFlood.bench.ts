@@ -1,17 +1,21 @@
 // The portal under a flood of reports and map reads, the server in a child process so that its
 // resident size can be read: (a) how long an unrelated read (the statistics feed) takes while one
 // client alternates reports and map reads; (b) a steady offer of reports against a large
-// database while four clients read the all-reports map again and again.
+// database while four clients read the all-reports map again and again. The load clients run in
+// processes of their own (floodWorker.ts); this one times only the requests it measures.
+import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPlaces } from '../server/data/places.ts';
 import { seedDemo } from '../server/portal/seedDemo.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
-import { FORM_HEADERS, formBody, reportFields } from '../server/testing/testApp.ts';
+import { formBody, reportFields } from '../server/testing/testApp.ts';
+import type { FloodFigures, FloodWork } from './floodWorker.ts';
 import { median, percentile } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
+import { type Answer, keepAliveClient, timedRequest } from './timedRequest.ts';
 
 /**
  * Server options of every run, in one place. Rate limits must be off (or far above the flood) here:
@@ -36,8 +40,6 @@ const STATS_PAUSE_MS = 10;
 const QUIET_READS = 200;
 /** How often the server's resident size is read, in milliseconds. */
 const RSS_SAMPLE_MS = 100;
-/** Longest any single request may take before the run counts it as failed, in milliseconds. */
-const REQUEST_TIMEOUT_MS = 60_000;
 
 const MAP = '/2013/map_xml.php';
 const STATS = '/2013/embed/stats_xml.php';
@@ -53,38 +55,19 @@ const bench: Bench = async () => {
 };
 export default bench;
 
-interface Answer {
-  ms: number;
-  status: number;
-  text: string;
-  bytes: number;
-}
-
-/** One request on a keep-alive client; the body is counted, kept as text only when short. */
-function send(agent: Agent, origin: string, path: string, { form, gzip }: { form?: string; gzip?: boolean } = {}): Promise<Answer> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = form === undefined ? {} : { ...FORM_HEADERS };
-    if (gzip) headers['accept-encoding'] = 'gzip';
-    const outgoing = request(origin + path, { agent, method: form === undefined ? 'GET' : 'POST', headers, timeout: REQUEST_TIMEOUT_MS }, (answer) => {
-      let bytes = 0;
-      let text = '';
-      answer.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (text.length < 64) text += chunk.toString('latin1');
-      });
-      answer.on('end', () => resolve({ ms: performance.now() - start, status: answer.statusCode ?? 0, text, bytes }));
-      answer.on('error', reject);
-    });
-    outgoing.on('timeout', () => outgoing.destroy(new Error(`No answer within ${REQUEST_TIMEOUT_MS} ms`)));
-    outgoing.on('error', reject);
-    outgoing.end(form);
-  });
-}
-
-const client = (): Agent => new Agent({ keepAlive: true, maxSockets: 1 });
+const send = (agent: Agent, origin: string, path: string, options?: Parameters<typeof timedRequest>[2]): Promise<Answer> => timedRequest(agent, origin + path, options);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number): string => value.toFixed(1);
+
+/** A load client in a process of its own; resolves with its figures once its time is up. */
+function floodClient(work: FloodWork): Promise<FloodFigures> {
+  const worker = fork(join(import.meta.dirname, 'floodWorker.ts'), [JSON.stringify(work)], { execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (figures) => resolve(figures as FloodFigures));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`A flood client exited (code ${code}) without its figures`)));
+  });
+}
 
 async function withSeededServer<T>(dataDir: string, reports: number, use: (server: ChildServer) => Promise<T>): Promise<T & { seedS: number }> {
   const seedStart = performance.now();
@@ -100,7 +83,7 @@ async function withSeededServer<T>(dataDir: string, reports: number, use: (serve
 
 /** Statistics reads, one after another, until `until` returns true. */
 async function readStats(origin: string, until: () => boolean): Promise<number[]> {
-  const agent = client();
+  const agent = keepAliveClient();
   const times: number[] = [];
   while (!until()) {
     times.push((await send(agent, origin, STATS)).ms);
@@ -112,24 +95,16 @@ async function readStats(origin: string, until: () => boolean): Promise<number[]
 
 async function unrelatedReadsTable(dataDir: string): Promise<BenchTable> {
   const figures = await withSeededServer(dataDir, SMALL_REPORTS, async ({ origin }) => {
-    const flooder = client();
+    const flooder = keepAliveClient();
     await send(flooder, origin, MAP);
     let reads = 0;
     const quiet = await readStats(origin, () => reads++ >= QUIET_READS);
-    let flooding = true;
-    let rounds = 0;
-    const flood = (async () => {
-      while (flooding) {
-        await send(flooder, origin, INTAKE, { form: formBody(reportFields()) });
-        await send(flooder, origin, MAP);
-        rounds++;
-      }
-    })();
+    const flood = floodClient({ role: 'flooder', origin, ms: SMALL_MS, gzip: false });
     const end = performance.now() + SMALL_MS;
     const loaded = await readStats(origin, () => performance.now() >= end);
-    flooding = false;
-    await flood;
+    const { mapTimes, failures } = await flood;
     flooder.destroy();
+    const rounds = `${mapTimes.length}${failures ? `, ${failures} failed` : ''}`;
     return { quiet, loaded, rounds };
   });
   const row = (name: string, times: number[]) => ({ 'statistics reads': name, count: times.length, 'p50 ms': ms(median(times)), 'p99 ms': ms(percentile(times, 0.99)), 'max ms': ms(Math.max(...times)) });
@@ -150,7 +125,7 @@ function residentMb(pid: number): { rss: number; peak: number } {
 async function steadyOfferTable(dataDir: string): Promise<BenchTable> {
   const figures = await withSeededServer(dataDir, LARGE_REPORTS, async ({ origin, process: child }) => {
     const pid = child.pid!;
-    const firstRead = await send(client(), origin, MAP, { gzip: true });
+    const firstRead = await send(keepAliveClient(), origin, MAP, { gzip: true });
     const afterFirstRead = residentMb(pid).rss;
     let running = true;
     let rssMax = 0;
@@ -160,17 +135,7 @@ async function steadyOfferTable(dataDir: string): Promise<BenchTable> {
         await sleep(RSS_SAMPLE_MS);
       }
     })();
-    const mapTimes: number[] = [];
-    let mapFailures = 0;
-    const readers = Array.from({ length: MAP_READERS }, async () => {
-      const agent = client();
-      while (running) {
-        const answer = await send(agent, origin, MAP, { gzip: true }).catch(() => undefined);
-        if (answer?.status === 200) mapTimes.push(answer.ms);
-        else mapFailures++;
-      }
-      agent.destroy();
-    });
+    const readers = Array.from({ length: MAP_READERS }, () => floodClient({ role: 'mapReader', origin, ms: LARGE_MS, gzip: true }));
     // Open loop: each report leaves at its time, whether or not the earlier ones were answered.
     const intakeAgent = new Agent({ keepAlive: true });
     const intakes: Array<Promise<Answer | undefined>> = [];
@@ -182,9 +147,12 @@ async function steadyOfferTable(dataDir: string): Promise<BenchTable> {
     }
     const answers = await Promise.all(intakes);
     const intakeS = (performance.now() - start) / 1000;
+    const read = await Promise.all(readers);
     running = false;
-    await Promise.all([...readers, sampler]);
+    await sampler;
     intakeAgent.destroy();
+    const mapTimes = read.flatMap((figures) => figures.mapTimes);
+    const mapFailures = read.reduce((total, figures) => total + figures.failures, 0);
     const accepted = answers.filter((answer): answer is Answer => answer?.status === 200 && /^\d+$/.test(answer.text));
     return { firstRead, afterFirstRead, rssMax, peak: residentMb(pid).peak, mapTimes, mapFailures, offered, accepted, intakeS };
   });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { mapFeedXml, mapPostXml } from './feedXml.ts';
 import { MapPosts } from './MapPosts.ts';
-import { BLOCK_POSTS } from './PostBlocks.ts';
+import { BLOCK_POSTS, VOLUME_BLOCKS } from './PostBlocks.ts';
 
 describe('FeedCache', () => {
   it('builds a feed once until it is invalidated, with a tag that follows the bytes', () => {
@@ -54,8 +54,8 @@ describe('FeedCache', () => {
     expect(builds).toBe(3);
   });
 
-  it('answers a map of many blocks as one document, and gzip members that inflate to it', async () => {
-    const sent = Array.from({ length: 2 * BLOCK_POSTS + 7 }, (_, i): [number, number] => [4 + i / 10_000, -74 - i / 10_000]);
+  it('answers a map of volumes and blocks as one document, and gzip members that inflate to it', async () => {
+    const sent = Array.from({ length: (VOLUME_BLOCKS + 2) * BLOCK_POSTS + 7 }, (_, i): [number, number] => [4 + i / 10_000, -74 - i / 10_000]);
     const seat = { lat: 4.649251, lon: -74.106992 };
     const mapOf = (count: number): MapPosts =>
       new MapPosts((rows) => {
@@ -67,7 +67,8 @@ describe('FeedCache', () => {
     const map = mapOf(sent.length - 1);
     map.add(sent.length, { depa: '05', city: '05001', position: { lat: sent.at(-1)![0], lon: sent.at(-1)![1] } });
     const feed = new FeedCache().get('map', () => map.segments());
-    expect(feed.chunks.length).toBeGreaterThan(5);
+    // Head, a volume, two blocks and the open block of sent positions, a block and the open block of seats, tail.
+    expect(feed.chunks).toHaveLength(8);
     expect(Buffer.concat(feed.chunks).toString('utf8')).toBe(expected);
     expect(feed.length).toBe(Buffer.byteLength(expected));
     const zipped = await feed.gzip();

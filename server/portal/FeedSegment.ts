@@ -14,10 +14,15 @@ export interface FeedSegment {
   gzip?: Buffer;
 }
 
-/** A segment of that text, compressed now when `compress` is true (worth it for a piece that stays). */
-export function feedSegment(text: string, compress = false): FeedSegment {
+/** A segment of that text, to be compressed when a client asks for gzip. */
+export function feedSegment(text: string): FeedSegment {
   const plain = Buffer.from(text, 'utf8');
   // Not a security measure: any digest that changes with the bytes would do.
-  const digest = createHash('sha1').update(plain).digest();
-  return compress ? { plain, digest, gzip: gzipSync(plain) } : { plain, digest };
+  return { plain, digest: createHash('sha1').update(plain).digest() };
+}
+
+/** A segment of that text compressed now: worth it for a piece that stays. */
+export function compressedSegment(text: string): Required<FeedSegment> {
+  const segment = feedSegment(text);
+  return { ...segment, gzip: gzipSync(segment.plain) };
 }

@@ -1,4 +1,4 @@
-import { type FeedSegment, feedSegment } from './FeedSegment.ts';
+import { type FeedSegment, compressedSegment } from './FeedSegment.ts';
 import { HEAD, TAIL, mapPostXml } from './feedXml.ts';
 import type { Position } from './position.ts';
 import { PostBlocks } from './PostBlocks.ts';
@@ -15,8 +15,8 @@ export interface MappedReport {
   position: Position | undefined;
 }
 
-const HEAD_SEGMENT = feedSegment(HEAD, true);
-const TAIL_SEGMENT = feedSegment(TAIL, true);
+const HEAD_SEGMENT = compressedSegment(HEAD);
+const TAIL_SEGMENT = compressedSegment(TAIL);
 
 /**
  * The posts of one map feed, read from the database once and then kept up to date as reports
