@@ -178,7 +178,7 @@ async function steadyOfferTable(dataDir: string): Promise<BenchTable> {
     ],
     note:
       `Map readers ask for gzip, as phones do, and read whole bodies one after another without If-None-Match. Reports leave on schedule whether or not earlier ones were answered. ` +
-      `RSS sampled every ${RSS_SAMPLE_MS} ms from /proc; VmHWM is the peak since the server started (first map read included). Seeded in ${figures.seedS.toFixed(0)} s. ` +
+      `"First map read": the first request after start, gzip made on demand. RSS sampled every ${RSS_SAMPLE_MS} ms from /proc; VmHWM is the peak since the server started. Seeded in ${figures.seedS.toFixed(0)} s. ` +
       'Goal: every report accepted, intake p99 under 50 ms, map p99 under 500 ms, server under 400 MB.',
   };
 }

@@ -69,6 +69,9 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     byCode.set(category, (byCode.get(category) ?? 0) + 1);
     feeds.invalidate();
   };
+  // Read at start rather than on the first request: over a million reports the reading holds the
+  // server's thread for seconds, which a start can afford and a running server cannot.
+  postsOf();
 
   await app.register(async (forms) => {
     registerFormBody(forms);
