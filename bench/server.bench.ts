@@ -89,7 +89,8 @@ async function intakeTable(dataDir: string): Promise<BenchTable> {
 
 async function feedTable(dataDir: string): Promise<BenchTable> {
   seedDemo(dataDir, FEED_REPORTS, readPlaces());
-  return withServer(['--data-dir', dataDir, '--service', 'portal'], async ({ origin }) => {
+  // No pause between builds: the last row times the build that a new report causes.
+  return withServer(['--data-dir', dataDir, '--service', 'portal', '--feed-rebuild-ms', '0'], async ({ origin }) => {
     const rows: BenchTable['rows'] = [];
     const ms = (value: number): string => value.toFixed(2);
     const bare = await repeat({ url: `${origin}/bench/constant` });
@@ -122,7 +123,7 @@ async function feedTable(dataDir: string): Promise<BenchTable> {
         kB: `${(first.bytes / 1024).toFixed(0)} (gzip ${(zippedFirst.bytes / 1024).toFixed(0)})`,
       });
     }
-    // A new report invalidates the cache: the next request builds the feed again.
+    // A new report makes the feed stale: the next request builds it again.
     await timed({ url: `${origin}/2013/postapp2.php?solicitud=report-add`, form: formBody(reportFields()) });
     const rebuilt = await timed({ url: `${origin}/2013/map_xml.php` });
     rows.push({ request: 'all-reports map after a new report', 'build ms': ms(rebuilt.firstByte) });

@@ -25,6 +25,8 @@ export interface ServerSettings {
   limits: ServiceLimits;
   /** Decimals kept of a position that the portal publishes (3 is about 110 m). */
   positionDecimals: number;
+  /** Shortest time between two builds of one feed, in milliseconds; reads in between get the previous build. */
+  feedRebuildMs: number;
   /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
@@ -87,6 +89,9 @@ export const SERVER_DEFAULTS = {
   } satisfies ServiceLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
+  // A map shown a second late is still current, and a flood of reports then costs each feed one
+  // build a second rather than one per report.
+  feedRebuildMs: 1000,
   demoReports: 0,
   demoDir: './demo-data',
 };
@@ -108,6 +113,7 @@ const OPTIONS = {
   associates: { type: 'string', env: 'URNALERTA_ASSOCIATES' },
   'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
+  'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
   demo: { type: 'string', env: 'URNALERTA_DEMO' },
   'demo-dir': { type: 'string', env: 'URNALERTA_DEMO_DIR' },
 } as const;
@@ -145,6 +151,7 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
       uploadBytes: parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1),
     },
     positionDecimals: parseCount(pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals), 'position-decimals', 0, MAX_POSITION_DECIMALS),
+    feedRebuildMs: parseCount(pick('feed-rebuild-ms') ?? String(SERVER_DEFAULTS.feedRebuildMs), 'feed-rebuild-ms'),
     demoReports,
     demoDir,
   };

@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import { type FeedSegment, feedSegment } from './FeedSegment.ts';
 
 const gzipAsync = promisify(gzip);
 
-/** One representation of a feed: its bytes and their entity tag. */
+/** One representation of a feed: its bytes, in pieces to send one after another, and their entity tag. */
 export interface FeedBody {
-  body: Buffer;
-  /** A strong entity tag, quoted: the same bytes always get the same tag, across restarts too. */
+  chunks: readonly Buffer[];
+  /** The bytes of every chunk together. */
+  length: number;
+  /** A strong entity tag, quoted: the same segments always get the same tag, across restarts too. */
   etag: string;
 }
 
@@ -16,39 +19,73 @@ export interface CachedFeed extends FeedBody {
   gzip(): Promise<FeedBody>;
 }
 
+export interface FeedCacheOptions {
+  /** Shortest time between two builds of one feed, in milliseconds (0: build after every change). */
+  minRebuildMs?: number;
+  /** A clock in milliseconds that never goes back. */
+  clock?: () => number;
+}
+
+interface Entry {
+  feed: CachedFeed;
+  builtAt: number;
+  /** Whether the data behind the feed changed since it was built. */
+  stale: boolean;
+}
+
 /**
- * Feeds built once and kept until the data behind them changes: `invalidate` drops them all, and
- * the next request of each feed builds it again.
+ * Feeds built once and kept until the data behind them changes. `invalidate` marks them all stale;
+ * the next request of a stale feed builds it again, but no sooner than `minRebuildMs` after its
+ * last build: a request in between gets the previous build, with its own tag. A flood of reports
+ * then costs each feed one build per interval, however many requests come.
  */
 export class FeedCache {
-  readonly #feeds = new Map<string, CachedFeed>();
+  readonly #feeds = new Map<string, Entry>();
+  readonly #minRebuildMs: number;
+  readonly #clock: () => number;
 
-  /** The feed of that key, built by `build` when it is not cached. */
-  get(key: string, build: () => string): CachedFeed {
-    let feed = this.#feeds.get(key);
-    if (!feed) {
-      const body = Buffer.from(build(), 'utf8');
-      const etag = entityTag(body);
-      let compressed: Promise<FeedBody> | undefined;
-      feed = {
-        body,
-        etag,
-        gzip: () => (compressed ??= gzipAsync(body).then((zipped) => ({ body: zipped, etag: `"${etag.slice(1, -1)}-gzip"` }))),
-      };
-      this.#feeds.set(key, feed);
-    }
+  constructor({ minRebuildMs = 0, clock = () => performance.now() }: FeedCacheOptions = {}) {
+    this.#minRebuildMs = minRebuildMs;
+    this.#clock = clock;
+  }
+
+  /** The feed of that key, built by `build` (its document, whole or in segments) when due. */
+  get(key: string, build: () => string | readonly FeedSegment[]): CachedFeed {
+    const entry = this.#feeds.get(key);
+    const now = this.#clock();
+    if (entry && !(entry.stale && now - entry.builtAt >= this.#minRebuildMs)) return entry.feed;
+    const built = build();
+    const feed = cachedFeed(typeof built === 'string' ? [feedSegment(built)] : built);
+    this.#feeds.set(key, { feed, builtAt: now, stale: false });
     return feed;
   }
 
-  /** Forgets every feed: call it whenever a report is added or changed. */
+  /** Marks every feed stale: call it whenever a report is added or changed. */
   invalidate(): void {
-    this.#feeds.clear();
+    for (const entry of this.#feeds.values()) entry.stale = true;
   }
 }
 
-function entityTag(body: Buffer): string {
-  // Not a security measure: any digest that changes with the bytes would do.
-  return `"${createHash('sha1').update(body).digest('base64url')}"`;
+function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {
+  const chunks = segments.map((segment) => segment.plain);
+  // Not a security measure: a digest of the segments' digests changes with any of their bytes.
+  const tag = createHash('sha1').update(Buffer.concat(segments.map((segment) => segment.digest))).digest('base64url');
+  let compressed: Promise<FeedBody> | undefined;
+  return {
+    chunks,
+    length: byteLength(chunks),
+    etag: `"${tag}"`,
+    gzip: () =>
+      (compressed ??= Promise.all(segments.map((segment) => (segment.gzip ? Promise.resolve(segment.gzip) : gzipAsync(segment.plain)))).then((members) => ({
+        chunks: members,
+        length: byteLength(members),
+        etag: `"${tag}-gzip"`,
+      }))),
+  };
+}
+
+function byteLength(chunks: readonly Buffer[]): number {
+  return chunks.reduce((total, chunk) => total + chunk.length, 0);
 }
 
 /** Whether an If-None-Match header names that entity tag (weak comparison, as for GET). */

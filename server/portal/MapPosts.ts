@@ -1,6 +1,8 @@
-import { mapFeedXml, mapPostXml } from './feedXml.ts';
+import { type FeedSegment, compressedSegment } from './FeedSegment.ts';
+import { HEAD, TAIL, mapPostXml } from './feedXml.ts';
 import type { Position } from './position.ts';
-import type { MapSnapshot } from './ReportStore.ts';
+import { PostBlocks } from './PostBlocks.ts';
+import type { MapRows } from './ReportStore.ts';
 
 /** The position of a city's seat, if it has one. */
 export type SeatOf = (depa: string, city: string) => Position | undefined;
@@ -13,41 +15,47 @@ export interface MappedReport {
   position: Position | undefined;
 }
 
+const HEAD_SEGMENT = compressedSegment(HEAD);
+const TAIL_SEGMENT = compressedSegment(TAIL);
+
 /**
  * The posts of one map feed, read from the database once and then kept up to date as reports
  * arrive, so that a new report costs the feed one post rather than a new reading of every report.
  * Posts at sent positions come first, then those at city seats, each list by report number.
  */
 export class MapPosts {
-  readonly #sent: string[];
-  readonly #seated: string[] = [];
+  readonly #sent = new PostBlocks();
+  readonly #seated = new PostBlocks();
   readonly #seatOf: SeatOf;
   readonly #decimals: number;
   #upTo: number;
 
-  constructor({ sent, unplaced, upTo }: MapSnapshot, seatOf: SeatOf, decimals: number) {
+  /** `read` hands every report of the map to the rows, by number, and returns the highest number read. */
+  constructor(read: (rows: MapRows) => number, seatOf: SeatOf, decimals: number) {
     this.#seatOf = seatOf;
     this.#decimals = decimals;
-    this.#upTo = upTo;
-    this.#sent = sent.map(([, lat, lon]) => mapPostXml(lat, lon, decimals));
-    for (const [, depa, city] of unplaced) this.#addSeated(depa, city);
+    this.#upTo = read({
+      sent: (lat, lon) => this.#sent.add(mapPostXml(lat, lon, decimals)),
+      unplaced: (depa, city) => this.#addSeated(depa, city),
+    });
   }
 
   /** Adds a report just committed; one that the reading already held is not added twice. */
   add(id: number, { depa, city, position }: MappedReport): void {
     if (id <= this.#upTo) return;
     this.#upTo = id;
-    if (position) this.#sent.push(mapPostXml(position.lat, position.lon, this.#decimals));
+    if (position) this.#sent.add(mapPostXml(position.lat, position.lon, this.#decimals));
     else this.#addSeated(depa, city);
   }
 
-  xml(): string {
-    return mapFeedXml([this.#sent, this.#seated]);
+  /** The feed document, as segments in order. */
+  segments(): FeedSegment[] {
+    return [HEAD_SEGMENT, ...this.#sent.segments(), ...this.#seated.segments(), TAIL_SEGMENT];
   }
 
   #addSeated(depa: string, city: string): void {
     // Abroad has no seat: a report from there without a position stays off the map.
     const seat = this.#seatOf(depa, city);
-    if (seat) this.#seated.push(mapPostXml(seat.lat, seat.lon, this.#decimals));
+    if (seat) this.#seated.add(mapPostXml(seat.lat, seat.lon, this.#decimals));
   }
 }

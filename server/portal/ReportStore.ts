@@ -77,14 +77,12 @@ export interface NewAttachment {
   receivedAt: string;
 }
 
-/** What the maps need of the reports, read at one moment. */
-export interface MapSnapshot {
-  /** The reports that came with a position, by number. */
-  sent: Array<[id: number, lat: number, lon: number]>;
-  /** Where the reports that came without one happened, by number. */
-  unplaced: Array<[id: number, depa: string, city: string]>;
-  /** The highest report number at that moment (0 for none): later reports are not in it. */
-  upTo: number;
+/** Receives the reports of a map, each list by report number. */
+export interface MapRows {
+  /** A report that came with a position. */
+  sent(lat: number, lon: number): void;
+  /** A report that came without one, by where it happened. */
+  unplaced(depa: string, city: string): void;
 }
 
 /** The portal's reports and attachments: writes through the group-commit writer, reads on this thread. */
@@ -100,10 +98,10 @@ export class ReportStore {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
       attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
-      sent: reader.prepare<[]>('SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
-      categorySent: reader.prepare<[string]>('SELECT id, lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
-      unplaced: reader.prepare<[]>('SELECT id, depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
-      categoryUnplaced: reader.prepare<[string]>('SELECT id, depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
+      sent: reader.prepare<[]>('SELECT lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
+      categorySent: reader.prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
+      unplaced: reader.prepare<[]>('SELECT depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
+      categoryUnplaced: reader.prepare<[string]>('SELECT depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
       lastId: reader.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM report'),
     };
   }
@@ -139,15 +137,22 @@ export class ReportStore {
     return new Map(this.#statements.categoryCounts.all().map(({ category, count }) => [category, count]));
   }
 
-  /** What the maps need of every report, or of those of one category, in one read transaction. */
-  mapSnapshot(category?: string): MapSnapshot {
+  /**
+   * Hands every report, or those of one category, to the rows in one read transaction, row by row
+   * so that a million reports are never held at once; returns the highest report number at that
+   * moment (0 for none): later reports are not in the reading.
+   */
+  readMap(category: string | undefined, rows: MapRows): number {
     const statements = this.#statements;
-    // One transaction: the writer may commit between two statements, and the snapshot must not tear.
-    return this.#reader.transaction(() => ({
-      upTo: statements.lastId.get()?.id ?? 0,
-      sent: (category === undefined ? statements.sent.all() : statements.categorySent.all(category)) as MapSnapshot['sent'],
-      unplaced: (category === undefined ? statements.unplaced.all() : statements.categoryUnplaced.all(category)) as MapSnapshot['unplaced'],
-    }))();
+    // One transaction: the writer may commit between two statements, and the reading must not tear.
+    return this.#reader.transaction(() => {
+      const upTo = statements.lastId.get()?.id ?? 0;
+      const sent = category === undefined ? statements.sent.iterate() : statements.categorySent.iterate(category);
+      for (const [lat, lon] of sent as Iterable<[number, number]>) rows.sent(lat, lon);
+      const unplaced = category === undefined ? statements.unplaced.iterate() : statements.categoryUnplaced.iterate(category);
+      for (const [depa, city] of unplaced as Iterable<[string, string]>) rows.unplaced(depa, city);
+      return upTo;
+    })();
   }
 
   /** Commits what is queued and closes both connections. */

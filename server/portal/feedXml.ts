@@ -1,8 +1,10 @@
 import { escapeXml } from '../escapeXml.ts';
 import { publishedCoordinate } from './position.ts';
 
-const HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>';
-const TAIL = '</informacion></markers>\n';
+/** What every feed document starts with, before its posts. */
+export const HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>';
+/** What every feed document ends with, after its posts. */
+export const TAIL = '</informacion></markers>\n';
 
 /** A category's line of the statistics feed. */
 export interface CategoryCount {

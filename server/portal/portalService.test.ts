@@ -14,7 +14,9 @@ const UPLOAD = '/2013/postapp2.php';
 
 let server: TestApp;
 beforeEach(async () => {
-  server = await startTestApp({}, () => new Date('2026-12-23T15:15:00Z'));
+  // Feeds built again after every report, so that each test reads what it just sent; the pause
+  // between builds has tests of its own.
+  server = await startTestApp({ feedRebuildMs: 0 }, () => new Date('2026-12-23T15:15:00Z'));
 });
 afterEach(() => server.close());
 
@@ -285,6 +287,31 @@ describe('feeds', () => {
       expect(await Promise.all(urls.map(async (url) => (await fresh.app.inject({ method: 'GET', url })).body))).toEqual(running);
     } finally {
       await fresh.close();
+    }
+  });
+
+  it('answers the previous build, with its own tag, to reads within the pause between builds', async () => {
+    const paused = await startTestApp({ feedRebuildMs: 3_600_000 });
+    const read = (url: string, headers: Record<string, string> = {}) => paused.app.inject({ method: 'GET', url, headers });
+    try {
+      const send = async (): Promise<void> => {
+        const answer = await paused.app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) });
+        expect(answer.body).toMatch(/^\d+$/);
+      };
+      await send();
+      const urls = ['/2013/map_xml.php', '/2013/embed/stats_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`];
+      const before = await Promise.all(urls.map((url) => read(url)));
+      for (let i = 0; i < 5; i++) await send();
+      for (const [index, url] of urls.entries()) {
+        const etag = before[index]!.headers.etag as string;
+        const again = await read(url);
+        expect({ body: again.body, etag: again.headers.etag }).toEqual({ body: before[index]!.body, etag });
+        expect((await read(url, { 'if-none-match': etag })).statusCode).toBe(304);
+      }
+      // The public page counts from the same counters, but is not a cached feed.
+      expect((await read('/')).body).toContain('<th scope="row">Total</th><td class="cantidad">6</td>');
+    } finally {
+      await paused.close();
     }
   });
 

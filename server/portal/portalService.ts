@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -50,25 +51,30 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   const stripper = new MetadataStripper();
   app.addHook('onClose', () => stripper.close());
 
-  const feeds = new FeedCache();
-  let counts: CategoryCount[] | undefined;
-  const categoryCounts = (): CategoryCount[] => (counts ??= countByCategory(store.categoryCounts()));
+  const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
+  // Read once, then counted here as reports are committed: a count over a million rows per change
+  // would hold the server's thread as long as a feed build did.
+  const byCode = store.categoryCounts();
+  const categoryCounts = (): CategoryCount[] => countByCategory(byCode);
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   /** The posts of the all-reports map (key "") and of each category map read so far. */
   const mapPosts = new Map<string, MapPosts>();
   const postsOf = (category?: string): MapPosts => {
     const key = category ?? '';
     let posts = mapPosts.get(key);
-    if (!posts) mapPosts.set(key, (posts = new MapPosts(store.mapSnapshot(category), seatOf, settings.positionDecimals)));
+    if (!posts) mapPosts.set(key, (posts = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals)));
     return posts;
   };
-  /** A report was committed: the maps gain its post, the counts and the built feeds are stale. */
+  /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
     mapPosts.get('')?.add(id, report);
     mapPosts.get(category)?.add(id, report);
+    byCode.set(category, (byCode.get(category) ?? 0) + 1);
     feeds.invalidate();
-    counts = undefined;
   };
+  // Read at start rather than on the first request: over a million reports the reading holds the
+  // server's thread for seconds, which a start can afford and a running server cannot.
+  postsOf();
 
   await app.register(async (forms) => {
     registerFormBody(forms);
@@ -99,13 +105,13 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => postsOf().xml())));
+  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => postsOf().segments())));
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
     if (!category) return sendFeed(request, reply, feeds.get('category:', () => mapFeedXml([])));
-    return sendFeed(request, reply, feeds.get(`category:${category.code}`, () => postsOf(category.code).xml()));
+    return sendFeed(request, reply, feeds.get(`category:${category.code}`, () => postsOf(category.code).segments()));
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('stats', () => statsFeedXml(categoryCounts()))));
 
@@ -120,10 +126,13 @@ function countByCategory(byCode: ReadonlyMap<string, number>): CategoryCount[] {
 
 /** A cached feed, gzip-compressed when the client takes it, or 304 when the client holds the same bytes. */
 async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed): Promise<FastifyReply> {
-  const compress = feed.body.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding']);
-  const { body, etag } = compress ? await feed.gzip() : feed;
+  const compress = feed.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding']);
+  const { chunks, length, etag } = compress ? await feed.gzip() : feed;
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Origin, Accept-Encoding');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (compress) reply.header('Content-Encoding', 'gzip');
-  return reply.type(XML).send(body);
+  reply.type(XML);
+  if (chunks.length === 1) return reply.send(chunks[0]);
+  // Streamed piece by piece: joining a large feed would copy it whole for every request.
+  return reply.header('Content-Length', length).send(Readable.from(chunks));
 }
