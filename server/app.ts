@@ -5,7 +5,8 @@ import { appSettingsScript } from './appSettingsScript.ts';
 import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
-import { portalService } from './portal/portalService.ts';
+import { registerRequestDeadline } from './http/requestDeadline.ts';
+import { isUpload, portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
@@ -14,6 +15,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const ESCAPED_CHARACTER_LENGTH = 12;
 /** Room for the request line and every other header: Node's own default limit, 16 KiB. */
 const HEADER_ROOM_BYTES = 16 * 1024;
+/** Longest wait between Node's checks of the headers time limit, in milliseconds (its default is 30 s). */
+const MAX_HEADERS_CHECK_MS = 1_000;
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -27,7 +30,18 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
   const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
+  const { connection } = settings;
+  const app = Fastify({
+    logger,
+    bodyLimit: connection.formBodyBytes,
+    // No whole-request limit of Node's: it would cut a slow phone's long upload. Forms get their
+    // deadline from registerRequestDeadline, and a stalled upload is cut by the idle limit.
+    requestTimeout: 0,
+    connectionTimeout: connection.idleMs,
+    keepAliveTimeout: connection.keepAliveMs,
+    http: { maxHeaderSize, headersTimeout: connection.headersMs, connectionsCheckingInterval: Math.min(MAX_HEADERS_CHECK_MS, connection.headersMs / 2) },
+  });
+  registerRequestDeadline(app, connection.formBodyMs, isUpload);
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);

@@ -31,6 +31,9 @@ export function answerRefusals(app: FastifyInstance, answer: (request: FastifyRe
     if (refusal) request.log.warn({ refusal: refusal.code, ...refusal.detail }, `Refused: ${refusal.message}`);
     else request.log.error({ err: error }, 'Request failed');
     const { type, body } = answer(request);
+    // A body left unread (refused by its declared length, or an upload cut short) would be read
+    // as the connection's next request, or hold it forever: the connection ends with the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.code(200).type(type).send(body);
   });
 }
