@@ -14,6 +14,7 @@ export const REFUSALS = {
   UNKNOWN_DEPARTMENT: 'the department code is not in the department table',
   UNKNOWN_CITY: 'the city code is not a city of that department',
   NOT_MULTIPART: 'the upload is not multipart/form-data',
+  BAD_MULTIPART: 'the upload is not well-formed multipart/form-data, or has too many parts',
   NO_FILE: 'the upload holds no file',
   BAD_UPLOAD_NAME: 'the upload file name does not begin with a report number and "-"',
   UNKNOWN_REPORT: 'no report has the number of the upload file name',
