@@ -5,6 +5,7 @@ import { appSettingsScript } from './appSettingsScript.ts';
 import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
+import { registerHeaderPolicy } from './http/headerPolicy.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload, portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
@@ -47,17 +48,19 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);
 
   const script = appSettingsScript(settings);
-  const connect = ["'self'", settings.portalHost, settings.companionHost].join(' ');
-  // A callback hook: an async one would cost every answer of the services a promise.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.url.startsWith('/app/')) return done(null, payload);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header(
-      'Content-Security-Policy',
-      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob:; connect-src ${connect} blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`,
-    );
-    done(null, payload);
+  const connect = ["'self'", settings.portalHost, settings.companionHost];
+  await registerHeaderPolicy(app, {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Map tiles come from the tile server (https:); previews are blob: and data: addresses.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': [...connect, 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
   });
 
   app.get('/app/settings.js', async (_request, reply) => {
