@@ -7,7 +7,7 @@ import { SERVER_DEFAULTS } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
 
 /** Short limits, so that the stalls of these tests are cut at once. */
-const CONNECTION = { ...SERVER_DEFAULTS.connection, formBodyMs: 200, idleMs: 400 };
+const CONNECTION = { ...SERVER_DEFAULTS.connection, headersMs: 200, formBodyMs: 200, idleMs: 400 };
 /** Pause between the chunks of a slow upload: well within the idle limit. */
 const TRICKLE_PAUSE_MS = 40;
 /** Chunks of the slow upload: together they take longer than both limits. */
@@ -72,6 +72,13 @@ describe('time and size limits of a request', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer.toLowerCase()).toContain('connection: close');
     expect(answer.endsWith('\r\n\r\nno')).toBe(true);
+  });
+
+  it('closes a connection whose request headers stall', async () => {
+    const { socket, closed } = open();
+    socket.write('GET /2013/map_xml.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: ');
+    // Node's own answer to headers that did not arrive in time; the idle limit would close it silently.
+    expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it('refuses a declared length over the form bound before any byte of the body', async () => {
