@@ -76,28 +76,6 @@ const FIELD_NAMES_BYTES = 256;
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** Bounds of what a client may send, by default. */
-const SERVICE_LIMITS = {
-  // A full name with room to spare.
-  nameLength: 200,
-  // A mobile number as typed, with a country prefix, blanks or dashes.
-  telLength: 40,
-  // Several pages of text; the form body bound below is computed from it.
-  messageLength: 10_000,
-  // Platform device identifiers are 16 to 64 characters.
-  uuidLength: 200,
-  // Codes have 2 to 5 characters and a coordinate at most 24.
-  shortFieldLength: 64,
-  // The portal's numbers are short; room for another portal's.
-  reportNumberLength: 40,
-  // The longest file name that common file systems allow.
-  attachmentNameLength: 255,
-  // 100 MiB: a few minutes of phone video.
-  uploadBytes: 100 * 1024 * 1024,
-  // The app sends one; a few more leave room for a resend.
-  attachmentsPerReport: 5,
-} satisfies ServiceLimits;
-
 /** Defaults of everything that the command line or the environment may change. */
 export const SERVER_DEFAULTS = {
   host: '127.0.0.1',
@@ -108,7 +86,26 @@ export const SERVER_DEFAULTS = {
   allowedOrigins: ['http://localhost', 'https://localhost', 'capacitor://localhost'],
   appDir: resolve(ROOT, 'dist/app'),
   associates: ['Red de Veedurías Ciudadanas', 'Observatorio de Medios Regionales', 'Radio Comunitaria del Pacífico', 'Colectivo Jóvenes por la Democracia'],
-  limits: SERVICE_LIMITS,
+  limits: {
+    // A full name with room to spare.
+    nameLength: 200,
+    // A mobile number as typed, with a country prefix, blanks or dashes.
+    telLength: 40,
+    // Several pages of text; the form body bound below is computed from it.
+    messageLength: 10_000,
+    // Platform device identifiers are 16 to 64 characters.
+    uuidLength: 200,
+    // Codes have 2 to 5 characters and a coordinate at most 24.
+    shortFieldLength: 64,
+    // The portal's numbers are short; room for another portal's.
+    reportNumberLength: 40,
+    // The longest file name that common file systems allow.
+    attachmentNameLength: 255,
+    // 100 MiB: a few minutes of phone video.
+    uploadBytes: 100 * 1024 * 1024,
+    // The app sends one; a few more leave room for a resend.
+    attachmentsPerReport: 5,
+  } satisfies ServiceLimits,
   connection: {
     // confirm's address carries the whole report text (about 136 KB at worst): 2G at 10 KB/s takes 14 s.
     headersMs: 30_000,
@@ -119,7 +116,9 @@ export const SERVER_DEFAULTS = {
     // A screen's requests follow each other within a second or two.
     keepAliveMs: 10_000,
     // The largest valid report or history mirror, every character at its widest escape: about 128 KB.
-    formBodyBytes: largestForm(SERVICE_LIMITS),
+    get formBodyBytes(): number {
+      return largestForm(SERVER_DEFAULTS.limits);
+    },
   } satisfies ConnectionLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
