@@ -5,7 +5,9 @@ import { appSettingsScript } from './appSettingsScript.ts';
 import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
-import { portalService } from './portal/portalService.ts';
+import { registerHeaderPolicy } from './http/headerPolicy.ts';
+import { registerRequestDeadline } from './http/requestDeadline.ts';
+import { isUpload, portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
@@ -14,6 +16,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const ESCAPED_CHARACTER_LENGTH = 12;
 /** Room for the request line and every other header: Node's own default limit, 16 KiB. */
 const HEADER_ROOM_BYTES = 16 * 1024;
+/** Longest wait between Node's checks of the headers time limit, in milliseconds (its default is 30 s). */
+const MAX_HEADERS_CHECK_MS = 1_000;
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -27,23 +31,36 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
   const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
+  const { connection } = settings;
+  const app = Fastify({
+    logger,
+    bodyLimit: connection.formBodyBytes,
+    // No whole-request limit of Node's: it would cut a slow phone's long upload. Forms get their
+    // deadline from registerRequestDeadline, and a stalled upload is cut by the idle limit.
+    requestTimeout: 0,
+    connectionTimeout: connection.idleMs,
+    keepAliveTimeout: connection.keepAliveMs,
+    http: { maxHeaderSize, headersTimeout: connection.headersMs, connectionsCheckingInterval: Math.min(MAX_HEADERS_CHECK_MS, connection.headersMs / 2) },
+  });
+  registerRequestDeadline(app, connection.formBodyMs, isUpload);
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);
 
   const script = appSettingsScript(settings);
-  const connect = ["'self'", settings.portalHost, settings.companionHost].join(' ');
-  // A callback hook: an async one would cost every answer of the services a promise.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.url.startsWith('/app/')) return done(null, payload);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header(
-      'Content-Security-Policy',
-      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob:; connect-src ${connect} blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`,
-    );
-    done(null, payload);
+  const connect = ["'self'", settings.portalHost, settings.companionHost];
+  await registerHeaderPolicy(app, {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Map tiles come from the tile server (https:); previews are blob: and data: addresses.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': [...connect, 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
   });
 
   app.get('/app/settings.js', async (_request, reply) => {

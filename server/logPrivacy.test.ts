@@ -41,4 +41,35 @@ describe('the server log', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('logs a malformed upload as one refusal line without a stack, never as a server error', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
+    const lines: string[] = [];
+    const app = await buildApp({ settings: readServerSettings(['--data-dir', dataDir], {}), logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const number = (await app.inject({ method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      const b = 'malformedBoundary';
+      const part = (name: string, file = '') => `--${b}\r\nContent-Disposition: form-data; name="${name}"${file && `; filename="${number}-${file}"`}\r\n\r\n`;
+      const cases: Array<[string, string, string]> = [
+        ['no boundary', 'multipart/form-data', `${part('file', 'a.jpg')}xx\r\n--${b}--\r\n`],
+        ['another boundary', 'multipart/form-data; boundary=other', `${part('file', 'a.jpg')}xx\r\n--${b}--\r\n`],
+        ['cut in a part header', `multipart/form-data; boundary=${b}`, `--${b}\r\nContent-Disposition: form-da`],
+        ['cut in the file', `multipart/form-data; boundary=${b}`, `${part('file', 'a.jpg')}\xff\xd8\xff\xe0 and no end`],
+        ['two files', `multipart/form-data; boundary=${b}`, `${part('a', 'a.jpg')}xx\r\n${part('b', 'b.jpg')}xx\r\n--${b}--\r\n`],
+        ['too many fields', `multipart/form-data; boundary=${b}`, `${Array.from({ length: 30 }, (_, i) => `${part(`f${i}`)}v\r\n`).join('')}--${b}--\r\n`],
+      ];
+      for (const [label, type, payload] of cases) {
+        lines.length = 0;
+        const answer = await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers: { 'content-type': type }, payload });
+        expect(answer.body, label).toBe('no');
+        const entries = lines.map((line) => JSON.parse(line) as { level: number; refusal?: string });
+        expect(entries.filter(({ level }) => level >= 50), label).toEqual([]);
+        expect(entries.filter(({ refusal }) => refusal !== undefined), label).toHaveLength(1);
+        expect(lines.join(''), label).not.toContain('stack');
+      }
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

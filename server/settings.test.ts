@@ -16,6 +16,18 @@ describe('service settings', () => {
     expect(readServerSettings([], env)).toMatchObject({ limits: { uploadBytes: 5 }, positionDecimals: 2 });
   });
 
+  it('reads the connection limits, and bounds forms by the largest valid one by default', () => {
+    expect(readServerSettings([], {}).connection).toMatchObject({ headersMs: 30_000, formBodyMs: 30_000, idleMs: 60_000, keepAliveMs: 10_000 });
+    // The largest history mirror, every character escaped as four UTF-8 bytes, fits; 128 KB is its size.
+    const { limits } = SERVER_DEFAULTS;
+    const widest = 12 * (limits.reportNumberLength + limits.uuidLength + limits.nameLength + limits.telLength + limits.messageLength + 4 * limits.shortFieldLength);
+    expect(SERVER_DEFAULTS.connection.formBodyBytes).toBeGreaterThan(widest);
+    expect(SERVER_DEFAULTS.connection.formBodyBytes).toBeLessThan(130_000);
+    const env = { URNALERTA_FORM_TIMEOUT_MS: '500', URNALERTA_MAX_FORM_BYTES: '2000' };
+    expect(readServerSettings(['--idle-timeout-ms', '700', '--keep-alive-ms', '100', '--headers-timeout-ms', '300'], env).connection)
+      .toEqual({ headersMs: 300, formBodyMs: 500, idleMs: 700, keepAliveMs: 100, formBodyBytes: 2000 });
+  });
+
   it('keeps the demo in its own directory, never in the data directory', () => {
     expect(readServerSettings(['--demo', '500', '--data-dir', '/srv/real'], {})).toMatchObject({ demoReports: 500, dataDir: resolve('./demo-data') });
     expect(readServerSettings(['--demo', '5', '--demo-dir', '/tmp/demo'], {})).toMatchObject({ dataDir: '/tmp/demo' });
@@ -29,6 +41,8 @@ describe('service settings', () => {
     [['--position-decimals', '7'], /Invalid position-decimals/],
     [['--max-upload-bytes', '0'], /Invalid max-upload-bytes/],
     [['--max-upload-bytes', '1.5'], /Invalid max-upload-bytes/],
+    [['--form-timeout-ms', '0'], /Invalid form-timeout-ms/],
+    [['--max-form-bytes', 'big'], /Invalid max-form-bytes/],
   ])('refuses %j', (argv, message) => {
     expect(() => readServerSettings(argv, {})).toThrow(message);
   });

@@ -23,6 +23,8 @@ export interface ServerSettings {
   associates: string[];
   /** What the services accept at most. */
   limits: ServiceLimits;
+  /** How long a client may take, and how much a form body may hold. */
+  connection: ConnectionLimits;
   /** Decimals kept of a position that the portal publishes (3 is about 110 m). */
   positionDecimals: number;
   /** Shortest time between two builds of one feed, in milliseconds; reads in between get the previous build. */
@@ -55,6 +57,25 @@ export interface ServiceLimits {
   attachmentsPerReport: number;
 }
 
+/** Time limits of a connection, in milliseconds, and the size bound of a form body. */
+export interface ConnectionLimits {
+  /** From a request's first byte until its headers have arrived. */
+  headersMs: number;
+  /** From a request's headers until its whole body has arrived, on every route but the upload. */
+  formBodyMs: number;
+  /** Without a byte in either direction: cuts a stalled upload, which has no deadline of its own. */
+  idleMs: number;
+  /** An idle kept-alive connection between two requests. */
+  keepAliveMs: number;
+  /** Largest form body, in bytes; a larger declared length is refused before the body is read. */
+  formBodyBytes: number;
+}
+
+/** Bytes of one field character at worst in a form body: four UTF-8 bytes, each written "%XX". */
+export const ESCAPED_CHARACTER_BYTES = 12;
+/** Room for the field names, "=" and "&" of the largest form (the history mirror's nine fields). */
+const FIELD_NAMES_BYTES = 256;
+
 const ROOT = resolve(import.meta.dirname, '..');
 
 /** Defaults of everything that the command line or the environment may change. */
@@ -72,7 +93,7 @@ export const SERVER_DEFAULTS = {
     nameLength: 200,
     // A mobile number as typed, with a country prefix, blanks or dashes.
     telLength: 40,
-    // Several pages of text; a body of that many characters stays far below the 1 MiB body limit.
+    // Several pages of text; the form body bound below is computed from it.
     messageLength: 10_000,
     // Platform device identifiers are 16 to 64 characters.
     uuidLength: 200,
@@ -87,6 +108,20 @@ export const SERVER_DEFAULTS = {
     // The app sends one; a few more leave room for a resend.
     attachmentsPerReport: 5,
   } satisfies ServiceLimits,
+  connection: {
+    // confirm's address carries the whole report text (about 136 KB at worst): 2G at 10 KB/s takes 14 s.
+    headersMs: 30_000,
+    // The largest valid form (about 128 KB) takes 13 s on 2G; a client that needs longer is stalled.
+    formBodyMs: 30_000,
+    // A phone on 2G keeps sending every second or so; a minute of silence is a lost or stalled client.
+    idleMs: 60_000,
+    // A screen's requests follow each other within a second or two.
+    keepAliveMs: 10_000,
+    // The largest valid report or history mirror, every character at its widest escape: about 128 KB.
+    get formBodyBytes(): number {
+      return largestForm(SERVER_DEFAULTS.limits);
+    },
+  } satisfies ConnectionLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
   // A map shown a second late is still current, and a flood of reports then costs each feed one
@@ -95,6 +130,12 @@ export const SERVER_DEFAULTS = {
   demoReports: 0,
   demoDir: './demo-data',
 };
+
+/** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
+function largestForm(limits: ServiceLimits): number {
+  const characters = limits.reportNumberLength + limits.uuidLength + limits.nameLength + limits.telLength + limits.messageLength + 4 * limits.shortFieldLength;
+  return characters * ESCAPED_CHARACTER_BYTES + FIELD_NAMES_BYTES;
+}
 
 /** Most decimals a published position may keep (about 11 cm). */
 const MAX_POSITION_DECIMALS = 6;
@@ -114,6 +155,11 @@ const OPTIONS = {
   'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
+  'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
+  'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
+  'form-timeout-ms': { type: 'string', env: 'URNALERTA_FORM_TIMEOUT_MS' },
+  'idle-timeout-ms': { type: 'string', env: 'URNALERTA_IDLE_TIMEOUT_MS' },
+  'keep-alive-ms': { type: 'string', env: 'URNALERTA_KEEP_ALIVE_MS' },
   demo: { type: 'string', env: 'URNALERTA_DEMO' },
   'demo-dir': { type: 'string', env: 'URNALERTA_DEMO_DIR' },
 } as const;
@@ -149,6 +195,13 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
     limits: {
       ...SERVER_DEFAULTS.limits,
       uploadBytes: parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1),
+    },
+    connection: {
+      headersMs: parseCount(pick('headers-timeout-ms') ?? String(SERVER_DEFAULTS.connection.headersMs), 'headers-timeout-ms', 1),
+      formBodyMs: parseCount(pick('form-timeout-ms') ?? String(SERVER_DEFAULTS.connection.formBodyMs), 'form-timeout-ms', 1),
+      idleMs: parseCount(pick('idle-timeout-ms') ?? String(SERVER_DEFAULTS.connection.idleMs), 'idle-timeout-ms', 1),
+      keepAliveMs: parseCount(pick('keep-alive-ms') ?? String(SERVER_DEFAULTS.connection.keepAliveMs), 'keep-alive-ms', 1),
+      formBodyBytes: parseCount(pick('max-form-bytes') ?? String(SERVER_DEFAULTS.connection.formBodyBytes), 'max-form-bytes', 1),
     },
     positionDecimals: parseCount(pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals), 'position-decimals', 0, MAX_POSITION_DECIMALS),
     feedRebuildMs: parseCount(pick('feed-rebuild-ms') ?? String(SERVER_DEFAULTS.feedRebuildMs), 'feed-rebuild-ms'),

@@ -17,6 +17,11 @@ const FASTIFY_REFUSALS = new Map<string | undefined, Refusal['code']>(Object.ent
   FST_ERR_CTP_EMPTY_JSON_BODY: 'NOT_FORM',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'BAD_REQUEST',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'NOT_MULTIPART',
+  FST_PARTS_LIMIT: 'BAD_MULTIPART',
+  FST_FILES_LIMIT: 'BAD_MULTIPART',
+  FST_FIELDS_LIMIT: 'BAD_MULTIPART',
+  FST_PROTO_VIOLATION: 'BAD_MULTIPART',
+  FST_MP_PREMATURE_CLOSE: 'UPLOAD_ABORTED',
   FST_REQ_FILE_TOO_LARGE: 'FILE_TOO_LARGE',
 } as const));
 
@@ -31,6 +36,9 @@ export function answerRefusals(app: FastifyInstance, answer: (request: FastifyRe
     if (refusal) request.log.warn({ refusal: refusal.code, ...refusal.detail }, `Refused: ${refusal.message}`);
     else request.log.error({ err: error }, 'Request failed');
     const { type, body } = answer(request);
+    // A body left unread (refused by its declared length, or an upload cut short) would be read
+    // as the connection's next request, or hold it forever: the connection ends with the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.code(200).type(type).send(body);
   });
 }

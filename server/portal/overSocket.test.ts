@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_DEFAULTS } from '../settings.ts';
@@ -71,6 +72,43 @@ describe('the portal over a socket', () => {
     request.destroy();
     expect(await waitFor(() => readdirSync(incoming).length === 0)).toBe(true);
     expect(readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
+    expect(attachments()).toBe(0);
+  });
+
+  it('answers "no" to an upload that the store fails midway, and never leaves its connection hanging', async () => {
+    const number = await sendReport();
+    // The file cannot be created: a store failure while the body is still coming.
+    rmSync(portalPaths(server.settings.dataDir).incoming, { recursive: true });
+    const boundary = 'storeFailureBoundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${number}-IMG.jpg"\r\n\r\n`),
+      jpegBytes(512 * 1024),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    /** Resolves once the server has begun its count-th answer on the connection. */
+    const answers = (count: number): Promise<void> => new Promise((resolve) => {
+      const check = (): void => {
+        if ((received.match(/HTTP\/1\.1 /g) ?? []).length < count) return;
+        socket.off('data', check);
+        resolve();
+      };
+      socket.on('data', check);
+    });
+    const first = answers(1);
+    socket.write(`POST /2013/postapp2.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(body);
+    await Promise.race([first, closed]);
+    expect(received).toMatch(/\r\n\r\nno/);
+    // The next request on the same connection is answered, or the connection is closed: never left waiting.
+    const second = answers(2);
+    if (!socket.destroyed) socket.write('GET /2013/embed/stats_xml.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await Promise.race([second, closed]);
+    socket.destroy();
     expect(attachments()).toBe(0);
   });
 

@@ -32,6 +32,13 @@ const XML = 'text/xml; charset=utf-8';
 const GZIP_MIN_BYTES = 1024;
 /** The intake's query; the upload, on the same path, has none. */
 const INTAKE_REQUEST = 'report-add';
+/** The path of the intake and, without a query, of the upload. */
+const POST_PATH = '/2013/postapp2.php';
+
+/** Whether a request is an attachment upload: a multipart post to the intake's path without a query. */
+export function isUpload(request: FastifyRequest): boolean {
+  return request.method === 'POST' && request.url === POST_PATH && /^multipart\/form-data/i.test(request.headers['content-type'] ?? '');
+}
 
 /**
  * The reporting portal: report intake and attachment upload, the map and statistics feeds, and
@@ -81,7 +88,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     await forms.register(fastifyMultipart);
     answerRefusals(forms, () => NO);
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
-    forms.post('/2013/postapp2.php', (request, reply) => {
+    forms.post(POST_PATH, (request, reply) => {
       if (!request.url.includes('?')) {
         void receiveUpload(request, { store, paths, limits: settings.limits, now, stripper }).then((stored) => {
           request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');

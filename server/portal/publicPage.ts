@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { escapeHtml } from '../escapeHtml.ts';
+import { STRICT_DIRECTIVES, withPolicy } from '../http/headerPolicy.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { CategoryCount } from './feedXml.ts';
 
@@ -8,6 +10,10 @@ export interface PublicPageOptions {
   /** The reports per category in force, in the order of the list. */
   counts: () => readonly CategoryCount[];
 }
+
+const STYLE = 'body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}td{padding:0 1rem 0 0}td.cantidad{text-align:right}';
+/** The strict policy, widened by the hash of the page's one style element and nothing else. */
+const POLICY = withPolicy({ ...STRICT_DIRECTIVES, 'style-src': [`'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`] });
 
 /** The portal's public page: what it is, how many reports it holds by category, and who stands with it. */
 export const publicPage: FastifyPluginAsync<PublicPageOptions> = async (app, { settings, counts }) => {
@@ -18,7 +24,7 @@ export const publicPage: FastifyPluginAsync<PublicPageOptions> = async (app, { s
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
     <title>Urnalerta - Portal de reportes ciudadanos</title>
-    <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}td{padding:0 1rem 0 0}td.cantidad{text-align:right}</style>
+    <style>${STYLE}</style>
   </head>
   <body>
     <h1>Urnalerta</h1>
@@ -41,7 +47,7 @@ ${associates}
   </body>
 </html>
 `;
-  app.get('/', async (_request, reply) => {
+  app.get('/', { helmet: POLICY }, async (_request, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
     return page(counts());
   });

@@ -53,6 +53,10 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
     preservePath: true,
     throwFileSizeLimit: false,
     limits: { fileSize: limits.uploadBytes, files: 1, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES },
+  }).catch((error: unknown) => {
+    // The parser's own errors (no boundary, a body cut short) are the client's bytes, not our fault.
+    if ((error as { code?: unknown }).code !== undefined) throw error;
+    throw new Refusal('BAD_MULTIPART', { error: 'parser' }, { cause: error });
   });
   if (!part) throw new Refusal('NO_FILE');
   const match = UPLOAD_NAME.exec(part.filename ?? '');

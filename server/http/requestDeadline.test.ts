@@ -1,0 +1,126 @@
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { portalPaths } from '../portal/portalPaths.ts';
+import { SERVER_DEFAULTS } from '../settings.ts';
+import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
+
+/** Short limits, so that the stalls of these tests are cut at once. */
+const CONNECTION = { ...SERVER_DEFAULTS.connection, headersMs: 200, formBodyMs: 200, idleMs: 400 };
+/** Pause between the chunks of a slow upload: well within the idle limit. */
+const TRICKLE_PAUSE_MS = 40;
+/** Chunks of the slow upload: together they take longer than both limits. */
+const TRICKLE_CHUNKS = 25;
+const BOUNDARY = 'stallBoundary';
+
+let server: TestApp;
+let port: number;
+beforeEach(async () => {
+  server = await startTestApp({ connection: CONNECTION });
+  port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
+});
+afterEach(() => server.close());
+
+interface RawConnection {
+  socket: Socket;
+  /** What the server wrote, once it has closed the connection. */
+  closed: Promise<string>;
+  /** What the server wrote, once it ends with a whole plain-text answer. */
+  answered: Promise<string>;
+}
+
+/** A raw connection to the server that collects what it writes. */
+function open(): RawConnection {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  const answered = new Promise<string>((resolve) => {
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      received += chunk;
+      if (/\r\n\r\n(yes|no)$/.test(received)) resolve(received);
+    });
+  });
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  // A reset by the server shows as the close that the tests wait for.
+  socket.on('error', () => undefined);
+  return { socket, closed, answered };
+}
+
+const formHead = (length: number): string =>
+  `POST /2013/postapp2.php?solicitud=report-add HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+async function reportNumber(): Promise<string> {
+  const origin = `http://127.0.0.1:${port}`;
+  return (await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', headers: FORM_HEADERS, body: formBody(reportFields()) })).text();
+}
+
+function uploadParts(number: string, content: Buffer): { head: string; body: Buffer } {
+  const body = Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${number}-IMG.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+  const head = `POST /2013/postapp2.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`;
+  return { head, body };
+}
+
+describe('time and size limits of a request', () => {
+  it('cuts a form body that stalls: answers "no" and closes the connection', async () => {
+    const { socket, closed } = open();
+    socket.write(formHead(10_000) + 'name=&tel=&msg=Compra');
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer.endsWith('\r\n\r\nno')).toBe(true);
+  });
+
+  it('closes a connection whose request headers stall', async () => {
+    const { socket, closed } = open();
+    socket.write('GET /2013/map_xml.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: ');
+    // Node's own answer to headers that did not arrive in time; the idle limit would close it silently.
+    expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('refuses a declared length over the form bound before any byte of the body', async () => {
+    const { socket, closed } = open();
+    // Not a byte of the body is sent: the answer can only come from the declared length.
+    socket.write(formHead(CONNECTION.formBodyBytes + 1));
+    const answer = await closed;
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer.endsWith('\r\n\r\nno')).toBe(true);
+  });
+
+  it('takes the largest valid report, every character at its widest escape', async () => {
+    const widest = reportFields({ name: '😀'.repeat(SERVER_DEFAULTS.limits.nameLength), msg: '😀'.repeat(SERVER_DEFAULTS.limits.messageLength) });
+    const body = formBody(widest);
+    expect(body.length).toBeGreaterThan(SERVER_DEFAULTS.limits.messageLength * 12);
+    expect(await reportNumber()).toMatch(/^\d+$/);
+    const answer = await fetch(`http://127.0.0.1:${port}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', headers: FORM_HEADERS, body });
+    expect(await answer.text()).toMatch(/^\d+$/);
+  });
+
+  it('lets an upload that keeps trickling finish, past both limits', async () => {
+    const { head, body } = uploadParts(await reportNumber(), jpegBytes(TRICKLE_CHUNKS * 1000));
+    const { socket, answered } = open();
+    socket.write(head);
+    const chunk = Math.ceil(body.length / TRICKLE_CHUNKS);
+    for (let start = 0; start < body.length; start += chunk) {
+      await sleep(TRICKLE_PAUSE_MS);
+      socket.write(body.subarray(start, start + chunk));
+    }
+    expect((await answered).endsWith('\r\n\r\nyes')).toBe(true);
+    socket.destroy();
+  });
+
+  it('cuts an upload that stalls past the idle limit and removes its partial file', async () => {
+    const { incoming, uploads } = portalPaths(server.settings.dataDir);
+    const { head, body } = uploadParts(await reportNumber(), jpegBytes(200_000));
+    const { socket, closed } = open();
+    socket.write(head);
+    socket.write(body.subarray(0, 100_000));
+    await closed;
+    for (let tries = 0; readdirSync(incoming).length > 0 && tries < 100; tries++) await sleep(20);
+    expect(readdirSync(incoming)).toEqual([]);
+    expect(readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
+  });
+});
