@@ -299,6 +299,8 @@ describe('sending the report', () => {
     ['refused', answer('no'), SEND_RETRY],
     ['without an answer', { ok: false, failure: 'network' } as const, SEND_RETRY],
     ['with an error status', answer('fallo', 500), SEND_RETRY],
+    ['answered with a maintenance page', answer('<html><body>Mantenimiento</body></html>'), SEND_RETRY],
+    ['answered with an empty body', answer(''), SEND_RETRY],
     // The portal may have stored it: the question says that "Si" sends it again.
     ['timed out', { ok: false, failure: 'timeout' } as const, SEND_TIMEOUT_RETRY],
   ])('when %s, frees the screen, offers a retry, and "Si" reads the screen anew', async (_case, result, message) => {
