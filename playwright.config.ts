@@ -23,7 +23,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx server/main.ts --port ${PORT} --data-dir ${dataDir}`,
+    // The server's log goes to a file that the log privacy test reads.
+    command: `npx tsx server/main.ts --port ${PORT} --data-dir ${dataDir} > ${join(dataDir, 'server.log')}`,
     url: `http://127.0.0.1:${PORT}/app/index.html`,
     reuseExistingServer: false,
     timeout: 120_000,

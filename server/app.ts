@@ -6,6 +6,7 @@ import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
 import { portalService } from './portal/portalService.ts';
+import { PrivateLogController } from './PrivateLogController.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
@@ -27,7 +28,7 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
   const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
+  const app = Fastify({ logger, logController: new PrivateLogController(), bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);

@@ -53,7 +53,7 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
         entries.map(({ reportNumber, name, receivedAt }) => [{ id: reportNumber }, { nombre: name }, { fecha: colombiaMinute(new Date(receivedAt)) }]),
       );
     }
-    if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
+    if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
     const entry = {
       receivedAt: now().toISOString(),
       reportNumber: readField(fields, 'id', limits.reportNumberLength),

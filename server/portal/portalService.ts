@@ -81,7 +81,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
         return reply;
       }
       const { solicitud } = request.query as { solicitud?: unknown };
-      if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
+      if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
       const report = validateReport(requireForm(request.body), settings.limits, places);
       // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
       store.addReport(report, now().toISOString(), UNCLASSIFIED).then(

@@ -33,7 +33,7 @@ export function validateReport(fields: FormFields, limits: ServiceLimits, places
   // A coordinate that does not read, however long, is no position rather than a refusal.
   const lat = readField(fields, 'lat', Infinity);
   const long = readField(fields, 'long', Infinity);
-  if (!DEPARTMENT_CODES.has(depa)) throw new Refusal('UNKNOWN_DEPARTMENT', { depa });
-  if (places.find(depa, city) === undefined) throw new Refusal('UNKNOWN_CITY', { depa, city, abroad: String(depa === ABROAD) });
+  if (!DEPARTMENT_CODES.has(depa)) throw new Refusal('UNKNOWN_DEPARTMENT', { length: depa.length });
+  if (places.find(depa, city) === undefined) throw new Refusal('UNKNOWN_CITY', { depa, length: city.length, abroad: String(depa === ABROAD) });
   return { name, tel, depa, city, msg, position: parsePosition(lat, long) };
 }
