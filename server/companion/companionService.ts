@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
@@ -54,17 +55,20 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
       );
     }
     if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
+    // What a history shows or hands back is kept without controls; the device identifier is only
+    // compared, and must stay as the phone sends it to find its entries.
+    const text = (name: string, maxLength: number): string => removeControls(readField(fields, name, maxLength));
     const entry = {
       receivedAt: now().toISOString(),
-      reportNumber: readField(fields, 'id', limits.reportNumberLength),
+      reportNumber: text('id', limits.reportNumberLength),
       uuid: readField(fields, 'uuid', limits.uuidLength),
-      name: readField(fields, 'name', limits.nameLength),
-      tel: readField(fields, 'tel', limits.telLength),
-      depa: readField(fields, 'depa', limits.shortFieldLength),
-      city: readField(fields, 'city', limits.shortFieldLength),
-      msg: readField(fields, 'msg', limits.messageLength),
-      lat: readField(fields, 'lat', limits.shortFieldLength),
-      long: readField(fields, 'long', limits.shortFieldLength),
+      name: text('name', limits.nameLength),
+      tel: text('tel', limits.telLength),
+      depa: text('depa', limits.shortFieldLength),
+      city: text('city', limits.shortFieldLength),
+      msg: text('msg', limits.messageLength),
+      lat: text('lat', limits.shortFieldLength),
+      long: text('long', limits.shortFieldLength),
     };
     // Entries without a device identifier could only ever be shown to every phone that lacks one.
     if (entry.uuid === '') throw new Refusal('FIELD_MISSING', { field: 'uuid', length: 0 });
