@@ -28,7 +28,8 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
   const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
-  const app = Fastify({ logger, logController: new PrivateLogController(), bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
+  // The client address that the rate limits count by is the proxy's unless the proxy is trusted.
+  const app = Fastify({ logger, logController: new PrivateLogController(), trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false, bodyLimit: 1024 * 1024, http: { maxHeaderSize } });
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);

@@ -24,6 +24,7 @@ export const REFUSALS = {
   UPLOAD_ABORTED: 'the upload ended before the file was complete',
   STORE_FAILED: 'the database did not store it',
   BAD_REQUEST: 'the request is malformed',
+  RATE_LIMITED: 'the client address made more requests of this kind than its limit per minute',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -5,6 +5,7 @@ import type { Places } from '../data/places.ts';
 import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { readField, requireForm } from '../http/formFields.ts';
+import { limitRate } from '../http/limitRate.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { cityListJson } from './cityListJson.ts';
@@ -34,6 +35,10 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
   registerFormBody(app);
   // The lists answer an empty list when refused, so that the app shows no entry rather than wait.
   answerRefusals(app, (request) => (isListRequest(request) ? EMPTY_LIST : NO));
+  // The history copy follows each report: it has the intake's limit, counted apart.
+  await limitRate(app, { ...settings.rateLimits, uploads: 0 }, (request) =>
+    request.url.startsWith('/getCities.php') ? 'cities' : (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST ? 'history' : 'intake',
+  );
   const limits = settings.limits;
 
   const cityLists = new Map(DEPARTMENTS.filter(({ code }) => code !== '').map(({ code }) => [code, cityListJson(places.placesOf(code))]));

@@ -7,6 +7,7 @@ import type { Places } from '../data/places.ts';
 import { NO, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
+import { limitRate } from '../http/limitRate.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
@@ -71,6 +72,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     registerFormBody(forms);
     await forms.register(fastifyMultipart);
     answerRefusals(forms, () => NO);
+    await limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) => (request.url.includes('?') ? 'intake' : 'uploads'));
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post('/2013/postapp2.php', (request, reply) => {
       if (!request.url.includes('?')) {
