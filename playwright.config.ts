@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { NO_RATE_LIMITS } from './server/testing/childServer.ts';
 // @ts-expect-error plain JavaScript helper shared with the install scripts
 import { findChromium } from './scripts/chromium.mjs';
 
@@ -23,7 +24,9 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx server/main.ts --port ${PORT} --data-dir ${dataDir}`,
+    // The server's log goes to a file that the log privacy test reads. Every test calls from
+    // 127.0.0.1, many at once: the rate limits are off here, and tested with the server's units.
+    command: `npx tsx server/main.ts --port ${PORT} --data-dir ${dataDir} ${NO_RATE_LIMITS.join(' ')} > ${join(dataDir, 'server.log')}`,
     url: `http://127.0.0.1:${PORT}/app/index.html`,
     reuseExistingServer: false,
     timeout: 120_000,

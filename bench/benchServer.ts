@@ -6,6 +6,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { ensureAppBuilt } from '../server/appBuild.ts';
 import { readServerSettings } from '../server/settings.ts';
+import { NO_RATE_LIMITS } from '../server/testing/childServer.ts';
 // @ts-expect-error plain JavaScript helper shared with the install scripts
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -30,7 +31,8 @@ async function freePort(): Promise<number> {
 export async function startBenchServer(): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-bench-'));
   const port = await freePort();
-  const settings = readServerSettings(['--port', String(port), '--data-dir', dataDir], {});
+  // The benchmarks' load comes from 127.0.0.1 alone: the rate limits are off.
+  const settings = readServerSettings(['--port', String(port), '--data-dir', dataDir, ...NO_RATE_LIMITS], {});
   await ensureAppBuilt(settings.appDir, (line) => console.log(line));
   const app = await buildApp({ settings });
   await app.listen({ host: '127.0.0.1', port });

@@ -100,3 +100,20 @@ test.describe('A citizen reports while the companion service answers', () => {
     expect(chunks).toEqual([]);
   });
 });
+
+test.describe('A citizen reports while something in front of the companion answers a page', () => {
+  test('a city answer that is not JSON gives the cities shipped with the app, without a warning', async ({ page }) => {
+    await acceptTerms(page);
+    await page.getByPlaceholder('Escriba su mensaje aqui...').fill('propaganda en la fila');
+    await page.getByRole('button', { name: 'Continuar Reporte' }).click();
+    // A proxy's maintenance page under status 200: the companion itself always answers JSON.
+    await page.route(/\/getCities\.php$/, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><body>Mantenimiento</body></html>' }));
+    const shippedChunk = page.waitForRequest(SHIPPED_CHUNK);
+    await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
+    await shippedChunk;
+    const city = page.getByRole('combobox', { name: 'Ciudad' });
+    await expect(city.locator('option')).toHaveCount(readPlaces().placesOf('05').length + 1);
+    await city.selectOption({ label: 'ABRIAQUÍ' });
+    await expect(dialog(page, 'Advertencia')).toHaveCount(0);
+  });
+});

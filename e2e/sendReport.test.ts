@@ -113,6 +113,21 @@ test.describe('A citizen sends a report and sees its number', () => {
     await expect(page).toHaveURL(/finish\.html\?id=\d+/);
   });
 
+  test('an intake answering a maintenance page is a failed send: the retry, no finish', async ({ page }) => {
+    await openConfirm(page);
+    await choosePlace(page);
+    // A proxy in front of the portal may answer 200 with its own page; the portal never does.
+    await page.route(INTAKE, (route) => route.fulfill({ body: '<!DOCTYPE html><html><body><h1>En mantenimiento</h1></body></html>', contentType: 'text/html' }), { times: 1 });
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const retry = dialog(page, 'Error Enviando Reporte');
+    await expect(retry).toContainText('Algo salio mal. ¿Le gustaria reintentar?');
+    await expect(page.getByText('Reporte enviado!')).toHaveCount(0);
+    await expect(page).toHaveURL(/confirm\.html/);
+    await retry.getByRole('button', { name: 'Si' }).click();
+    await closeSent(page);
+    await expect(page).toHaveURL(/finish\.html\?id=\d+$/);
+  });
+
   test('an intake without answer frees the screen and offers the retry', async ({ page }) => {
     await openConfirm(page);
     await choosePlace(page);

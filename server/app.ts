@@ -34,6 +34,8 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   const { connection } = settings;
   const app = Fastify({
     logger,
+    // The client address that the rate limits count by is the proxy's unless the proxy is trusted.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: connection.formBodyBytes,
     // No whole-request limit of Node's: it would cut a slow phone's long upload. Forms get their
     // deadline from registerRequestDeadline, and a stalled upload is cut by the idle limit.

@@ -11,6 +11,19 @@ const NAME = 'Nombre Delator';
 const TEL = '3157654321';
 const MSG = 'El alcalde compra votos en la vereda';
 
+async function withLoggedApp(run: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
+  const lines: string[] = [];
+  const app = await buildApp({ settings: readServerSettings(['--data-dir', dataDir], {}), logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines.join('');
+}
+
 describe('the server log', () => {
   it('tells why a request was refused, and never what a reporter wrote', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
@@ -71,5 +84,32 @@ describe('the server log', () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  // A peer app may put a report's text anywhere: in a query, a field name, a code, a file name.
+  const SECRET = 'DenunciaSecreta';
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  it.each([
+    ['an unknown page, its query', { method: 'GET', url: `/nada?mensaje=${SECRET}` }, '"url":"/nada"'],
+    ['a missing app page, its query', { method: 'GET', url: `/app/nada.html?mensaje=${SECRET}` }, '"url":"/app/nada.html"'],
+    ['an unknown request of the intake', { method: 'POST', url: `/2013/postapp2.php?solicitud=${SECRET}`, headers: FORM, payload: 'name=' }, '"refusal":"UNKNOWN_REQUEST"'],
+    ['an unknown request of the history', { method: 'POST', url: `/urnalerta/postapp2.php?solicitud=${SECRET}`, headers: FORM, payload: 'uuid=' }, '"refusal":"UNKNOWN_REQUEST"'],
+    ['a field name given twice', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: `${SECRET}&${SECRET}` }, '"refusal":"DUPLICATE_FIELD"'],
+    ['an unknown department', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: formBody(reportFields({ depa: SECRET })) }, '"refusal":"UNKNOWN_DEPARTMENT"'],
+    ['an unknown city', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: formBody(reportFields({ city: SECRET })) }, '"refusal":"UNKNOWN_CITY"'],
+    ['a JSON body that does not parse', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: { 'content-type': 'application/json' }, payload: `{"msg":"${SECRET}"` }, '"error":"FST_ERR_CTP_INVALID_JSON_BODY"'],
+    ['an upload name of no report', { method: 'POST', url: '/2013/postapp2.php', ...multipartBody(`${SECRET}.jpg`, jpegBytes()) }, '"refusal":"BAD_UPLOAD_NAME"'],
+    ['a broken multipart body', { method: 'POST', url: '/2013/postapp2.php', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: `--xx\r\nContent-${SECRET}\r\n\r\n${SECRET}` }, '"url":"/2013/postapp2.php"'],
+  ] as const)('keeps no client value of %s', async (_case, request, expected) => {
+    const log = await withLoggedApp(async (app) => void (await app.inject(request)));
+    expect(log).toContain(expected);
+    expect(log).not.toContain(SECRET);
+  });
+
+  it('logs a client error by its code only, and a server error with its message', () => {
+    const clientError = Object.assign(new Error(`Unexpected token in "${SECRET}"`), { statusCode: 400, code: 'FST_X' });
+    expect(JSON.stringify(SERVER_LOG.serializers.err(clientError))).not.toContain(SECRET);
+    expect(SERVER_LOG.serializers.err(clientError)).toMatchObject({ type: 'Error', code: 'FST_X', statusCode: 400 });
+    expect(SERVER_LOG.serializers.err(new Error('disk I/O error'))).toMatchObject({ message: 'disk I/O error' });
   });
 });

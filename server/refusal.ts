@@ -1,6 +1,7 @@
 /**
  * Why a service did not take a request. The client is only told "no" (or an empty list); the reason
- * goes to the server log. A detail names fields, codes and sizes, never what a reporter wrote.
+ * goes to the server log. A detail names fields, codes checked against a table, and sizes; never a
+ * value as the client sent it, since a peer app may put a report's text in any field or name.
  */
 export const REFUSALS = {
   NOT_FORM: 'the body is not an application/x-www-form-urlencoded form',
@@ -26,6 +27,7 @@ export const REFUSALS = {
   METADATA_KEPT: 'the metadata of the uploaded file could not be removed',
   STORE_FAILED: 'the database did not store it',
   BAD_REQUEST: 'the request is malformed',
+  RATE_LIMITED: 'the client address made more requests of this kind than its limit per minute',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;
@@ -33,7 +35,7 @@ export type RefusalCode = keyof typeof REFUSALS;
 /** A request that a service will not take, with the reason for the log. */
 export class Refusal extends Error {
   readonly code: RefusalCode;
-  /** Field names, codes and sizes that explain the refusal; never a reporter's text. */
+  /** Our field names, checked codes and sizes that explain the refusal; never a client's text. */
   readonly detail: Readonly<Record<string, string | number>>;
 
   constructor(code: RefusalCode, detail: Record<string, string | number> = {}, options?: ErrorOptions) {

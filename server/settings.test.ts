@@ -34,7 +34,18 @@ describe('service settings', () => {
     expect(readServerSettings(['--demo', '0', '--data-dir', '/srv/real'], {}).dataDir).toBe('/srv/real');
   });
 
+  it('limits the rate per address by default, reads each limit and 0 for off, and trusts no proxy unless told', () => {
+    expect(readServerSettings([], {})).toMatchObject({ rateLimits: { intake: 600, uploads: 120, history: 600, cities: 1200 }, trustProxy: [] });
+    const env = { URNALERTA_RATE_UPLOADS: '7', URNALERTA_TRUST_PROXY: '10.0.0.1, 10.0.0.2' };
+    expect(readServerSettings(['--rate-intake', '0', '--rate-history', '5', '--rate-cities', '9'], env)).toMatchObject({
+      rateLimits: { intake: 0, uploads: 7, history: 5, cities: 9 },
+      trustProxy: ['10.0.0.1', '10.0.0.2'],
+    });
+  });
+
   it.each([
+    [['--rate-intake=-1'], /Invalid rate-intake/],
+    [['--rate-cities', 'many'], /Invalid rate-cities/],
     [['--demo=-1'], /Invalid demo/],
     [['--demo', 'many'], /Invalid demo/],
     [['--demo', '2000000'], /Invalid demo/],

@@ -33,6 +33,22 @@ export interface ServerSettings {
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
   demoDir: string;
+  /** Requests per minute that one client address may make, by kind. */
+  rateLimits: RateLimits;
+  /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; none when empty. */
+  trustProxy: string[];
+}
+
+/** Requests per minute from one client address (an IPv6 /64); 0 turns a limit off. */
+export interface RateLimits {
+  /** Reports to the portal's intake, and, counted apart, history copies to the companion. */
+  intake: number;
+  /** Attachment uploads. */
+  uploads: number;
+  /** History reads. */
+  history: number;
+  /** City list reads. */
+  cities: number;
 }
 
 /** Bounds of what a client may send; fields are counted in characters. */
@@ -129,6 +145,22 @@ export const SERVER_DEFAULTS = {
   feedRebuildMs: 1000,
   demoReports: 0,
   demoDir: './demo-data',
+  // On election day thousands of phones may share one carrier address (CGNAT). A phone sends a
+  // report, its copy and at most an attachment, opens its history now and then and reads a city
+  // list per department chosen; these limits are hundreds of such phones in the same minute, far
+  // above normal use, and still cut a flood of thousands a second to a few a second.
+  rateLimits: {
+    // Ten reports a second from one address.
+    intake: 600,
+    // An attachment takes minutes on a slow phone; a fifth of the reports with one is already many.
+    uploads: 120,
+    // As many history openings as reports.
+    history: 600,
+    // A report may take several department choices, each a city list read.
+    cities: 1200,
+  } satisfies RateLimits,
+  // Off: a client could otherwise name any address in X-Forwarded-For and escape its limits.
+  trustProxy: [] as string[],
 };
 
 /** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
@@ -162,6 +194,11 @@ const OPTIONS = {
   'keep-alive-ms': { type: 'string', env: 'URNALERTA_KEEP_ALIVE_MS' },
   demo: { type: 'string', env: 'URNALERTA_DEMO' },
   'demo-dir': { type: 'string', env: 'URNALERTA_DEMO_DIR' },
+  'rate-intake': { type: 'string', env: 'URNALERTA_RATE_INTAKE' },
+  'rate-uploads': { type: 'string', env: 'URNALERTA_RATE_UPLOADS' },
+  'rate-history': { type: 'string', env: 'URNALERTA_RATE_HISTORY' },
+  'rate-cities': { type: 'string', env: 'URNALERTA_RATE_CITIES' },
+  'trust-proxy': { type: 'string', env: 'URNALERTA_TRUST_PROXY' },
 } as const;
 
 /** Reads the settings once from the command line, then the environment, then the defaults. */
@@ -207,6 +244,13 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
     feedRebuildMs: parseCount(pick('feed-rebuild-ms') ?? String(SERVER_DEFAULTS.feedRebuildMs), 'feed-rebuild-ms'),
     demoReports,
     demoDir,
+    rateLimits: {
+      intake: parseCount(pick('rate-intake') ?? String(SERVER_DEFAULTS.rateLimits.intake), 'rate-intake'),
+      uploads: parseCount(pick('rate-uploads') ?? String(SERVER_DEFAULTS.rateLimits.uploads), 'rate-uploads'),
+      history: parseCount(pick('rate-history') ?? String(SERVER_DEFAULTS.rateLimits.history), 'rate-history'),
+      cities: parseCount(pick('rate-cities') ?? String(SERVER_DEFAULTS.rateLimits.cities), 'rate-cities'),
+    },
+    trustProxy: list(pick('trust-proxy')) ?? SERVER_DEFAULTS.trustProxy,
   };
 }
 

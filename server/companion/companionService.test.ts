@@ -76,6 +76,15 @@ describe('history', () => {
     expect(await history("' OR 1=1 --")).toEqual([[{ id: '12' }, { nombre: name }, { fecha: '2026-12-23 10:15' }]]);
   });
 
+  it.each([
+    ['NUL', '12\u0000', 'Ana\u0000', '12', 'Ana'],
+    ['a right-to-left override', '\u202E12', 'Ana \u202Ezerep', '12', 'Ana zerep'],
+    ['an isolate and an escape', '\u206612', '\u001bAna', '12', 'Ana'],
+  ])('removes %s from what the history shows', async (_case, id, name, shownId, shownName) => {
+    expect((await mirror({ id, name })).body).toBe('yes');
+    expect(await history('device-1')).toEqual([[{ id: shownId }, { nombre: shownName }, { fecha: '2026-12-23 10:15' }]]);
+  });
+
   it('accepts an empty report number', async () => {
     expect((await mirror({ id: '' })).body).toBe('yes');
     expect(await history('device-1')).toEqual([[{ id: '' }, { nombre: 'Ana' }, { fecha: '2026-12-23 10:15' }]]);

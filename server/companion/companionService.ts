@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { readField, requireForm } from '../http/formFields.ts';
+import { limitRate } from '../http/limitRate.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { cityListJson } from './cityListJson.ts';
@@ -33,6 +35,10 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
   registerFormBody(app);
   // The lists answer an empty list when refused, so that the app shows no entry rather than wait.
   answerRefusals(app, (request) => (isListRequest(request) ? EMPTY_LIST : NO));
+  // The history copy follows each report: it has the intake's limit, counted apart.
+  await limitRate(app, { ...settings.rateLimits, uploads: 0 }, (request) =>
+    request.url.startsWith('/getCities.php') ? 'cities' : (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST ? 'history' : 'intake',
+  );
   const limits = settings.limits;
 
   const cityLists = new Map(DEPARTMENTS.filter(({ code }) => code !== '').map(({ code }) => [code, cityListJson(places.placesOf(code))]));
@@ -53,18 +59,21 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
         entries.map(({ reportNumber, name, receivedAt }) => [{ id: reportNumber }, { nombre: name }, { fecha: colombiaMinute(new Date(receivedAt)) }]),
       );
     }
-    if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
+    if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
+    // What a history shows or hands back is kept without controls; the device identifier is only
+    // compared, and must stay as the phone sends it to find its entries.
+    const text = (name: string, maxLength: number): string => removeControls(readField(fields, name, maxLength));
     const entry = {
       receivedAt: now().toISOString(),
-      reportNumber: readField(fields, 'id', limits.reportNumberLength),
+      reportNumber: text('id', limits.reportNumberLength),
       uuid: readField(fields, 'uuid', limits.uuidLength),
-      name: readField(fields, 'name', limits.nameLength),
-      tel: readField(fields, 'tel', limits.telLength),
-      depa: readField(fields, 'depa', limits.shortFieldLength),
-      city: readField(fields, 'city', limits.shortFieldLength),
-      msg: readField(fields, 'msg', limits.messageLength),
-      lat: readField(fields, 'lat', limits.shortFieldLength),
-      long: readField(fields, 'long', limits.shortFieldLength),
+      name: text('name', limits.nameLength),
+      tel: text('tel', limits.telLength),
+      depa: text('depa', limits.shortFieldLength),
+      city: text('city', limits.shortFieldLength),
+      msg: text('msg', limits.messageLength),
+      lat: text('lat', limits.shortFieldLength),
+      long: text('long', limits.shortFieldLength),
     };
     // Entries without a device identifier could only ever be shown to every phone that lacks one.
     if (entry.uuid === '') throw new Refusal('FIELD_MISSING', { field: 'uuid', length: 0 });

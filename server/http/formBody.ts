@@ -12,8 +12,6 @@ const EQUALS = 0x3d;
 const PLUS = 0x2b;
 const PERCENT = 0x25;
 const BLANK = 0x20;
-/** Characters of a client's field name that go into the log. */
-const MAX_LOGGED_NAME = 40;
 
 /** Makes the instance parse form bodies (core Fastify parses only JSON and text) into FormFields. */
 export function registerFormBody(app: FastifyInstance): void {
@@ -43,7 +41,7 @@ function parseAsciiForm(text: string): FormFields {
     const equals = pair.indexOf('=');
     const name = decodeAscii(equals === -1 ? pair : pair.slice(0, equals));
     const value = equals === -1 ? '' : decodeAscii(pair.slice(equals + 1));
-    if (fields.has(name)) throw new Refusal('DUPLICATE_FIELD', { field: name.slice(0, MAX_LOGGED_NAME) });
+    if (fields.has(name)) throw new Refusal('DUPLICATE_FIELD', { nameLength: name.length });
     fields.set(name, value);
   }
   return fields;
@@ -72,7 +70,7 @@ function parseFormBytes(body: Buffer): FormFields {
       if (equals === -1 || equals > end) equals = end;
       const name = decodeComponent(body, start, equals);
       const value = equals < end ? decodeComponent(body, equals + 1, end) : '';
-      if (fields.has(name)) throw new Refusal('DUPLICATE_FIELD', { field: name.slice(0, MAX_LOGGED_NAME) });
+      if (fields.has(name)) throw new Refusal('DUPLICATE_FIELD', { nameLength: name.length });
       fields.set(name, value);
     }
     start = end + 1;

@@ -110,7 +110,9 @@ describe('time and size limits of a request', () => {
     }
     expect((await answered).endsWith('\r\n\r\nyes')).toBe(true);
     socket.destroy();
-  });
+    // The trickle alone takes over a second, and the stored photo's metadata is stripped by a
+    // process that starts with the first upload: room for a busy machine.
+  }, 20_000);
 
   it('cuts an upload that stalls past the idle limit and removes its partial file', async () => {
     const { incoming, uploads } = portalPaths(server.settings.dataDir);

@@ -69,6 +69,20 @@ describe('report intake', () => {
     expect(row).toEqual({ name: "Robert'); --", msg });
   });
 
+  // Invisible controls are removed, the report still stored: a NUL, an escape sequence for a
+  // terminal, or an override that shows a line reversed.
+  it.each([
+    ['NUL', 'mesa\u00003', 'mesa3'],
+    ['a terminal escape', '\u001b[2Jvotos', '[2Jvotos'],
+    ['a right-to-left override', 'Ana \u202Ezereп\u202C', 'Ana zereп'],
+    ['an isolate left open', '\u2067Ana', 'Ana'],
+    ['a C1 control', 'Ana\u0085', 'Ana'],
+  ])('removes %s from the name, number and text, keeping tabs and line breaks', async (_case, sent, kept) => {
+    const number = await report({ name: sent, tel: `${sent}1`, msg: `${sent}\r\n\tfin` });
+    const row = readDatabase((db) => db.prepare('SELECT name, tel, msg FROM report WHERE id = ?').get(number));
+    expect(row).toEqual({ name: kept, tel: `${kept}1`, msg: `${kept}\r\n\tfin` });
+  });
+
   it('reads blanks sent as "+" and UTF-8 percent escapes', async () => {
     const number = await report({ msg: 'Mesa 3, Medellín: "compra"' });
     expect(readDatabase((db) => db.prepare('SELECT msg FROM report WHERE id = ?').pluck().get(number))).toBe('Mesa 3, Medellín: "compra"');

@@ -8,6 +8,7 @@ import type { Places } from '../data/places.ts';
 import { NO, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
+import { limitRate } from '../http/limitRate.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
@@ -87,6 +88,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     registerFormBody(forms);
     await forms.register(fastifyMultipart);
     answerRefusals(forms, () => NO);
+    await limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) => (request.url.includes('?') ? 'intake' : 'uploads'));
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post(POST_PATH, (request, reply) => {
       if (!request.url.includes('?')) {
@@ -97,7 +99,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
         return reply;
       }
       const { solicitud } = request.query as { solicitud?: unknown };
-      if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { solicitud: String(solicitud).slice(0, 40) });
+      if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
       const report = validateReport(requireForm(request.body), settings.limits, places);
       // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
       store.addReport(report, now().toISOString(), UNCLASSIFIED).then(

@@ -1,4 +1,5 @@
 import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import type { FormFields } from '../http/formBody.ts';
 import { readField } from '../http/formFields.ts';
@@ -33,7 +34,8 @@ export function validateReport(fields: FormFields, limits: ServiceLimits, places
   // A coordinate that does not read, however long, is no position rather than a refusal.
   const lat = readField(fields, 'lat', Infinity);
   const long = readField(fields, 'long', Infinity);
-  if (!DEPARTMENT_CODES.has(depa)) throw new Refusal('UNKNOWN_DEPARTMENT', { depa });
-  if (places.find(depa, city) === undefined) throw new Refusal('UNKNOWN_CITY', { depa, city, abroad: String(depa === ABROAD) });
-  return { name, tel, depa, city, msg, position: parsePosition(lat, long) };
+  if (!DEPARTMENT_CODES.has(depa)) throw new Refusal('UNKNOWN_DEPARTMENT', { length: depa.length });
+  if (places.find(depa, city) === undefined) throw new Refusal('UNKNOWN_CITY', { depa, length: city.length, abroad: String(depa === ABROAD) });
+  // Controls are removed after the length check: the limits bound what was sent.
+  return { name: removeControls(name), tel: removeControls(tel), depa, city, msg: removeControls(msg), position: parsePosition(lat, long) };
 }

@@ -5,6 +5,11 @@ import { fileURLToPath } from 'node:url';
 /** How long a child server may take to listen, in milliseconds. */
 const START_TIMEOUT_MS = 30_000;
 const ENTRY = fileURLToPath(new URL('./serveChild.ts', import.meta.url));
+/**
+ * Tests and benchmarks send many requests from 127.0.0.1: the rate limits are off unless the
+ * arguments set them again (the last value of an option counts).
+ */
+export const NO_RATE_LIMITS = ['--rate-intake', '0', '--rate-uploads', '0', '--rate-history', '0', '--rate-cities', '0'];
 
 export interface ChildServer {
   origin: string;
@@ -19,7 +24,7 @@ export interface ChildServer {
 
 /** The server in a process of its own, listening on a free loopback port. */
 export async function startChildServer(args: string[]): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--host', '127.0.0.1', '--port', '0', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--host', '127.0.0.1', '--port', '0', ...NO_RATE_LIMITS, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const errors: string[] = [];

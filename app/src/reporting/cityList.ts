@@ -33,6 +33,8 @@ export class CityList {
     for (const entry of cities) {
       const option = doc.createElement('option');
       option.value = entry.cod_city;
+      // A city name of the service, isolated in its own direction.
+      option.dir = 'auto';
       option.textContent = entry.city;
       this.#select.append(option);
     }

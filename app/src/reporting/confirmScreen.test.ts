@@ -62,6 +62,8 @@ describe('the confirm screen at start', () => {
 
   it('shows the text exactly as goNext sent it, hides the identity inputs and sets the position to "0.0"', () => {
     expect(byId('mensaje').textContent).toBe(TEXT);
+    // The text came through the address: it is shown isolated, in its own direction.
+    expect(byId('mensaje').dir).toBe('auto');
     expect([byId('nameslot').hidden, byId('telslot').hidden]).toEqual([true, true]);
     expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['0.0', '0.0']);
     expect(byId<HTMLSelectElement>('depa').options).toHaveLength(35);
@@ -111,6 +113,8 @@ describe('the city list', () => {
     await chooseDepartment('05');
     expect(sent('getCities.php')[0]?.fields).toEqual({ refresh: 'true', cod_depa: '05' });
     expect(cityOptions()).toEqual([':Ciudad', '05001:MEDELLIN', '05002:ABEJORRAL']);
+    // The service's city names are bidi-isolated, each in its own direction.
+    expect([...byId<HTMLSelectElement>('city').options].slice(1).map((option) => option.dir)).toEqual(['auto', 'auto']);
     expect(byId<HTMLSelectElement>('city').value).toBe('');
     await chooseDepartment('', '[]');
     expect(sent('getCities.php')[1]?.fields).toEqual({ refresh: 'true', cod_depa: '' });
@@ -299,6 +303,8 @@ describe('sending the report', () => {
     ['refused', answer('no'), SEND_RETRY],
     ['without an answer', { ok: false, failure: 'network' } as const, SEND_RETRY],
     ['with an error status', answer('fallo', 500), SEND_RETRY],
+    ['answered with a maintenance page', answer('<html><body>Mantenimiento</body></html>'), SEND_RETRY],
+    ['answered with an empty body', answer(''), SEND_RETRY],
     // The portal may have stored it: the question says that "Si" sends it again.
     ['timed out', { ok: false, failure: 'timeout' } as const, SEND_TIMEOUT_RETRY],
   ])('when %s, frees the screen, offers a retry, and "Si" reads the screen anew', async (_case, result, message) => {

@@ -35,14 +35,31 @@ describe('postReport', () => {
 
   it.each([
     ['exactly "no" is a refusal', 'no', { accepted: false }],
-    ['"No"', 'No', { accepted: true, reportNumber: 'No' }],
-    ['a blank before', ' no', { accepted: true, reportNumber: ' no' }],
-    ['a blank after', 'no ', { accepted: true, reportNumber: 'no ' }],
-    ['a line break after', 'no\n', { accepted: true, reportNumber: 'no\n' }],
-    ['an empty answer, with an empty report number', '', { accepted: true, reportNumber: '' }],
-    ['a number of any form, untrimmed', ' A-77\r\n', { accepted: true, reportNumber: ' A-77\r\n' }],
+    ['bare digits are the report number', '1234', { accepted: true, reportNumber: '1234' }],
+    ['a line break and blanks around the digits are left out', ' 417\r\n', { accepted: true, reportNumber: '417' }],
+    ['leading zeros are kept', '007', { accepted: true, reportNumber: '007' }],
   ])('answer: %s', async (_title, text, expected) => {
     expect((await send(REPORT, answer(text))).outcome).toEqual({ ok: true, value: expected });
+  });
+
+  // Nothing here names a stored report: each is a failed intake, never a number to show.
+  it.each([
+    ['an empty answer', ''],
+    ['only blanks', ' \n'],
+    ['"No"', 'No'],
+    ['"no" with a blank', ' no'],
+    ['"no" with a line break', 'no\n'],
+    ['an HTML maintenance page', '<!DOCTYPE html><html><body><h1>Mantenimiento</h1></body></html>'],
+    ['a number after text', 'Reporte 1234'],
+    ['a number with a sign', '-5'],
+    ['a decimal number', '12.5'],
+    ['two numbers', '12 34'],
+    ['digits of another script', '١٢٣'],
+    ['a number under a non-breaking space', '\u00a01234'],
+    ['a runaway string of digits', '9'.repeat(19)],
+    ['JSON', '{"id":1234}'],
+  ])('not a report number: %s', async (_title, text) => {
+    expect((await send(REPORT, answer(text))).outcome).toEqual({ ok: false, failure: { kind: 'not-report-number' } });
   });
 
   it.each([

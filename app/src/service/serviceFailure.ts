@@ -3,13 +3,15 @@ import type { HttpResult } from '../platform/http.ts';
 /**
  * Why a request gave no usable answer. `network`: no answer at all; `timeout`: the time limit ran
  * out; `status`: an answer outside 200–299; `not-json`: an answer that had to be JSON and is not;
- * `unreadable-file`: the file to upload could not be read on the phone.
+ * `not-report-number`: an intake answer that is neither a refusal nor a report number (a maintenance
+ * page, an empty body); `unreadable-file`: the file to upload could not be read on the phone.
  */
 export type ServiceFailure =
   | { kind: 'network' }
   | { kind: 'timeout' }
   | { kind: 'status'; status: number }
   | { kind: 'not-json' }
+  | { kind: 'not-report-number' }
   | { kind: 'unreadable-file' };
 
 export type ServiceResult<T> = { ok: true; value: T } | { ok: false; failure: ServiceFailure };
@@ -37,6 +39,8 @@ export function describeFailure(failure: ServiceFailure): string {
       return `the service answered with status ${failure.status}`;
     case 'not-json':
       return 'the answer is not JSON';
+    case 'not-report-number':
+      return 'the answer is not a report number';
     case 'unreadable-file':
       return 'the file to upload could not be read';
   }

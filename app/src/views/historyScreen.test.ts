@@ -50,6 +50,17 @@ describe('the history screen', () => {
     expect(notice().hidden).toBe(true);
   });
 
+  it('isolates the service\'s texts, so that an override in one reorders nothing around it', async () => {
+    platform.ready.fire();
+    platform.http.requests[0]!.resolve(answer(JSON.stringify([[{ id: '\u202E12' }, { nombre: 'Ana \u202Ezerep' }, { fecha: '\u202E2026' }]])));
+    await settle();
+    const [heading, nombre, fecha] = document.querySelector('#history > li')!.children;
+    // The own words stand outside the isolate of the service's text.
+    expect([heading!.firstChild!.textContent, heading!.querySelector('bdi')?.textContent]).toEqual(['Reporte No. ', '\u202E12']);
+    expect([fecha!.firstChild!.textContent, fecha!.querySelector('bdi')?.textContent]).toEqual(['Enviado el ', '\u202E2026']);
+    expect((nombre as HTMLElement).dir).toBe('auto');
+  });
+
   it('shows an empty list with no text for an empty answer', async () => {
     platform.ready.fire();
     platform.http.requests[0]!.resolve(answer('[]'));

@@ -52,6 +52,8 @@ describe('the statistics screen', () => {
       ['Intimidación', '007'],
     ]);
     expect(document.querySelector('#stadistics li.entry :first-child')!.tagName).toBe('H2');
+    // The feed's texts are bidi-isolated, each in its own direction.
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#stadistics li.entry > *'), (line) => line.dir)).toEqual(Array(6).fill('auto'));
     expect(document.querySelector('#stadistics i')).toBeNull();
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(true);
