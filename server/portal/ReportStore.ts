@@ -77,6 +77,17 @@ export interface NewAttachment {
   receivedAt: string;
 }
 
+/**
+ * A place under a report's attachment limit, held from the check until the attachment's row is
+ * committed or the upload fails, so that uploads arriving together cannot all pass the check.
+ */
+export interface AttachmentSlot {
+  /** Stores the attachment's row; the slot is given up whether or not it commits. */
+  commit(a: Omit<NewAttachment, 'reportId'>): Promise<void>;
+  /** Gives the slot up without storing anything; does nothing after commit. */
+  release(): void;
+}
+
 /** What the maps need of the reports, read at one moment. */
 export interface MapSnapshot {
   /** The reports that came with a position, by number. */
@@ -92,6 +103,8 @@ export class ReportStore {
   readonly #reader: Database.Database;
   readonly #writer: SqliteWriter;
   readonly #statements;
+  /** Slots held per report number by uploads under way. */
+  readonly #heldSlots = new Map<number, number>();
 
   private constructor(reader: Database.Database, writer: SqliteWriter) {
     this.#reader = reader;
@@ -122,16 +135,41 @@ export class ReportStore {
     return rowid;
   }
 
-  async addAttachment(a: NewAttachment): Promise<void> {
-    await this.#writer.run('addAttachment', [a.reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
-  }
-
   hasReport(id: number): boolean {
     return this.#statements.hasReport.get(id) !== undefined;
   }
 
   attachmentCount(reportId: number): number {
     return this.#statements.attachmentCount.get(reportId)?.count ?? 0;
+  }
+
+  /**
+   * Holds a slot for one more attachment of the report, or returns undefined when its stored and
+   * held attachments reach the limit. Check and hold happen in one synchronous step on this thread,
+   * and a slot is given up only once its row is committed, so the count never falls short.
+   */
+  reserveAttachment(reportId: number, limit: number): AttachmentSlot | undefined {
+    const held = this.#heldSlots.get(reportId) ?? 0;
+    if (this.attachmentCount(reportId) + held >= limit) return undefined;
+    this.#heldSlots.set(reportId, held + 1);
+    let given = false;
+    const release = (): void => {
+      if (given) return;
+      given = true;
+      const left = (this.#heldSlots.get(reportId) ?? 1) - 1;
+      if (left > 0) this.#heldSlots.set(reportId, left);
+      else this.#heldSlots.delete(reportId);
+    };
+    return {
+      commit: async (a) => {
+        try {
+          await this.#writer.run('addAttachment', [reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
+        } finally {
+          release();
+        }
+      },
+      release,
+    };
   }
 
   /** Reports per category code; codes without reports are absent. */

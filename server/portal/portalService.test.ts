@@ -197,6 +197,20 @@ describe('attachment upload', () => {
     expect(answers.slice(0, -1).every((answer) => answer === 'yes')).toBe(true);
   });
 
+  it('links at most the allowed number of files to one report when they arrive at once', async () => {
+    const number = await report();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(`${number}-IMG_${i}.jpg`, jpegBytes(20_000))));
+    const { attachmentsPerReport } = server.settings.limits;
+    expect(answers.filter((answer) => answer === 'yes')).toHaveLength(attachmentsPerReport);
+    expect(answers.filter((answer) => answer === 'no')).toHaveLength(20 - attachmentsPerReport);
+    expect(stored()).toHaveLength(attachmentsPerReport);
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(attachmentsPerReport);
+    // A refused upload gives its slot back: a later one still fits after a failed one.
+    const other = await report();
+    expect(await upload(`${other}-empty.jpg`, Buffer.alloc(0))).toBe('no');
+    for (let i = 0; i < attachmentsPerReport; i++) expect(await upload(`${other}-IMG_${i}.jpg`, jpegBytes())).toBe('yes');
+  });
+
   it.each([
     ['a form body', formBody({ file: 'x' }), FORM_HEADERS],
     ['a multipart body without a file', '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n', { 'content-type': 'multipart/form-data; boundary=b' }],

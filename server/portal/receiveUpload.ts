@@ -61,20 +61,21 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
     return refuseAfterDraining(part.file, new Refusal('FIELD_TOO_LONG', { field: 'attachment name', length: nameLength, limit: limits.attachmentNameLength }));
   }
   if (!store.hasReport(reportId)) return refuseAfterDraining(part.file, new Refusal('UNKNOWN_REPORT', { report: reportId }));
-  if (store.attachmentCount(reportId) >= limits.attachmentsPerReport) {
-    return refuseAfterDraining(part.file, new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }));
-  }
+  const slot = store.reserveAttachment(reportId, limits.attachmentsPerReport);
+  if (!slot) return refuseAfterDraining(part.file, new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }));
 
   const id = randomUUID();
   const partial = join(paths.incoming, `${id}.part`);
-  const { media, size } = await writeMedia(part, partial, limits.uploadBytes);
+  const { media, size } = await writeMedia(part, partial, limits.uploadBytes).catch((error: unknown) => {
+    slot.release();
+    throw error;
+  });
   const storedName = `${id}${media.extension}`;
   const stored = join(paths.uploads, storedName);
   try {
     await rename(partial, stored);
     await syncDirectory(paths.uploads);
-    await store.addAttachment({
-      reportId,
+    await slot.commit({
       uploadName: part.filename,
       attachmentName,
       storedName,
@@ -83,6 +84,7 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
       receivedAt: now().toISOString(),
     });
   } catch (error) {
+    slot.release();
     await rm(partial, { force: true });
     await rm(stored, { force: true });
     throw new Refusal('STORE_FAILED', { report: reportId }, { cause: error });
