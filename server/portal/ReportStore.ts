@@ -111,6 +111,7 @@ export class ReportStore {
     this.#writer = writer;
     this.#statements = {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
+      storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
       attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
       sent: reader.prepare<[]>('SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
@@ -170,6 +171,11 @@ export class ReportStore {
       },
       release,
     };
+  }
+
+  /** The generated file names of every stored attachment. */
+  storedNames(): Set<string> {
+    return new Set(this.#statements.storedNames.iterate());
   }
 
   /** Reports per category code; codes without reports are absent. */

@@ -1,5 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../app/src/service/categories.ts';
@@ -17,6 +16,7 @@ import { publicPage } from './publicPage.ts';
 import { receiveUpload } from './receiveUpload.ts';
 import { ReportStore } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';
+import { sweepUploads } from './sweepUploads.ts';
 import { validateReport } from './validateReport.ts';
 
 export interface PortalOptions {
@@ -30,6 +30,8 @@ const XML = 'text/xml; charset=utf-8';
 const GZIP_MIN_BYTES = 1024;
 /** The intake's query; the upload, on the same path, has none. */
 const INTAKE_REQUEST = 'report-add';
+/** Names of missing attachment files that the start's log lists; the count says how many in all. */
+const MISSING_LOGGED = 20;
 
 /**
  * The reporting portal: report intake and attachment upload, the map and statistics feeds, and
@@ -42,10 +44,12 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
   }
   mkdirSync(paths.incoming, { recursive: true });
-  // Left from uploads that a stop of the server broke off.
-  for (const entry of readdirSync(paths.incoming)) rmSync(join(paths.incoming, entry), { force: true, recursive: true });
   const store = await ReportStore.open(settings.dataDir);
   app.addHook('onClose', () => store.close());
+  // Left from uploads that a stop or a crash of the server broke off.
+  const sweep = sweepUploads(paths, store.storedNames());
+  if (sweep.partials + sweep.orphans > 0) app.log.warn({ partials: sweep.partials, orphans: sweep.orphans }, 'Broken-off uploads removed');
+  if (sweep.missing.length > 0) app.log.error({ missing: sweep.missing.length, files: sweep.missing.slice(0, MISSING_LOGGED) }, 'Stored attachments whose file is missing');
 
   const feeds = new FeedCache();
   let counts: CategoryCount[] | undefined;
