@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { SqliteWriter, type WriteParams } from '../db/SqliteWriter.ts';
+import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
 
 /** The schema, one migration per version. */
@@ -48,7 +48,7 @@ export const REPORT_WRITES = {
 /** Opens the portal database with its schema up to date, creating it on first use. */
 export function openPortalDatabase(dataDir: string): Database.Database {
   const paths = portalPaths(dataDir);
-  mkdirSync(paths.dir, { recursive: true });
+  makePrivateDir(paths.dir);
   return openDatabase(paths.database, MIGRATIONS);
 }
 

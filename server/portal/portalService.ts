@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../app/src/service/categories.ts';
@@ -6,6 +5,7 @@ import type { Places } from '../data/places.ts';
 import { NO, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
+import { makePrivateDir } from '../makePrivateDir.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
@@ -43,7 +43,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     const added = seedDemo(settings.dataDir, settings.demoReports, places, { now });
     app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
   }
-  mkdirSync(paths.incoming, { recursive: true });
+  makePrivateDir(paths.incoming);
   const store = await ReportStore.open(settings.dataDir);
   app.addHook('onClose', () => store.close());
   // Left from uploads that a stop or a crash of the server broke off.

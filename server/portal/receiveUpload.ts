@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { characterCount } from '../../common/text/characterCount.ts';
+import { PRIVATE_FILE_MODE } from '../makePrivateDir.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
 import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';
@@ -16,8 +17,6 @@ import type { ReportStore } from './ReportStore.ts';
 
 /** "<report number>-<attachment name>": digits up to the first "-" (at most 15, a safe integer). */
 const UPLOAD_NAME = /^(\d{1,15})-(.*)$/s;
-/** Stored files are readable by the portal's user and group only. */
-const FILE_MODE = 0o640;
 /** Form fields that may come before the file (the app sends none), and their size in bytes. */
 const MAX_FIELDS = 10;
 const MAX_FIELD_BYTES = 1024;
@@ -99,7 +98,7 @@ async function writeMedia(part: MultipartFile, path: string, maxBytes: number): 
   try {
     try {
       // flush: the file is synced before it is closed, since the answer "yes" promises it is on disk.
-      await pipeline(part.file, sniffer, createWriteStream(path, { flags: 'wx', mode: FILE_MODE, flush: true }));
+      await pipeline(part.file, sniffer, createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }));
     } catch (error) {
       // A failing system call is ours (a full disk); anything else is the request breaking off.
       const ours = (error as NodeJS.ErrnoException).syscall !== undefined;
