@@ -29,6 +29,8 @@ export interface ServerSettings {
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
   demoDir: string;
+  /** Free bytes that the data directory's file system keeps: uploads that would take them are refused. */
+  minFreeBytes: number;
 }
 
 /** Bounds of what a client may send; fields are counted in characters. */
@@ -51,9 +53,15 @@ export interface ServiceLimits {
   uploadBytes: number;
   /** Files that may be linked to one report. */
   attachmentsPerReport: number;
+  /** Bytes of all the files linked to one report. */
+  reportBytes: number;
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** 100 MiB: a few minutes of phone video. */
+const UPLOAD_BYTES = 100 * 1024 * 1024;
+/** Full-size files that one report's quota holds: the app's one and a resend. */
+const UPLOADS_PER_REPORT_QUOTA = 2;
 
 /** Defaults of everything that the command line or the environment may change. */
 export const SERVER_DEFAULTS = {
@@ -80,15 +88,18 @@ export const SERVER_DEFAULTS = {
     reportNumberLength: 40,
     // The longest file name that common file systems allow.
     attachmentNameLength: 255,
-    // 100 MiB: a few minutes of phone video.
-    uploadBytes: 100 * 1024 * 1024,
+    uploadBytes: UPLOAD_BYTES,
     // The app sends one; a few more leave room for a resend.
     attachmentsPerReport: 5,
+    // Follows the upload limit when only that one is given (see readServerSettings).
+    reportBytes: UPLOADS_PER_REPORT_QUOTA * UPLOAD_BYTES,
   } satisfies ServiceLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
   demoReports: 0,
   demoDir: './demo-data',
+  // 1 GiB: the databases go on growing with reports and the log with lines after uploads stop.
+  minFreeBytes: 1024 * 1024 * 1024,
 };
 
 /** Most decimals a published position may keep (about 11 cm). */
@@ -107,6 +118,8 @@ const OPTIONS = {
   'allowed-origins': { type: 'string', env: 'URNALERTA_ALLOWED_ORIGINS' },
   associates: { type: 'string', env: 'URNALERTA_ASSOCIATES' },
   'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
+  'max-report-bytes': { type: 'string', env: 'URNALERTA_MAX_REPORT_BYTES' },
+  'min-free-bytes': { type: 'string', env: 'URNALERTA_MIN_FREE_BYTES' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   demo: { type: 'string', env: 'URNALERTA_DEMO' },
   'demo-dir': { type: 'string', env: 'URNALERTA_DEMO_DIR' },
@@ -130,6 +143,7 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const demoReports = parseCount(pick('demo') ?? String(SERVER_DEFAULTS.demoReports), 'demo', 0, MAX_DEMO_REPORTS);
   const demoDir = resolve(pick('demo-dir') ?? SERVER_DEFAULTS.demoDir);
+  const uploadBytes = parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1);
   return {
     host,
     port,
@@ -142,11 +156,13 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
     associates: list(pick('associates'), '|') ?? SERVER_DEFAULTS.associates,
     limits: {
       ...SERVER_DEFAULTS.limits,
-      uploadBytes: parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1),
+      uploadBytes,
+      reportBytes: parseCount(pick('max-report-bytes') ?? String(UPLOADS_PER_REPORT_QUOTA * uploadBytes), 'max-report-bytes', 1),
     },
     positionDecimals: parseCount(pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals), 'position-decimals', 0, MAX_POSITION_DECIMALS),
     demoReports,
     demoDir,
+    minFreeBytes: parseCount(pick('min-free-bytes') ?? String(SERVER_DEFAULTS.minFreeBytes), 'min-free-bytes'),
   };
 }
 

@@ -78,10 +78,12 @@ export interface NewAttachment {
 }
 
 /**
- * A place under a report's attachment limit, held from the check until the attachment's row is
+ * A place under a report's attachment limits, held from the check until the attachment's row is
  * committed or the upload fails, so that uploads arriving together cannot all pass the check.
  */
 export interface AttachmentSlot {
+  /** The most bytes that the file may have within the report's byte quota. */
+  readonly quotaBytes: number;
   /** Stores the attachment's row; the slot is given up whether or not it commits. */
   commit(a: Omit<NewAttachment, 'reportId'>): Promise<void>;
   /** Gives the slot up without storing anything; does nothing after commit. */
@@ -103,8 +105,9 @@ export class ReportStore {
   readonly #reader: Database.Database;
   readonly #writer: SqliteWriter;
   readonly #statements;
-  /** Slots held per report number by uploads under way. */
-  readonly #heldSlots = new Map<number, number>();
+  /** Slots and bytes held per report number by uploads under way. */
+  readonly #held = new Map<number, { slots: number; bytes: number }>();
+  #heldBytes = 0;
 
   private constructor(reader: Database.Database, writer: SqliteWriter) {
     this.#reader = reader;
@@ -112,7 +115,7 @@ export class ReportStore {
     this.#statements = {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
       storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
-      attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
+      attachments: reader.prepare<[number], { count: number; bytes: number }>('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachment WHERE report_id = ?'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
       sent: reader.prepare<[]>('SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
       categorySent: reader.prepare<[string]>('SELECT id, lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
@@ -140,28 +143,37 @@ export class ReportStore {
     return this.#statements.hasReport.get(id) !== undefined;
   }
 
-  attachmentCount(reportId: number): number {
-    return this.#statements.attachmentCount.get(reportId)?.count ?? 0;
+  /** Bytes held by the uploads under way, each at most the size that it may still reach. */
+  get heldBytes(): number {
+    return this.#heldBytes;
   }
 
   /**
-   * Holds a slot for one more attachment of the report, or returns undefined when its stored and
-   * held attachments reach the limit. Check and hold happen in one synchronous step on this thread,
-   * and a slot is given up only once its row is committed, so the count never falls short.
+   * Holds a slot for one more attachment of the report, with up to `wantedBytes` of its byte quota;
+   * returns which limit is reached instead when its stored and held attachments reach the count or
+   * leave no byte of the quota. Check and hold happen in one synchronous step on this thread, and a
+   * slot is given up only once its row is committed, so the stored ones are never undercounted.
    */
-  reserveAttachment(reportId: number, limit: number): AttachmentSlot | undefined {
-    const held = this.#heldSlots.get(reportId) ?? 0;
-    if (this.attachmentCount(reportId) + held >= limit) return undefined;
-    this.#heldSlots.set(reportId, held + 1);
+  reserveAttachment(reportId: number, limits: { count: number; bytes: number }, wantedBytes: number): AttachmentSlot | 'count' | 'bytes' {
+    const held = this.#held.get(reportId) ?? { slots: 0, bytes: 0 };
+    const stored = this.#statements.attachments.get(reportId) ?? { count: 0, bytes: 0 };
+    if (stored.count + held.slots >= limits.count) return 'count';
+    const quotaBytes = limits.bytes - stored.bytes - held.bytes;
+    if (quotaBytes <= 0) return 'bytes';
+    const bytes = Math.min(quotaBytes, wantedBytes);
+    this.#held.set(reportId, { slots: held.slots + 1, bytes: held.bytes + bytes });
+    this.#heldBytes += bytes;
     let given = false;
     const release = (): void => {
       if (given) return;
       given = true;
-      const left = (this.#heldSlots.get(reportId) ?? 1) - 1;
-      if (left > 0) this.#heldSlots.set(reportId, left);
-      else this.#heldSlots.delete(reportId);
+      this.#heldBytes -= bytes;
+      const left = this.#held.get(reportId)!;
+      if (left.slots > 1) this.#held.set(reportId, { slots: left.slots - 1, bytes: left.bytes - bytes });
+      else this.#held.delete(reportId);
     };
     return {
+      quotaBytes,
       commit: async (a) => {
         try {
           await this.#writer.run('addAttachment', [reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);

@@ -1,10 +1,13 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../app/src/service/categories.ts';
-import { SERVER_DEFAULTS } from '../settings.ts';
+import { buildApp } from '../app.ts';
+import { SERVER_LOG } from '../serverLog.ts';
+import { SERVER_DEFAULTS, readServerSettings } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, multipartBody, reportFields, startTestApp } from '../testing/testApp.ts';
 import { detectMedia } from './detectMedia.ts';
 import { portalPaths } from './portalPaths.ts';
@@ -211,6 +214,20 @@ describe('attachment upload', () => {
     for (let i = 0; i < attachmentsPerReport; i++) expect(await upload(`${other}-IMG_${i}.jpg`, jpegBytes())).toBe('yes');
   });
 
+  it('keeps the files of one report within its byte quota', async () => {
+    await server.close();
+    server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, uploadBytes: 30_000, reportBytes: 50_000 } });
+    const number = await report();
+    const answers = [];
+    for (const size of [20_000, 20_000, 20_001, 10_000, 100]) answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
+    expect(answers).toEqual(['yes', 'yes', 'no', 'yes', 'no']);
+    expect(stored().map((row) => row['size'])).toEqual([20_000, 20_000, 10_000]);
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(3);
+    expect(filesIn(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
+    // The quota is the report's own: another report still takes files.
+    expect(await upload(`${await report()}-IMG.jpg`, jpegBytes(20_000))).toBe('yes');
+  });
+
   it.each([
     ['a form body', formBody({ file: 'x' }), FORM_HEADERS],
     ['a multipart body without a file', '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n', { 'content-type': 'multipart/form-data; boundary=b' }],
@@ -219,6 +236,30 @@ describe('attachment upload', () => {
   ])('answers "no" to %s', async (_case, payload, headers) => {
     const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
     expect({ status: answer.statusCode, body: answer.body }).toEqual({ status: 200, body: 'no' });
+  });
+});
+
+describe('the disk guard', () => {
+  it.each([
+    ['refuses an upload, saying so in the log, when the disk keeps less than the reserve', Number.MAX_SAFE_INTEGER, 'no'],
+    ['takes it while the disk keeps more', 0, 'yes'],
+  ])('%s', async (_case, minFreeBytes, answer) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-disk-'));
+    const lines: string[] = [];
+    const settings = { ...readServerSettings(['--data-dir', dataDir], {}), minFreeBytes };
+    const app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const number = (await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes());
+      expect((await app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe(answer);
+      const refused = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line['refusal'] === 'DISK_LOW');
+      expect(refused).toHaveLength(answer === 'no' ? 1 : 0);
+      if (answer === 'no') expect(refused[0]).toMatchObject({ msg: 'Refused: the upload would leave less free disk space than the reserve', minFreeBytes });
+      expect(readdirSync(portalPaths(dataDir).uploads).filter((name) => name !== 'incoming')).toHaveLength(answer === 'no' ? 0 : 1);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

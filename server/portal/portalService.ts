@@ -78,7 +78,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post('/2013/postapp2.php', (request, reply) => {
       if (!request.url.includes('?')) {
-        void receiveUpload(request, { store, paths, limits: settings.limits, now }).then((stored) => {
+        void receiveUpload(request, { store, paths, limits: settings.limits, minFreeBytes: settings.minFreeBytes, now }).then((stored) => {
           request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
           return reply.send('yes');
         }, (error: Error) => reply.send(error));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,6 +25,8 @@ export interface UploadDeps {
   store: ReportStore;
   paths: PortalPaths;
   limits: ServiceLimits;
+  /** Free bytes that the data directory's file system keeps (ServerSettings.minFreeBytes). */
+  minFreeBytes: number;
   now: () => Date;
 }
 
@@ -42,7 +44,7 @@ export interface StoredUpload {
  * complete, an image or a video by its first bytes, and within the size limit; a refused file's
  * remaining bytes are read and dropped, so the client always gets its answer.
  */
-export async function receiveUpload(request: FastifyRequest, { store, paths, limits, now }: UploadDeps): Promise<StoredUpload> {
+export async function receiveUpload(request: FastifyRequest, { store, paths, limits, minFreeBytes, now }: UploadDeps): Promise<StoredUpload> {
   if (!request.isMultipart()) throw new Refusal('NOT_MULTIPART');
   const part = await request.file({
     // The client's file name is data here, never a path: keep it whole.
@@ -60,12 +62,21 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
     return refuseAfterDraining(part.file, new Refusal('FIELD_TOO_LONG', { field: 'attachment name', length: nameLength, limit: limits.attachmentNameLength }));
   }
   if (!store.hasReport(reportId)) return refuseAfterDraining(part.file, new Refusal('UNKNOWN_REPORT', { report: reportId }));
-  const slot = store.reserveAttachment(reportId, limits.attachmentsPerReport);
-  if (!slot) return refuseAfterDraining(part.file, new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }));
+  // The file is no larger than the declared body, when there is one.
+  const declared = Number(request.headers['content-length']);
+  const wantedBytes = Math.min(limits.uploadBytes, Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity);
+  const disk = await statfs(paths.uploads);
+  const freeBytes = disk.bavail * disk.bsize - store.heldBytes;
+  if (freeBytes - wantedBytes < minFreeBytes) {
+    return refuseAfterDraining(part.file, new Refusal('DISK_LOW', { freeBytes, wantedBytes, minFreeBytes }));
+  }
+  const slot = store.reserveAttachment(reportId, { count: limits.attachmentsPerReport, bytes: limits.reportBytes }, wantedBytes);
+  if (slot === 'count') return refuseAfterDraining(part.file, new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }));
+  if (slot === 'bytes') return refuseAfterDraining(part.file, new Refusal('REPORT_QUOTA_REACHED', { report: reportId, limit: limits.reportBytes }));
 
   const id = randomUUID();
   const partial = join(paths.incoming, `${id}.part`);
-  const { media, size } = await writeMedia(part, partial, limits.uploadBytes).catch((error: unknown) => {
+  const { media, size } = await writeMedia(part, partial, limits.uploadBytes, slot.quotaBytes).catch((error: unknown) => {
     slot.release();
     throw error;
   });
@@ -92,8 +103,8 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
 }
 
 /** Streams the part into a new file, synced to disk; removes the file and refuses when it is not wanted. */
-async function writeMedia(part: MultipartFile, path: string, maxBytes: number): Promise<{ media: MediaType; size: number }> {
-  const sniffer = new MediaSniffer();
+async function writeMedia(part: MultipartFile, path: string, maxBytes: number, quotaBytes: number): Promise<{ media: MediaType; size: number }> {
+  const sniffer = new MediaSniffer(quotaBytes);
   let kept = false;
   try {
     try {
@@ -122,12 +133,20 @@ class MediaSniffer extends Transform {
   media: MediaType | undefined;
   refusal: Refusal | undefined;
   size = 0;
+  readonly #quotaBytes: number;
   #head: Buffer[] = [];
   #headLength = 0;
+
+  /** quotaBytes: what the report's byte quota leaves for this file; a larger one is refused. */
+  constructor(quotaBytes: number) {
+    super();
+    this.#quotaBytes = quotaBytes;
+  }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
     this.size += chunk.length;
     relieveGarbage(chunk.length);
+    if (!this.refusal && this.size > this.#quotaBytes) this.refusal = new Refusal('REPORT_QUOTA_REACHED', { limit: this.#quotaBytes });
     if (this.refusal) return done();
     if (this.media) return done(null, chunk);
     this.#head.push(chunk);
