@@ -22,6 +22,7 @@ export const REFUSALS = {
   EMPTY_FILE: 'the uploaded file is empty',
   FILE_TOO_LARGE: 'the uploaded file is larger than the upload limit',
   NOT_MEDIA: 'the uploaded file is neither an image nor a video',
+  MALFORMED_MEDIA: 'the uploaded file has the head of an image or a video but not its structure',
   UPLOAD_ABORTED: 'the upload ended before the file was complete',
   STORE_FAILED: 'the database did not store it',
   BAD_REQUEST: 'the request is malformed',

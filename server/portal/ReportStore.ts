@@ -26,7 +26,8 @@ const MIGRATIONS = [
    CREATE TABLE attachment (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      report_id INTEGER NOT NULL REFERENCES report (id),
-     -- The upload file name as the client sent it: "<report number>-<attachment name>".
+     -- "<report number>-<stored name>" and the stored name: the client's own file name is not
+     -- kept, since it may name the reporter.
      upload_name TEXT NOT NULL,
      attachment_name TEXT NOT NULL,
      -- The file under uploads/, named by the portal.

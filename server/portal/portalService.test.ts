@@ -9,6 +9,7 @@ import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { SERVER_DEFAULTS, readServerSettings } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, multipartBody, reportFields, startTestApp } from '../testing/testApp.ts';
+import { mp4Bytes } from '../testing/mediaFixtures.ts';
 import { detectMedia } from './detectMedia.ts';
 import { portalPaths } from './portalPaths.ts';
 
@@ -134,14 +135,15 @@ describe('attachment upload', () => {
   const stored = (): Array<Record<string, unknown>> => readDatabase((db) => db.prepare('SELECT * FROM attachment ORDER BY id').all() as Array<Record<string, unknown>>);
   const filesIn = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
 
-  it('stores an image under a generated name, known by its upload file name', async () => {
+  it('stores an image under a generated name, and nothing of the name that the client gave it', async () => {
     const number = await report();
     const content = jpegBytes(50_000);
-    expect(await upload(`${number}-IMG_2043.jpg`, content)).toBe('yes');
+    expect(await upload(`${number}-IMG_Juan_Perez.jpg`, content)).toBe('yes');
     const [attachment] = stored();
-    expect(attachment).toMatchObject({ report_id: number, upload_name: `${number}-IMG_2043.jpg`, attachment_name: 'IMG_2043.jpg', media_type: 'image/jpeg', size: 50_000 });
     const storedName = attachment!['stored_name'] as string;
     expect(storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(attachment).toMatchObject({ report_id: number, upload_name: `${number}-${storedName}`, attachment_name: storedName, media_type: 'image/jpeg', size: 50_000 });
+    expect(JSON.stringify(attachment)).not.toContain('Juan');
     const { uploads, incoming } = portalPaths(server.settings.dataDir);
     const bytes = readFileSync(join(uploads, storedName));
     expect(bytes.equals(content)).toBe(true);
@@ -153,13 +155,14 @@ describe('attachment upload', () => {
     const number = await report();
     expect(await upload(`${number}-../../x`, jpegBytes())).toBe('yes');
     const [attachment] = stored();
-    expect(attachment).toMatchObject({ upload_name: `${number}-../../x`, attachment_name: '../../x' });
-    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toEqual([attachment!['stored_name']]);
+    const storedName = attachment!['stored_name'] as string;
+    expect(attachment).toMatchObject({ upload_name: `${number}-${storedName}`, attachment_name: storedName });
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toEqual([storedName]);
   });
 
   it('accepts the file whatever the name of its form field', async () => {
     const number = await report();
-    expect(await upload(`${number}-video.mp4`, Buffer.concat([Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'latin1'), Buffer.alloc(100)]), 'upload')).toBe('yes');
+    expect(await upload(`${number}-video.mp4`, mp4Bytes(200, 'mp42', ['mp42', 'isom']), 'upload')).toBe('yes');
     expect(stored()[0]).toMatchObject({ media_type: 'video/mp4' });
   });
 
@@ -168,6 +171,9 @@ describe('attachment upload', () => {
     ['a name whose number has no report', () => '999999-IMG.jpg', jpegBytes()],
     ['an empty file', (n: number) => `${n}-IMG.jpg`, Buffer.alloc(0)],
     ['a file shorter than any magic number', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8])],
+    ['the three bytes of a JPEG head', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8, 0xff])],
+    ['a JPEG head followed by a page', (n: number) => `${n}-IMG.jpg`, Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from('<html><script>alert(1)</script></html>'.repeat(50))])],
+    ['a video head and filler', (n: number) => `${n}-clip.mp4`, Buffer.concat([mp4Bytes().subarray(0, 24), Buffer.alloc(2000, 1)])],
     ['a text file', (n: number) => `${n}-notes.jpg`, Buffer.from('#!/bin/sh\nrm -rf /\n'.repeat(100))],
     ['a PDF', (n: number) => `${n}-doc.pdf`, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(500)])],
     ['an audio file', (n: number) => `${n}-nota.m4a`, Buffer.concat([Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0M4A mp42', 'latin1'), Buffer.alloc(100)])],
@@ -219,7 +225,7 @@ describe('attachment upload', () => {
     server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, uploadBytes: 30_000, reportBytes: 50_000 } });
     const number = await report();
     const answers = [];
-    for (const size of [20_000, 20_000, 20_001, 10_000, 100]) answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
+    for (const size of [20_000, 20_000, 20_001, 10_000, 200]) answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
     expect(answers).toEqual(['yes', 'yes', 'no', 'yes', 'no']);
     expect(stored().map((row) => row['size'])).toEqual([20_000, 20_000, 10_000]);
     expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(3);

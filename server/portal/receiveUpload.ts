@@ -14,6 +14,7 @@ import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts'
 import { relieveGarbage } from './garbageRelief.ts';
 import type { PortalPaths } from './portalPaths.ts';
 import type { ReportStore } from './ReportStore.ts';
+import { isWellFormedMedia } from './wellFormedMedia.ts';
 
 /** "<report number>-<attachment name>": digits up to the first "-" (at most 15, a safe integer). */
 const UPLOAD_NAME = /^(\d{1,15})-(.*)$/s;
@@ -41,7 +42,8 @@ export interface StoredUpload {
 /**
  * Stores the one file of a multipart upload and links it to the report whose number heads the
  * upload file name. The file streams to disk under a generated name and is kept only when it is
- * complete, an image or a video by its first bytes, and within the size limit; a refused file's
+ * complete, an image or a video by its first bytes and its whole structure, and within the
+ * limits; the client's name of the file is not kept. A refused file's
  * remaining bytes are read and dropped, so the client always gets its answer.
  */
 export async function receiveUpload(request: FastifyRequest, { store, paths, limits, minFreeBytes, now }: UploadDeps): Promise<StoredUpload> {
@@ -85,9 +87,10 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
   try {
     await rename(partial, stored);
     await syncDirectory(paths.uploads);
+    // The client's file name may name the reporter ("IMG_Juan_Perez.jpg"): only the generated one is kept.
     await slot.commit({
-      uploadName: part.filename,
-      attachmentName,
+      uploadName: `${reportId}-${storedName}`,
+      attachmentName: storedName,
       storedName,
       mediaType: media.type,
       size,
@@ -118,6 +121,10 @@ async function writeMedia(part: MultipartFile, path: string, maxBytes: number, q
     if (sniffer.refusal) throw sniffer.refusal;
     if (part.file.truncated) throw new Refusal('FILE_TOO_LARGE', { limit: maxBytes });
     if (!sniffer.media) throw new Refusal('EMPTY_FILE');
+    const wellFormed = await isWellFormedMedia(path, sniffer.media).catch((error: unknown) => {
+      throw new Refusal('STORE_FAILED', { received: sniffer.size }, { cause: error });
+    });
+    if (!wellFormed) throw new Refusal('MALFORMED_MEDIA', { type: sniffer.media.type, size: sniffer.size });
     kept = true;
     return { media: sniffer.media, size: sniffer.size };
   } finally {

@@ -39,12 +39,8 @@ export function reportFields(changes: Record<string, string> = {}): Record<strin
   return { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: '6.2442034', long: '-75.5812119', ...changes };
 }
 
-/** The head of a JPEG file (SOI and a JFIF APP0 segment) and some bytes after it. */
-export function jpegBytes(size = 1024): Buffer {
-  const bytes = Buffer.alloc(size, 0x55);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(bytes);
-  return bytes;
-}
+// The uploads of most tests are JPEGs.
+export { jpegBytes } from './mediaFixtures.ts';
 
 /** A multipart/form-data body holding one file, as a browser's FormData upload sends it. */
 export function multipartBody(fileName: string, content: Buffer, field = 'file', type = 'application/octet-stream'): { payload: Buffer; headers: Record<string, string> } {
