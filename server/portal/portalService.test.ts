@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../app/src/service/categories.ts';
 import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
-import { SERVER_DEFAULTS, readServerSettings } from '../settings.ts';
+import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, multipartBody, reportFields, startTestApp } from '../testing/testApp.ts';
 import { mp4Bytes } from '../testing/mediaFixtures.ts';
 import { detectMedia } from './detectMedia.ts';
@@ -245,20 +246,60 @@ describe('attachment upload', () => {
   });
 });
 
+/** The server on a data directory, with its log lines read back as objects. */
+async function appWithLog(dataDir: string, changes: Partial<ServerSettings> = {}): Promise<{ app: FastifyInstance; log: () => Array<Record<string, unknown>> }> {
+  const lines: string[] = [];
+  const settings = { ...readServerSettings(['--data-dir', dataDir], {}), ...changes };
+  const app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  return { app, log: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
+}
+
+describe('the start of the portal', () => {
+  it('removes broken-off uploads and files without a row, and keeps and reports a row whose file is missing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-start-'));
+    try {
+      const first = await appWithLog(dataDir);
+      const number = (await first.app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      for (const name of ['a.jpg', 'b.jpg']) {
+        const { payload, headers } = multipartBody(`${number}-${name}`, jpegBytes());
+        expect((await first.app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe('yes');
+      }
+      await first.app.close();
+      const { uploads, incoming, database } = portalPaths(dataDir);
+      const [lost, kept] = readdirSync(uploads).filter((name) => name !== 'incoming').sort();
+      rmSync(join(uploads, lost!));
+      writeFileSync(join(uploads, 'no-row.jpg'), jpegBytes());
+      writeFileSync(join(incoming, 'broken.part'), jpegBytes());
+
+      const second = await appWithLog(dataDir);
+      await second.app.close();
+      expect(readdirSync(uploads).sort()).toEqual([kept, 'incoming'].sort());
+      expect(readdirSync(incoming)).toEqual([]);
+      const db = new Database(database, { readonly: true });
+      expect((db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[]).sort()).toEqual([lost, kept].sort());
+      db.close();
+      expect(second.log()).toEqual(expect.arrayContaining([
+        expect.objectContaining({ msg: 'Broken-off uploads removed', partials: 1, orphans: 1 }),
+        expect.objectContaining({ msg: 'Stored attachments whose file is missing', missing: 1, files: [lost] }),
+      ]));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the disk guard', () => {
   it.each([
     ['refuses an upload, saying so in the log, when the disk keeps less than the reserve', Number.MAX_SAFE_INTEGER, 'no'],
     ['takes it while the disk keeps more', 0, 'yes'],
   ])('%s', async (_case, minFreeBytes, answer) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-disk-'));
-    const lines: string[] = [];
-    const settings = { ...readServerSettings(['--data-dir', dataDir], {}), minFreeBytes };
-    const app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+    const { app, log } = await appWithLog(dataDir, { minFreeBytes });
     try {
       const number = (await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
       const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes());
       expect((await app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe(answer);
-      const refused = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line['refusal'] === 'DISK_LOW');
+      const refused = log().filter((line) => line['refusal'] === 'DISK_LOW');
       expect(refused).toHaveLength(answer === 'no' ? 1 : 0);
       if (answer === 'no') expect(refused[0]).toMatchObject({ msg: 'Refused: the upload would leave less free disk space than the reserve', minFreeBytes });
       expect(readdirSync(portalPaths(dataDir).uploads).filter((name) => name !== 'incoming')).toHaveLength(answer === 'no' ? 0 : 1);
