@@ -87,11 +87,20 @@ const isoBox = (type: string, ...content: Buffer[]): Buffer => {
 };
 const ftyp = (major: string, ...compatible: string[]): Buffer => isoBox('ftyp', bytes(major, [0, 0, 2, 0], compatible.join('')));
 
-/** An ISO base media video of exactly `size` bytes (64 at least): its type, its movie box and its media data. */
+/**
+ * The head of an ISO base media video of `size` bytes: its type, its movie box and the head of its
+ * media data box, which the file's remaining bytes (any bytes) fill.
+ */
+export function mp4Head(size: number, major = 'isom', compatible: readonly string[] = ['isom', 'iso2', 'mp41']): Buffer {
+  const boxes = bytes(ftyp(major, ...compatible), isoBox('moov', isoBox('mvhd', Buffer.alloc(100))));
+  if (size < boxes.length + 8 || size > 0xffffffff) throw new Error(`An MP4 of ${size} bytes cannot be made (${boxes.length + 8} to 4 GiB)`);
+  return bytes(boxes, u32be(size - boxes.length), 'mdat');
+}
+
+/** An ISO base media video of exactly `size` bytes: its type, its movie box and its media data. */
 export function mp4Bytes(size = 2048, major = 'isom', compatible: readonly string[] = ['isom', 'iso2', 'mp41']): Buffer {
-  const head = bytes(ftyp(major, ...compatible), isoBox('moov', isoBox('mvhd', Buffer.alloc(100))));
-  if (size < head.length + 8) throw new Error(`An MP4 of ${size} bytes cannot be made (${head.length + 8} and more)`);
-  return bytes(head, isoBox('mdat', Buffer.alloc(size - head.length - 8, 7)));
+  const head = mp4Head(size, major, compatible);
+  return bytes(head, Buffer.alloc(size - head.length, 7));
 }
 
 /** A HEIC picture's framing: its type, its item box and its media data. */
