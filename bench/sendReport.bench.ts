@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Request } from '@playwright/test';
+import { mp4Bytes } from '../server/testing/mediaFixtures.ts';
 import { launchChromium, startBenchServer } from './benchServer.ts';
 import type { Bench } from './table.ts';
 
@@ -12,15 +13,6 @@ const VIDEO_BYTES = Number(process.env['URNALERTA_BENCH_VIDEO_MB'] ?? 20) * 1024
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1024 * 0.8) / 8, uploadThroughput: (500 * 1024 * 0.8) / 8 };
 /** Longest wait for one send or one raw transfer, in milliseconds: 20 MB at slow 3G takes about seven minutes. */
 const SEND_LIMIT_MS = 15 * 60_000;
-/** Head of an MP4 file (its "ftyp" box): the portal stores only what its first bytes show to be media. */
-const MP4_HEAD = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
-
-function video(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  MP4_HEAD.copy(bytes);
-  return bytes;
-}
-
 /** A loopback sink: a blank page to post from, and a POST that is answered once its whole body is read. */
 async function startSink(): Promise<{ url: string; close: () => Promise<void> }> {
   const sink = createServer((request, response) => {
@@ -97,7 +89,7 @@ const bench: Bench = async () => {
         await page.getByRole('button', { name: 'Subir Adjunto' }).click();
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('dialog', { name: 'Seleccionar Adjunto' }).getByRole('button', { name: 'Capturar Video' }).click();
-        await (await chooser).setFiles({ name: 'bench.mp4', mimeType: 'video/mp4', buffer: video(VIDEO_BYTES) });
+        await (await chooser).setFiles({ name: 'bench.mp4', mimeType: 'video/mp4', buffer: mp4Bytes(VIDEO_BYTES) });
       }
       // What "Reporte enviado!" waits for: the intake and the upload; the history mirror runs beside them.
       page.on('requestfinished', (request) => {

@@ -12,6 +12,7 @@ import { readPlaces } from '../server/data/places.ts';
 import { portalPaths } from '../server/portal/portalPaths.ts';
 import { seedDemo } from '../server/portal/seedDemo.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
+import { mp4Head } from '../server/testing/mediaFixtures.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../server/testing/testApp.ts';
 import { median, percentile } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
@@ -138,12 +139,12 @@ async function feedTable(dataDir: string): Promise<BenchTable> {
 }
 
 async function uploadTable(work: string): Promise<BenchTable> {
-  const file = join(work, 'upload.jpg');
+  const file = join(work, 'upload.mp4');
   writeTestFile(file);
   const copyStart = performance.now();
-  await pipeline(createReadStream(file), createWriteStream(join(work, 'copy.jpg'), { flush: true }));
+  await pipeline(createReadStream(file), createWriteStream(join(work, 'copy.mp4'), { flush: true }));
   const copyMs = performance.now() - copyStart;
-  rmSync(join(work, 'copy.jpg'));
+  rmSync(join(work, 'copy.mp4'));
   const dataDir = join(work, 'upload-data');
   const result = await withServer(['--data-dir', dataDir, '--service', 'portal', '--max-upload-bytes', String(2 * UPLOAD_BYTES)], async ({ origin }) => {
     const number = (await timed({ url: `${origin}/2013/postapp2.php?solicitud=report-add`, form: formBody(reportFields()) })).text;
@@ -158,7 +159,7 @@ async function uploadTable(work: string): Promise<BenchTable> {
       }
     })();
     const start = performance.now();
-    const answer = await streamUpload(`${origin}/2013/postapp2.php`, file, `${number}-video.jpg`);
+    const answer = await streamUpload(`${origin}/2013/postapp2.php`, file, `${number}-video.mp4`);
     const ms = performance.now() - start;
     sampling = false;
     await sampler;
@@ -175,14 +176,15 @@ async function uploadTable(work: string): Promise<BenchTable> {
   };
 }
 
-/** A JPEG head followed by filler, written in chunks so that the bench never holds it whole. */
+/** A whole MP4 video (its boxes, then media data of filler), written in chunks so that the bench never holds it whole. */
 function writeTestFile(path: string): void {
   const chunk = Buffer.alloc(CHUNK_BYTES, 0x5a);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(chunk);
+  const head = mp4Head(UPLOAD_BYTES);
+  head.copy(chunk);
   const fd = openSync(path, 'w');
   for (let written = 0; written < UPLOAD_BYTES; written += CHUNK_BYTES) {
     writeSync(fd, chunk, 0, Math.min(CHUNK_BYTES, UPLOAD_BYTES - written));
-    chunk.fill(0x5a, 0, 11);
+    chunk.fill(0x5a, 0, head.length);
   }
   closeSync(fd);
 }

@@ -69,7 +69,9 @@ test.describe('Evidence leaves the phone without the position where it was taken
       expect(taken.includes(DEVICE)).toBe(true);
       const { sent, number } = await sendWith(page, choice, { name, mimeType, buffer: taken });
       const [stored] = await storedAttachments(number);
-      expect(stored).toMatchObject({ attachmentName: name, mediaType: mimeType });
+      // The client's file name is not kept either: only the generated one.
+      expect(stored).toMatchObject({ mediaType: mimeType });
+      expect(stored!.attachmentName).not.toContain(name.split('.')[0]!);
       for (const [where, file] of [['sent', sent], ['stored', stored!.bytes]] as const) {
         expect(file.includes(DEVICE), where).toBe(false);
         const read = await tagsOf(exiftool, workDir, `${where}-${name}`, file);

@@ -51,7 +51,7 @@ test('a report typed through the app, its attachment and a peer\'s refused repor
   await expect.poll(() => serverLog()).toContain(`"report":${number},"depa"`);
   await expect.poll(() => serverLog()).toContain(`"report":${number},"file"`);
   await expect.poll(() => serverLog()).toContain('"refusal":"FIELD_TOO_LONG","field":"msg"');
-  await expect.poll(() => serverLog()).toContain('Route GET:/app/confirmar.html');
+  await expect.poll(() => serverLog()).toContain('"url":"/app/confirmar.html"');
   const log = serverLog();
   for (const secret of [tag, tel, encodeURIComponent(text), text.replaceAll(' ', '+')]) expect(log).not.toContain(secret);
 });

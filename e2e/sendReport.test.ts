@@ -148,12 +148,28 @@ test.describe('A citizen sends a report with evidence', () => {
     await (await chooser).setFiles(file);
     await expect(page.locator('#previewName')).toHaveText(file.name);
   }
+  /** The file names under which the app sends its uploads, from now on, in order. */
+  async function sentNames(page: Page): Promise<string[]> {
+    const names: string[] = [];
+    await page.route(UPLOAD, async (route) => {
+      const name = /filename="([^"]*)"/.exec(route.request().postDataBuffer()?.toString('utf8') ?? '')?.[1];
+      names.push(name ?? '(none)');
+      await route.fallback();
+    });
+    return names;
+  }
+  /** The portal keeps the report number and its own name of the file, never the name that the app sent. */
+  const storedNames = (number: string, extension: string) => ({
+    uploadName: expect.stringMatching(new RegExp(`^${number}-[0-9a-f-]{36}\\.${extension}$`)),
+    attachmentName: expect.stringMatching(new RegExp(`^[0-9a-f-]{36}\\.${extension}$`)),
+  });
 
   test('a captured photo is uploaded under "<number>-<name>"; "yes" brings the browser\'s message, then "Reporte enviado!"', async ({ page }) => {
     await openConfirm(page);
     await attach(page, 'Capturar Foto', { name: 'mesa4.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByRole('button', { name: 'Cambiar Adjunto' })).toBeVisible();
     await choosePlace(page);
+    const sent = await sentNames(page);
     const intake = page.waitForRequest(INTAKE);
     const upload = page.waitForResponse(UPLOAD);
     const message = page.waitForEvent('dialog');
@@ -165,29 +181,32 @@ test.describe('A citizen sends a report with evidence', () => {
     // Answers are read only after the alert is closed: the page answers nothing while it is open.
     const number = await (await (await intake).response())!.text();
     expect(await (await upload).text()).toBe('yes');
+    expect(sent).toEqual([`${number}-mesa4.png`]);
     // A camera photo is sent as it was taken.
-    expect(await storedAttachments(Number(number))).toEqual([
-      { uploadName: `${number}-mesa4.png`, attachmentName: 'mesa4.png', mediaType: 'image/png', bytes: PNG },
-    ]);
+    expect(await storedAttachments(Number(number))).toEqual([{ ...storedNames(number, 'png'), mediaType: 'image/png', bytes: PNG }]);
     await closeSent(page);
     await expect(page.locator('#number')).toHaveText(number);
   });
 
-  test('a gallery image keeps its name, is stored re-encoded as JPEG and leaves the label as it was', async ({ page }) => {
+  test('a gallery image is sent under its name, is stored re-encoded as JPEG and leaves the label as it was', async ({ page }) => {
     await openConfirm(page);
     // A PNG under a JPEG's name: only a re-encoding in the browser makes a JPEG of it.
     await attach(page, 'Seleccionar Imagen', { name: 'IMG_2043.jpg', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByRole('button', { name: 'Subir Adjunto' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'preview' })).toHaveJSProperty('naturalWidth', 2);
     await choosePlace(page);
+    const sent = await sentNames(page);
     const intake = page.waitForRequest(INTAKE);
+    const upload = page.waitForResponse(UPLOAD);
     const message = page.waitForEvent('dialog');
     await page.getByRole('button', { name: 'Enviar' }).click();
     // The intake's answer is read only after the alert is closed: the page answers nothing while it is open.
     await (await message).accept();
     const number = await (await (await intake).response())!.text();
+    expect(await (await upload).text()).toBe('yes');
+    expect(sent).toEqual([`${number}-IMG_2043.jpg`]);
     const [stored] = await storedAttachments(Number(number));
-    expect(stored).toMatchObject({ uploadName: `${number}-IMG_2043.jpg`, attachmentName: 'IMG_2043.jpg', mediaType: 'image/jpeg' });
+    expect(stored).toMatchObject({ ...storedNames(number, 'jpg'), mediaType: 'image/jpeg' });
     expect([...stored!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await closeSent(page);
     await expect(page.locator('#number')).toHaveText(number);
@@ -211,6 +230,7 @@ test.describe('A citizen sends a report with evidence', () => {
       await held;
       await route.continue();
     });
+    const sent = await sentNames(page);
     const intake = page.waitForRequest(INTAKE);
     const uploading = page.waitForRequest(UPLOAD);
     page.on('dialog', (plain) => void plain.accept());
@@ -224,9 +244,8 @@ test.describe('A citizen sends a report with evidence', () => {
     releaseUpload();
     await closeSent(page);
     await expect(page).toHaveURL(new RegExp(`finish\\.html\\?id=${number}$`));
-    expect(await storedAttachments(Number(number))).toEqual([
-      { uploadName: `${number}-clip.mp4`, attachmentName: 'clip.mp4', mediaType: 'video/mp4', bytes: tinyMp4() },
-    ]);
+    expect(await storedAttachments(Number(number))).toEqual([{ ...storedNames(number, 'mp4'), mediaType: 'video/mp4', bytes: tinyMp4() }]);
+    expect(sent).toEqual([`${number}-clip.mp4`]);
   });
 
   test('a failed upload is offered again; "Si" sends it again and the report goes on', async ({ page }) => {
@@ -246,7 +265,7 @@ test.describe('A citizen sends a report with evidence', () => {
     await retry.getByRole('button', { name: 'Si' }).click();
     expect((await message).message()).toBe('Su adjunto fue enviado exitosamente!');
     await (await message).accept();
-    expect(await storedAttachments(Number(number))).toMatchObject([{ uploadName: `${number}-mesa4.png`, bytes: PNG }]);
+    expect(await storedAttachments(Number(number))).toMatchObject([{ ...storedNames(number, 'png'), bytes: PNG }]);
     await closeSent(page);
     await expect(page.locator('#number')).toHaveText(number);
   });

@@ -41,11 +41,15 @@ describe('the server log', () => {
       await app.inject({ method: 'GET', url: `/app/settings.js?mensaje=${encodeURIComponent(MSG)}` });
       const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes());
       expect((await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers, payload })).body).toBe('yes');
+      // A file named after the reporter, with a JPEG head and no JPEG after it.
+      const malformed = multipartBody(`${number}-${NAME}.jpg`, Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from(`<p>${MSG}</p>`)]));
+      expect((await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers: malformed.headers, payload: malformed.payload })).body).toBe('no');
 
       const log = lines.join('');
       expect(log).toContain('"refusal":"UNKNOWN_CITY"');
       expect(log).toContain('"refusal":"FIELD_TOO_LONG"');
       expect(log).toContain('"refusal":"FIELD_MISSING"');
+      expect(log).toContain('"refusal":"MALFORMED_MEDIA"');
       expect(log).toContain(`"report":${number}`);
       expect(log).toContain('"url":"/app/settings.js"');
       for (const secret of [NAME, TEL, 'compra votos', 'Delator', 'vereda']) expect(log).not.toContain(secret);

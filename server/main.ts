@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { ensureAppBuilt } from './appBuild.ts';
+import { makePrivateDir } from './makePrivateDir.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
 
 const settings = readServerSettings();
-mkdirSync(settings.dataDir, { recursive: true });
+makePrivateDir(settings.dataDir);
 await ensureAppBuilt(settings.appDir, (line) => console.log(line));
 const app = await buildApp({ settings, logger: SERVER_LOG });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

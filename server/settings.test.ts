@@ -28,6 +28,13 @@ describe('service settings', () => {
       .toEqual({ headersMs: 300, formBodyMs: 500, idleMs: 700, keepAliveMs: 100, formBodyBytes: 2000 });
   });
 
+  it('sets the byte quota of a report to twice the upload limit unless it is given, and reads the disk reserve', () => {
+    expect(readServerSettings([], {})).toMatchObject({ limits: { reportBytes: 200 * 1024 * 1024 }, minFreeBytes: 1024 * 1024 * 1024 });
+    expect(readServerSettings(['--max-upload-bytes', '1000'], {}).limits.reportBytes).toBe(2000);
+    expect(readServerSettings(['--max-upload-bytes', '1000', '--max-report-bytes', '1500', '--min-free-bytes', '0'], {})).toMatchObject({ limits: { reportBytes: 1500 }, minFreeBytes: 0 });
+    expect(readServerSettings([], { URNALERTA_MAX_REPORT_BYTES: '7', URNALERTA_MIN_FREE_BYTES: '9' })).toMatchObject({ limits: { reportBytes: 7 }, minFreeBytes: 9 });
+  });
+
   it('keeps the demo in its own directory, never in the data directory', () => {
     expect(readServerSettings(['--demo', '500', '--data-dir', '/srv/real'], {})).toMatchObject({ demoReports: 500, dataDir: resolve('./demo-data') });
     expect(readServerSettings(['--demo', '5', '--demo-dir', '/tmp/demo'], {})).toMatchObject({ dataDir: '/tmp/demo' });
@@ -54,6 +61,8 @@ describe('service settings', () => {
     [['--max-upload-bytes', '1.5'], /Invalid max-upload-bytes/],
     [['--form-timeout-ms', '0'], /Invalid form-timeout-ms/],
     [['--max-form-bytes', 'big'], /Invalid max-form-bytes/],
+    [['--max-report-bytes', '0'], /Invalid max-report-bytes/],
+    [['--min-free-bytes', '1e9'], /Invalid min-free-bytes/],
   ])('refuses %j', (argv, message) => {
     expect(() => readServerSettings(argv, {})).toThrow(message);
   });

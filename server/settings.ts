@@ -33,6 +33,8 @@ export interface ServerSettings {
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
   demoDir: string;
+  /** Free bytes that the data directory's file system keeps: uploads that would take them are refused. */
+  minFreeBytes: number;
   /** Requests per minute that one client address may make, by kind. */
   rateLimits: RateLimits;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; none when empty. */
@@ -71,6 +73,8 @@ export interface ServiceLimits {
   uploadBytes: number;
   /** Files that may be linked to one report. */
   attachmentsPerReport: number;
+  /** Bytes of all the files linked to one report. */
+  reportBytes: number;
 }
 
 /** Time limits of a connection, in milliseconds, and the size bound of a form body. */
@@ -93,6 +97,10 @@ export const ESCAPED_CHARACTER_BYTES = 12;
 const FIELD_NAMES_BYTES = 256;
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** 100 MiB: a few minutes of phone video. */
+const UPLOAD_BYTES = 100 * 1024 * 1024;
+/** Full-size files that one report's quota holds: the app's one and a resend. */
+const UPLOADS_PER_REPORT_QUOTA = 2;
 
 /** Defaults of everything that the command line or the environment may change. */
 export const SERVER_DEFAULTS = {
@@ -119,10 +127,11 @@ export const SERVER_DEFAULTS = {
     reportNumberLength: 40,
     // The longest file name that common file systems allow.
     attachmentNameLength: 255,
-    // 100 MiB: a few minutes of phone video.
-    uploadBytes: 100 * 1024 * 1024,
+    uploadBytes: UPLOAD_BYTES,
     // The app sends one; a few more leave room for a resend.
     attachmentsPerReport: 5,
+    // Follows the upload limit when only that one is given (see readServerSettings).
+    reportBytes: UPLOADS_PER_REPORT_QUOTA * UPLOAD_BYTES,
   } satisfies ServiceLimits,
   connection: {
     // confirm's address carries the whole report text (about 136 KB at worst): 2G at 10 KB/s takes 14 s.
@@ -161,6 +170,8 @@ export const SERVER_DEFAULTS = {
   } satisfies RateLimits,
   // Off: a client could otherwise name any address in X-Forwarded-For and escape its limits.
   trustProxy: [] as string[],
+  // 1 GiB: the databases go on growing with reports and the log with lines after uploads stop.
+  minFreeBytes: 1024 * 1024 * 1024,
 };
 
 /** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
@@ -185,6 +196,8 @@ const OPTIONS = {
   'allowed-origins': { type: 'string', env: 'URNALERTA_ALLOWED_ORIGINS' },
   associates: { type: 'string', env: 'URNALERTA_ASSOCIATES' },
   'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
+  'max-report-bytes': { type: 'string', env: 'URNALERTA_MAX_REPORT_BYTES' },
+  'min-free-bytes': { type: 'string', env: 'URNALERTA_MIN_FREE_BYTES' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
@@ -219,6 +232,7 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const demoReports = parseCount(pick('demo') ?? String(SERVER_DEFAULTS.demoReports), 'demo', 0, MAX_DEMO_REPORTS);
   const demoDir = resolve(pick('demo-dir') ?? SERVER_DEFAULTS.demoDir);
+  const uploadBytes = parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1);
   return {
     host,
     port,
@@ -231,7 +245,8 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
     associates: list(pick('associates'), '|') ?? SERVER_DEFAULTS.associates,
     limits: {
       ...SERVER_DEFAULTS.limits,
-      uploadBytes: parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1),
+      uploadBytes,
+      reportBytes: parseCount(pick('max-report-bytes') ?? String(UPLOADS_PER_REPORT_QUOTA * uploadBytes), 'max-report-bytes', 1),
     },
     connection: {
       headersMs: parseCount(pick('headers-timeout-ms') ?? String(SERVER_DEFAULTS.connection.headersMs), 'headers-timeout-ms', 1),
@@ -251,6 +266,7 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
       cities: parseCount(pick('rate-cities') ?? String(SERVER_DEFAULTS.rateLimits.cities), 'rate-cities'),
     },
     trustProxy: list(pick('trust-proxy')) ?? SERVER_DEFAULTS.trustProxy,
+    minFreeBytes: parseCount(pick('min-free-bytes') ?? String(SERVER_DEFAULTS.minFreeBytes), 'min-free-bytes'),
   };
 }
 

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { SqliteWriter } from '../db/SqliteWriter.ts';
+import { makePrivateDir } from '../makePrivateDir.ts';
 import type { Report } from '../../app/src/service/report.ts';
 
 /** The companion's database under the data directory. */
@@ -63,7 +63,7 @@ export class HistoryStore {
 
   static async open(dataDir: string): Promise<HistoryStore> {
     const file = companionDatabasePath(dataDir);
-    mkdirSync(join(dataDir, 'companion'), { recursive: true });
+    makePrivateDir(join(dataDir, 'companion'));
     openDatabase(file, MIGRATIONS).close();
     return new HistoryStore(openReader(file), await SqliteWriter.open(file, WRITES));
   }

@@ -1,4 +1,6 @@
+import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE } from '../makePrivateDir.ts';
 
 /** How long a connection waits for another one's lock before failing, in milliseconds. */
 export const BUSY_TIMEOUT_MS = 5_000;
@@ -10,7 +12,11 @@ export const BUSY_TIMEOUT_MS = 5_000;
 export function openDatabase(file: string, migrations: readonly string[]): Database.Database {
   const db = new Database(file);
   try {
+    // SQLite creates its files 0644; the log and shared-memory files take the database file's
+    // mode when they are created, and a pair left by an older server is tightened too.
+    chmodSync(file, PRIVATE_FILE_MODE);
     db.pragma('journal_mode = WAL');
+    for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE_MODE);
     // Full durability: a commit has reached the disk before it returns.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

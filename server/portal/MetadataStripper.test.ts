@@ -81,16 +81,21 @@ describe('metadata of a stored attachment', () => {
     expect(readFileSync(join(portalPaths(dataDir).uploads, storedAttachments()[0]!.stored_name)).equals(TINY_PNG)).toBe(true);
   });
 
-  it('refuses a file whose metadata cannot be removed, keeps nothing of it and logs why without the file name', async () => {
-    // A JPEG head, a position, then no image: exiftool cannot rewrite it.
+  it('refuses a file whose metadata cannot be removed and keeps nothing of it', async () => {
+    // A JPEG head, a position, then no image: exiftool cannot rewrite it. The portal refuses such a
+    // file by its structure before it is stripped, so the stripper is asked directly.
     const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 GPS 4.5981 -74.0760 Ana'), Buffer.alloc(500, 0x55)]);
-    expect((await upload('Ana_Perez.jpg', broken)).answer).toBe('no');
-    expect(storedAttachments()).toEqual([]);
-    expect(readdirSync(portalPaths(dataDir).uploads)).toEqual(['incoming']);
-    expect(readdirSync(portalPaths(dataDir).incoming)).toEqual([]);
-    const lines = log.join('');
-    expect(lines).toContain('"refusal":"METADATA_KEPT"');
-    for (const secret of ['Ana', '4.5981', dataDir]) expect(lines).not.toContain(secret);
+    const path = join(workDir, 'broken.jpg');
+    writeFileSync(path, broken);
+    const stripper = new MetadataStripper();
+    try {
+      const refusal = await stripper.strip(path, { type: 'image/jpeg', extension: '.jpg' }).catch((error: unknown) => error);
+      expect(refusal).toMatchObject({ code: 'METADATA_KEPT' });
+      for (const secret of ['Ana', '4.5981', workDir]) expect(JSON.stringify(refusal)).not.toContain(secret);
+      expect(readdirSync(workDir).filter((name) => name.startsWith('broken'))).toEqual([]);
+    } finally {
+      await stripper.close();
+    }
   });
 });
 

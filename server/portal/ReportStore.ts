@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { SqliteWriter, type WriteParams } from '../db/SqliteWriter.ts';
+import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
 
 /** The schema, one migration per version. */
@@ -26,7 +26,8 @@ const MIGRATIONS = [
    CREATE TABLE attachment (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      report_id INTEGER NOT NULL REFERENCES report (id),
-     -- The upload file name as the client sent it: "<report number>-<attachment name>".
+     -- "<report number>-<stored name>" and the stored name: the client's own file name is not
+     -- kept, since it may name the reporter.
      upload_name TEXT NOT NULL,
      attachment_name TEXT NOT NULL,
      -- The file under uploads/, named by the portal.
@@ -48,7 +49,7 @@ export const REPORT_WRITES = {
 /** Opens the portal database with its schema up to date, creating it on first use. */
 export function openPortalDatabase(dataDir: string): Database.Database {
   const paths = portalPaths(dataDir);
-  mkdirSync(paths.dir, { recursive: true });
+  makePrivateDir(paths.dir);
   return openDatabase(paths.database, MIGRATIONS);
 }
 
@@ -77,6 +78,19 @@ export interface NewAttachment {
   receivedAt: string;
 }
 
+/**
+ * A place under a report's attachment limits, held from the check until the attachment's row is
+ * committed or the upload fails, so that uploads arriving together cannot all pass the check.
+ */
+export interface AttachmentSlot {
+  /** The most bytes that the file may have within the report's byte quota. */
+  readonly quotaBytes: number;
+  /** Stores the attachment's row; the slot is given up whether or not it commits. */
+  commit(a: Omit<NewAttachment, 'reportId'>): Promise<void>;
+  /** Gives the slot up without storing anything; does nothing after commit. */
+  release(): void;
+}
+
 /** Receives the reports of a map, each list by report number. */
 export interface MapRows {
   /** A report that came with a position. */
@@ -90,13 +104,17 @@ export class ReportStore {
   readonly #reader: Database.Database;
   readonly #writer: SqliteWriter;
   readonly #statements;
+  /** Slots and bytes held per report number by uploads under way. */
+  readonly #held = new Map<number, { slots: number; bytes: number }>();
+  #heldBytes = 0;
 
   private constructor(reader: Database.Database, writer: SqliteWriter) {
     this.#reader = reader;
     this.#writer = writer;
     this.#statements = {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
-      attachmentCount: reader.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM attachment WHERE report_id = ?'),
+      storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
+      attachments: reader.prepare<[number], { count: number; bytes: number }>('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachment WHERE report_id = ?'),
       categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
       sent: reader.prepare<[]>('SELECT lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
       categorySent: reader.prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
@@ -120,16 +138,55 @@ export class ReportStore {
     return rowid;
   }
 
-  async addAttachment(a: NewAttachment): Promise<void> {
-    await this.#writer.run('addAttachment', [a.reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
-  }
-
   hasReport(id: number): boolean {
     return this.#statements.hasReport.get(id) !== undefined;
   }
 
-  attachmentCount(reportId: number): number {
-    return this.#statements.attachmentCount.get(reportId)?.count ?? 0;
+  /** Bytes held by the uploads under way, each at most the size that it may still reach. */
+  get heldBytes(): number {
+    return this.#heldBytes;
+  }
+
+  /**
+   * Holds a slot for one more attachment of the report, with up to `wantedBytes` of its byte quota;
+   * returns which limit is reached instead when its stored and held attachments reach the count or
+   * leave no byte of the quota. Check and hold happen in one synchronous step on this thread, and a
+   * slot is given up only once its row is committed, so the stored ones are never undercounted.
+   */
+  reserveAttachment(reportId: number, limits: { count: number; bytes: number }, wantedBytes: number): AttachmentSlot | 'count' | 'bytes' {
+    const held = this.#held.get(reportId) ?? { slots: 0, bytes: 0 };
+    const stored = this.#statements.attachments.get(reportId) ?? { count: 0, bytes: 0 };
+    if (stored.count + held.slots >= limits.count) return 'count';
+    const quotaBytes = limits.bytes - stored.bytes - held.bytes;
+    if (quotaBytes <= 0) return 'bytes';
+    const bytes = Math.min(quotaBytes, wantedBytes);
+    this.#held.set(reportId, { slots: held.slots + 1, bytes: held.bytes + bytes });
+    this.#heldBytes += bytes;
+    let given = false;
+    const release = (): void => {
+      if (given) return;
+      given = true;
+      this.#heldBytes -= bytes;
+      const left = this.#held.get(reportId)!;
+      if (left.slots > 1) this.#held.set(reportId, { slots: left.slots - 1, bytes: left.bytes - bytes });
+      else this.#held.delete(reportId);
+    };
+    return {
+      quotaBytes,
+      commit: async (a) => {
+        try {
+          await this.#writer.run('addAttachment', [reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
+        } finally {
+          release();
+        }
+      },
+      release,
+    };
+  }
+
+  /** The generated file names of every stored attachment. */
+  storedNames(): Set<string> {
+    return new Set(this.#statements.storedNames.iterate());
   }
 
   /** Reports per category code; codes without reports are absent. */

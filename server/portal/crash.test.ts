@@ -1,17 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChildServer, startChildServer } from '../testing/childServer.ts';
-import { FORM_HEADERS, formBody, reportFields } from '../testing/testApp.ts';
+import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
 import { portalPaths } from './portalPaths.ts';
 
 /** Clients that send reports one after another, at once. */
 const CLIENTS = 32;
 /** Answered reports after which the server is killed. */
 const KILL_AFTER = 400;
+/** Stored uploads after which the server is killed. */
+const KILL_AFTER_UPLOADS = 40;
+/** Kills and restarts during uploads: each one leaves a few uploads between file and row. */
+const CRASH_CYCLES = 3;
+/** Size of each uploaded file: large enough that many are under way at the kill. */
+const UPLOAD_BYTES = 256 * 1024;
 /** Longest time the load may run before the kill, in milliseconds. */
 const LOAD_LIMIT_MS = 20_000;
 
@@ -27,9 +33,14 @@ afterEach(async () => {
 
 /** One intake over a kept-alive connection: the answer text, or undefined when none came whole. */
 function postReport(origin: string, agent: Agent, msg: string): Promise<string | undefined> {
+  const body = formBody(reportFields({ msg }));
+  return post(`${origin}/2013/postapp2.php?solicitud=report-add`, agent, body, FORM_HEADERS);
+}
+
+/** One post over a kept-alive connection: the answer text, or undefined when none came whole. */
+function post(url: string, agent: Agent, body: string | Buffer, headers: Record<string, string>): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const body = formBody(reportFields({ msg }));
-    const outgoing = request(`${origin}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', agent, headers: { ...FORM_HEADERS, 'content-length': Buffer.byteLength(body) } }, (answer) => {
+    const outgoing = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (answer) => {
       let text = '';
       answer.setEncoding('utf8');
       answer.on('data', (chunk: string) => (text += chunk));
@@ -74,5 +85,54 @@ describe('a crash of the portal', () => {
     const lost = [...answered].filter(([number, msg]) => stored.get(number) !== msg);
     expect(lost).toEqual([]);
     expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER);
+  });
+});
+
+describe('a crash of the portal during uploads', () => {
+  /** Upload load until the kill, once: the number of uploads answered "yes". */
+  const uploadUntilKilled = async (): Promise<number> => {
+    const { origin } = server!;
+    const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+    const content = jpegBytes(UPLOAD_BYTES);
+    let stored = 0;
+    let killed = false;
+    const deadline = Date.now() + LOAD_LIMIT_MS;
+    const client = async (id: number): Promise<void> => {
+      for (let i = 0; !killed && Date.now() < deadline; i++) {
+        const number = await postReport(origin, agent, `crash-upload ${id}-${i}`);
+        if (number === undefined) return;
+        const { payload, headers } = multipartBody(`${number}-IMG_${i}.jpg`, content);
+        const answer = await post(`${origin}/2013/postapp2.php`, agent, payload, headers);
+        if (answer === undefined) return;
+        expect(answer).toBe('yes');
+        if (++stored >= KILL_AFTER_UPLOADS && !killed) {
+          killed = true;
+          await server!.kill();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: CLIENTS }, (_, id) => client(id)));
+    agent.destroy();
+    expect(killed).toBe(true);
+    return stored;
+  };
+
+  it('leaves the stored files and the attachment table in agreement after each restart', { timeout: 90_000 }, async () => {
+    const { uploads, incoming, database } = portalPaths(dataDir);
+    let answered = 0;
+    for (let cycle = 0; cycle < CRASH_CYCLES; cycle++) {
+      server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
+      answered += await uploadUntilKilled();
+      // The restart sweeps before it listens.
+      server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
+      const db = new Database(database, { readonly: true });
+      const rows = db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[];
+      db.close();
+      const files = readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+      expect(rows.length).toBeGreaterThanOrEqual(answered);
+      expect(files.sort()).toEqual(rows.sort());
+      expect(readdirSync(incoming)).toEqual([]);
+      await server.kill();
+    }
   });
 });

@@ -1,11 +1,16 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../app/src/service/categories.ts';
-import { SERVER_DEFAULTS } from '../settings.ts';
+import { buildApp } from '../app.ts';
+import { SERVER_LOG } from '../serverLog.ts';
+import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, multipartBody, reportFields, startTestApp } from '../testing/testApp.ts';
+import { mp4Bytes } from '../testing/mediaFixtures.ts';
 import { detectMedia } from './detectMedia.ts';
 import { portalPaths } from './portalPaths.ts';
 
@@ -147,14 +152,15 @@ describe('attachment upload', () => {
   const stored = (): Array<Record<string, unknown>> => readDatabase((db) => db.prepare('SELECT * FROM attachment ORDER BY id').all() as Array<Record<string, unknown>>);
   const filesIn = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
 
-  it('stores an image under a generated name, known by its upload file name', async () => {
+  it('stores an image under a generated name, and nothing of the name that the client gave it', async () => {
     const number = await report();
     const content = jpegBytes(50_000);
-    expect(await upload(`${number}-IMG_2043.jpg`, content)).toBe('yes');
+    expect(await upload(`${number}-IMG_Juan_Perez.jpg`, content)).toBe('yes');
     const [attachment] = stored();
-    expect(attachment).toMatchObject({ report_id: number, upload_name: `${number}-IMG_2043.jpg`, attachment_name: 'IMG_2043.jpg', media_type: 'image/jpeg', size: 50_000 });
     const storedName = attachment!['stored_name'] as string;
     expect(storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(attachment).toMatchObject({ report_id: number, upload_name: `${number}-${storedName}`, attachment_name: storedName, media_type: 'image/jpeg', size: 50_000 });
+    expect(JSON.stringify(attachment)).not.toContain('Juan');
     const { uploads, incoming } = portalPaths(server.settings.dataDir);
     const bytes = readFileSync(join(uploads, storedName));
     expect(bytes.equals(content)).toBe(true);
@@ -166,13 +172,14 @@ describe('attachment upload', () => {
     const number = await report();
     expect(await upload(`${number}-../../x`, jpegBytes())).toBe('yes');
     const [attachment] = stored();
-    expect(attachment).toMatchObject({ upload_name: `${number}-../../x`, attachment_name: '../../x' });
-    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toEqual([attachment!['stored_name']]);
+    const storedName = attachment!['stored_name'] as string;
+    expect(attachment).toMatchObject({ upload_name: `${number}-${storedName}`, attachment_name: storedName });
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toEqual([storedName]);
   });
 
   it('accepts the file whatever the name of its form field', async () => {
     const number = await report();
-    expect(await upload(`${number}-video.mp4`, Buffer.concat([Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'latin1'), Buffer.alloc(100)]), 'upload')).toBe('yes');
+    expect(await upload(`${number}-video.mp4`, mp4Bytes(200, 'mp42', ['mp42', 'isom']), 'upload')).toBe('yes');
     expect(stored()[0]).toMatchObject({ media_type: 'video/mp4' });
   });
 
@@ -181,6 +188,9 @@ describe('attachment upload', () => {
     ['a name whose number has no report', () => '999999-IMG.jpg', jpegBytes()],
     ['an empty file', (n: number) => `${n}-IMG.jpg`, Buffer.alloc(0)],
     ['a file shorter than any magic number', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8])],
+    ['the three bytes of a JPEG head', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8, 0xff])],
+    ['a JPEG head followed by a page', (n: number) => `${n}-IMG.jpg`, Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from('<html><script>alert(1)</script></html>'.repeat(50))])],
+    ['a video head and filler', (n: number) => `${n}-clip.mp4`, Buffer.concat([mp4Bytes().subarray(0, 24), Buffer.alloc(2000, 1)])],
     ['a text file', (n: number) => `${n}-notes.jpg`, Buffer.from('#!/bin/sh\nrm -rf /\n'.repeat(100))],
     ['a PDF', (n: number) => `${n}-doc.pdf`, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(500)])],
     ['an audio file', (n: number) => `${n}-nota.m4a`, Buffer.concat([Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0M4A mp42', 'latin1'), Buffer.alloc(100)])],
@@ -213,6 +223,34 @@ describe('attachment upload', () => {
     expect(answers.slice(0, -1).every((answer) => answer === 'yes')).toBe(true);
   });
 
+  it('links at most the allowed number of files to one report when they arrive at once', async () => {
+    const number = await report();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(`${number}-IMG_${i}.jpg`, jpegBytes(20_000))));
+    const { attachmentsPerReport } = server.settings.limits;
+    expect(answers.filter((answer) => answer === 'yes')).toHaveLength(attachmentsPerReport);
+    expect(answers.filter((answer) => answer === 'no')).toHaveLength(20 - attachmentsPerReport);
+    expect(stored()).toHaveLength(attachmentsPerReport);
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(attachmentsPerReport);
+    // A refused upload gives its slot back: a later one still fits after a failed one.
+    const other = await report();
+    expect(await upload(`${other}-empty.jpg`, Buffer.alloc(0))).toBe('no');
+    for (let i = 0; i < attachmentsPerReport; i++) expect(await upload(`${other}-IMG_${i}.jpg`, jpegBytes())).toBe('yes');
+  });
+
+  it('keeps the files of one report within its byte quota', async () => {
+    await server.close();
+    server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, uploadBytes: 30_000, reportBytes: 50_000 } });
+    const number = await report();
+    const answers = [];
+    for (const size of [20_000, 20_000, 20_001, 10_000, 200]) answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
+    expect(answers).toEqual(['yes', 'yes', 'no', 'yes', 'no']);
+    expect(stored().map((row) => row['size'])).toEqual([20_000, 20_000, 10_000]);
+    expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(3);
+    expect(filesIn(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
+    // The quota is the report's own: another report still takes files.
+    expect(await upload(`${await report()}-IMG.jpg`, jpegBytes(20_000))).toBe('yes');
+  });
+
   it.each([
     ['a form body', formBody({ file: 'x' }), FORM_HEADERS],
     ['a multipart body without a file', '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n', { 'content-type': 'multipart/form-data; boundary=b' }],
@@ -221,6 +259,70 @@ describe('attachment upload', () => {
   ])('answers "no" to %s', async (_case, payload, headers) => {
     const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
     expect({ status: answer.statusCode, body: answer.body }).toEqual({ status: 200, body: 'no' });
+  });
+});
+
+/** The server on a data directory, with its log lines read back as objects. */
+async function appWithLog(dataDir: string, changes: Partial<ServerSettings> = {}): Promise<{ app: FastifyInstance; log: () => Array<Record<string, unknown>> }> {
+  const lines: string[] = [];
+  const settings = { ...readServerSettings(['--data-dir', dataDir], {}), ...changes };
+  const app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  return { app, log: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
+}
+
+describe('the start of the portal', () => {
+  it('removes broken-off uploads and files without a row, and keeps and reports a row whose file is missing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-start-'));
+    try {
+      const first = await appWithLog(dataDir);
+      const number = (await first.app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      for (const name of ['a.jpg', 'b.jpg']) {
+        const { payload, headers } = multipartBody(`${number}-${name}`, jpegBytes());
+        expect((await first.app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe('yes');
+      }
+      await first.app.close();
+      const { uploads, incoming, database } = portalPaths(dataDir);
+      const [lost, kept] = readdirSync(uploads).filter((name) => name !== 'incoming').sort();
+      rmSync(join(uploads, lost!));
+      writeFileSync(join(uploads, 'no-row.jpg'), jpegBytes());
+      writeFileSync(join(incoming, 'broken.part'), jpegBytes());
+
+      const second = await appWithLog(dataDir);
+      await second.app.close();
+      expect(readdirSync(uploads).sort()).toEqual([kept, 'incoming'].sort());
+      expect(readdirSync(incoming)).toEqual([]);
+      const db = new Database(database, { readonly: true });
+      expect((db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[]).sort()).toEqual([lost, kept].sort());
+      db.close();
+      expect(second.log()).toEqual(expect.arrayContaining([
+        expect.objectContaining({ msg: 'Broken-off uploads removed', partials: 1, orphans: 1 }),
+        expect.objectContaining({ msg: 'Stored attachments whose file is missing', missing: 1, files: [lost] }),
+      ]));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the disk guard', () => {
+  it.each([
+    ['refuses an upload, saying so in the log, when the disk keeps less than the reserve', Number.MAX_SAFE_INTEGER, 'no'],
+    ['takes it while the disk keeps more', 0, 'yes'],
+  ])('%s', async (_case, minFreeBytes, answer) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-disk-'));
+    const { app, log } = await appWithLog(dataDir, { minFreeBytes });
+    try {
+      const number = (await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes());
+      expect((await app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe(answer);
+      const refused = log().filter((line) => line['refusal'] === 'DISK_LOW');
+      expect(refused).toHaveLength(answer === 'no' ? 1 : 0);
+      if (answer === 'no') expect(refused[0]).toMatchObject({ msg: 'Refused: the upload would leave less free disk space than the reserve', minFreeBytes });
+      expect(readdirSync(portalPaths(dataDir).uploads).filter((name) => name !== 'incoming')).toHaveLength(answer === 'no' ? 0 : 1);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../app/src/service/categories.ts';
@@ -9,6 +7,7 @@ import { NO, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
+import { makePrivateDir } from '../makePrivateDir.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
@@ -20,6 +19,7 @@ import { MetadataStripper } from './MetadataStripper.ts';
 import { receiveUpload } from './receiveUpload.ts';
 import { ReportStore } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';
+import { sweepUploads } from './sweepUploads.ts';
 import { validateReport } from './validateReport.ts';
 
 export interface PortalOptions {
@@ -41,6 +41,9 @@ export function isUpload(request: FastifyRequest): boolean {
   return request.method === 'POST' && request.url === POST_PATH && /^multipart\/form-data/i.test(request.headers['content-type'] ?? '');
 }
 
+/** Names of missing attachment files that the start's log lists; the count says how many in all. */
+const MISSING_LOGGED = 20;
+
 /**
  * The reporting portal: report intake and attachment upload, the map and statistics feeds, and
  * the public page. Reports and attachments live under <dataDir>/portal (see portalPaths).
@@ -51,11 +54,13 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     const added = seedDemo(settings.dataDir, settings.demoReports, places, { now });
     app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
   }
-  mkdirSync(paths.incoming, { recursive: true });
-  // Left from uploads that a stop of the server broke off.
-  for (const entry of readdirSync(paths.incoming)) rmSync(join(paths.incoming, entry), { force: true, recursive: true });
+  makePrivateDir(paths.incoming);
   const store = await ReportStore.open(settings.dataDir);
   app.addHook('onClose', () => store.close());
+  // Left from uploads that a stop or a crash of the server broke off.
+  const sweep = sweepUploads(paths, store.storedNames());
+  if (sweep.partials + sweep.orphans > 0) app.log.warn({ partials: sweep.partials, orphans: sweep.orphans }, 'Broken-off uploads removed');
+  if (sweep.missing.length > 0) app.log.error({ missing: sweep.missing.length, files: sweep.missing.slice(0, MISSING_LOGGED) }, 'Stored attachments whose file is missing');
   const stripper = new MetadataStripper();
   app.addHook('onClose', () => stripper.close());
 
@@ -92,7 +97,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post(POST_PATH, (request, reply) => {
       if (!request.url.includes('?')) {
-        void receiveUpload(request, { store, paths, limits: settings.limits, now, stripper }).then((stored) => {
+        void receiveUpload(request, { store, paths, limits: settings.limits, minFreeBytes: settings.minFreeBytes, now, stripper }).then((stored) => {
           request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
           return reply.send('yes');
         }, (error: Error) => reply.send(error));

@@ -2,14 +2,14 @@
 // {"port": N} on its first line once it listens: the server that tests and benchmarks run in a
 // child process. With --bench-routes it also answers GET /bench/constant, the bare-route baseline,
 // and GET /bench/memory, its process.memoryUsage() in bytes.
-import { mkdirSync } from 'node:fs';
 import { buildApp } from '../app.ts';
+import { makePrivateDir } from '../makePrivateDir.ts';
 import { readServerSettings } from '../settings.ts';
 
 const args = process.argv.slice(2);
 const benchRoutes = args.includes('--bench-routes');
 const settings = readServerSettings(args.filter((arg) => arg !== '--bench-routes'));
-mkdirSync(settings.dataDir, { recursive: true });
+makePrivateDir(settings.dataDir);
 const app = await buildApp({ settings, logger: { level: 'warn' } });
 if (benchRoutes) {
   app.get('/bench/constant', async () => 'ok');

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
-import { TINY_JPEG } from './mediaFixtures.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -40,14 +39,8 @@ export function reportFields(changes: Record<string, string> = {}): Record<strin
   return { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: '6.2442034', long: '-75.5812119', ...changes };
 }
 
-/**
- * A valid JPEG of `size` bytes without metadata, which the portal stores byte for byte: the tiny
- * one, padded with the fill bytes (0xFF) that may stand before any marker.
- */
-export function jpegBytes(size = 1024): Buffer {
-  if (size < TINY_JPEG.length) throw new Error(`a JPEG has at least ${TINY_JPEG.length} bytes, not ${size}`);
-  return Buffer.concat([TINY_JPEG.subarray(0, 2), Buffer.alloc(size - TINY_JPEG.length, 0xff), TINY_JPEG.subarray(2)]);
-}
+// The uploads of most tests are JPEGs.
+export { jpegBytes } from './mediaFixtures.ts';
 
 /** A multipart/form-data body holding one file, as a browser's FormData upload sends it. */
 export function multipartBody(fileName: string, content: Buffer, field = 'file', type = 'application/octet-stream'): { payload: Buffer; headers: Record<string, string> } {
