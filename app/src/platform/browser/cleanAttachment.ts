@@ -1,5 +1,6 @@
 import { type ByteRanges, neutraliseVideoMetadata } from '../neutraliseVideoMetadata.ts';
 import { stripImageMetadata } from '../stripImageMetadata.ts';
+import { reencodeAsJpeg } from './reencodeAsJpeg.ts';
 
 /** JPEG quality of a picture that has to be re-encoded to lose its metadata: close to the original, as it is evidence. */
 const REENCODE_QUALITY = 0.92;
@@ -18,7 +19,7 @@ export type Reencode = (file: Blob) => Promise<Blob>;
  * recordings, which cameras write no position into, and files that are no media at all, which the
  * portal refuses) goes as it is.
  */
-export async function cleanAttachment(file: Blob, reencode: Reencode = reencodeAsJpeg): Promise<CleanResult> {
+export async function cleanAttachment(file: Blob, reencode: Reencode = (picture) => reencodeAsJpeg(picture, REENCODE_QUALITY)): Promise<CleanResult> {
   const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
   // A picture is stripped in memory, whole; the head alone shows whether the file is one.
   const picture = stripImageMetadata(stripImageMetadata(head).kind === 'other' ? head : new Uint8Array(await file.arrayBuffer()));
@@ -46,18 +47,4 @@ export async function cleanAttachment(file: Blob, reencode: Reencode = reencodeA
     const isoFile = String.fromCharCode(...head.subarray(4, 8)) === 'ftyp';
     return isoFile ? { ok: false, reason: 'unsafe' } : { ok: true, file };
   }
-}
-
-async function reencodeAsJpeg(file: Blob): Promise<Blob> {
-  // The decoded picture is turned as its own orientation says, so the JPEG shows upright without it.
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D canvas');
-  // JPEG has no transparency: paint it on white rather than black.
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: REENCODE_QUALITY });
 }
