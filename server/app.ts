@@ -6,6 +6,7 @@ import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './data/places.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHeaderPolicy } from './http/headerPolicy.ts';
+import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload, portalService } from './portal/portalService.ts';
 import type { ServerSettings } from './settings.ts';
@@ -45,6 +46,7 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
     http: { maxHeaderSize, headersTimeout: connection.headersMs, connectionsCheckingInterval: Math.min(MAX_HEADERS_CHECK_MS, connection.headersMs / 2) },
   });
   registerRequestDeadline(app, connection.formBodyMs, isUpload);
+  limitBodiesInFlight(app, connection.formBytesPerAddress, connection.formBodyBytes, isUpload);
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);

@@ -11,6 +11,7 @@ export const REFUSALS = {
   FIELD_TOO_LONG: 'a form field is longer than its limit',
   BODY_TOO_LARGE: 'the body is larger than the body limit',
   REQUEST_TIMEOUT: 'the request did not arrive within its time limit',
+  BODIES_IN_FLIGHT: 'the client address has as many body bytes under way as allowed',
   UNKNOWN_REQUEST: 'the query names no request of this address',
   UNKNOWN_DEPARTMENT: 'the department code is not in the department table',
   UNKNOWN_CITY: 'the city code is not a city of that department',

@@ -25,7 +25,7 @@ describe('service settings', () => {
     expect(SERVER_DEFAULTS.connection.formBodyBytes).toBeLessThan(130_000);
     const env = { URNALERTA_FORM_TIMEOUT_MS: '500', URNALERTA_MAX_FORM_BYTES: '2000' };
     expect(readServerSettings(['--idle-timeout-ms', '700', '--keep-alive-ms', '100', '--headers-timeout-ms', '300'], env).connection)
-      .toEqual({ headersMs: 300, formBodyMs: 500, idleMs: 700, keepAliveMs: 100, formBodyBytes: 2000 });
+      .toEqual({ headersMs: 300, formBodyMs: 500, idleMs: 700, keepAliveMs: 100, formBodyBytes: 2000, formBytesPerAddress: 8 * 1024 * 1024 });
   });
 
   it('sets the byte quota of a report to twice the upload limit unless it is given, and reads the disk reserve', () => {

@@ -89,6 +89,8 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** Largest form body, in bytes; a larger declared length is refused before the body is read. */
   formBodyBytes: number;
+  /** Form body bytes that one client address may have under way at once; 0 turns the bound off. */
+  formBytesPerAddress: number;
 }
 
 /** Bytes of one field character at worst in a form body: four UTF-8 bytes, each written "%XX". */
@@ -146,6 +148,9 @@ export const SERVER_DEFAULTS = {
     get formBodyBytes(): number {
       return largestForm(SERVER_DEFAULTS.limits);
     },
+    // 8 MiB: sixty of the largest reports at once, or thousands of a phone's usual few kilobytes;
+    // bodies stalled on purpose then hold this much per address, not 128 KB per connection.
+    formBytesPerAddress: 8 * 1024 * 1024,
   } satisfies ConnectionLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
@@ -201,6 +206,7 @@ const OPTIONS = {
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
+  'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
   'form-timeout-ms': { type: 'string', env: 'URNALERTA_FORM_TIMEOUT_MS' },
   'idle-timeout-ms': { type: 'string', env: 'URNALERTA_IDLE_TIMEOUT_MS' },
@@ -254,6 +260,7 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
       idleMs: parseCount(pick('idle-timeout-ms') ?? String(SERVER_DEFAULTS.connection.idleMs), 'idle-timeout-ms', 1),
       keepAliveMs: parseCount(pick('keep-alive-ms') ?? String(SERVER_DEFAULTS.connection.keepAliveMs), 'keep-alive-ms', 1),
       formBodyBytes: parseCount(pick('max-form-bytes') ?? String(SERVER_DEFAULTS.connection.formBodyBytes), 'max-form-bytes', 1),
+      formBytesPerAddress: parseCount(pick('form-bytes-per-address') ?? String(SERVER_DEFAULTS.connection.formBytesPerAddress), 'form-bytes-per-address'),
     },
     positionDecimals: parseCount(pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals), 'position-decimals', 0, MAX_POSITION_DECIMALS),
     feedRebuildMs: parseCount(pick('feed-rebuild-ms') ?? String(SERVER_DEFAULTS.feedRebuildMs), 'feed-rebuild-ms'),

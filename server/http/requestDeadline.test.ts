@@ -81,6 +81,29 @@ describe('time and size limits of a request', () => {
     expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it('holds the bodies under way of one address within its budget, and takes one again once a stalled one ends', async () => {
+    // Long deadlines: only the budget can answer the third request while the first two stall.
+    await server.close();
+    server = await startTestApp({ connection: { ...CONNECTION, formBodyMs: 30_000, idleMs: 30_000, formBytesPerAddress: 25_000 } });
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
+    const stalled = [open(), open()];
+    let ended = 0;
+    for (const { socket, closed } of stalled) {
+      socket.write(formHead(10_000) + 'name=');
+      void closed.then(() => (ended += 1));
+    }
+    await sleep(100);
+    const refused = open();
+    refused.socket.write(formHead(10_000));
+    expect((await refused.closed).endsWith('\r\n\r\nno')).toBe(true);
+    expect(ended).toBe(0);
+    stalled[0]!.socket.destroy();
+    await stalled[0]!.closed;
+    await sleep(100);
+    expect(await reportNumber()).toMatch(/^\d+$/);
+    stalled[1]!.socket.destroy();
+  });
+
   it('refuses a declared length over the form bound before any byte of the body', async () => {
     const { socket, closed } = open();
     // Not a byte of the body is sent: the answer can only come from the declared length.
