@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlError, SqlResultSet } from './database.ts';
-import { fakeDatabase } from './fake/fakeDatabase.ts';
-import { settle } from './fake/loadPage.ts';
+import { fakeDatabase } from '../../test/fake/fakeDatabase.ts';
+import { settle } from '../../test/fake/loadPage.ts';
 
 describe('the transaction queue over SQLite', () => {
   it('delivers results later, never inside the call, and runs transactions in order', async () => {

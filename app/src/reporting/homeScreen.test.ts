@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
-import { loadPage } from '../platform/fake/loadPage.ts';
+import { createFakePlatform, type FakePlatform } from '../../test/fake/fakePlatform.ts';
+import { loadPage } from '../../test/fake/loadPage.ts';
 import { getUrlVars } from '../shell/urlVars.ts';
 import { readSettings } from '../shell/settings.ts';
 import { arrivedMessage } from './arrivedMessage.ts';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { answer } from '../platform/fake/FakeHttp.ts';
+import { answer } from '../../test/fake/FakeHttp.ts';
 import type { HttpResult } from '../platform/http.ts';
 import { cargarXMLDoc } from './cargarXMLDoc.ts';
-import { fakeServiceDeps } from './testing/fakeServiceDeps.ts';
-import { fixtureText } from './fixtures/fixture.ts';
+import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
+import { fixtureText } from '../../test/fixtures/fixture.ts';
 import { readStatistics } from './readStatistics.ts';
 
 const URL = 'http://portal.test/test/app_xml.php?cat=a%20b&x';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { answer } from '../platform/fake/FakeHttp.ts';
+import { answer } from '../../test/fake/FakeHttp.ts';
 import type { HttpResult } from '../platform/http.ts';
-import { fakeServiceDeps } from './testing/fakeServiceDeps.ts';
+import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
 import { postReport } from './postReport.ts';
 import type { Report } from './report.ts';
 

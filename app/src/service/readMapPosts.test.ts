@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureText } from './fixtures/fixture.ts';
+import { fixtureText } from '../../test/fixtures/fixture.ts';
 import { MAPA2_MISSING_COORDINATE, MAPA_MISSING_COORDINATE, type MissingCoordinate, readMapPosts, streamMapPosts } from './readMapPosts.ts';
-import { xmldomReader } from './testing/xmldomReader.ts';
+import { xmldomReader } from '../../test/testing/xmldomReader.ts';
 
 const BOGOTA = { latitude: '4.6097', longitude: '-74.0817' };
 const CALI = { latitude: '3.4516', longitude: '-76.5320' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureDocument } from './fixtures/fixture.ts';
+import { fixtureDocument } from '../../test/fixtures/fixture.ts';
 import { readStatistics } from './readStatistics.ts';
 
 describe('readStatistics', () => {

@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { fixtureDocument, fixtureText } from './fixtures/fixture.ts';
+import { fixtureDocument, fixtureText } from '../../test/fixtures/fixture.ts';
 import { feedField, feedPosts } from './readFeed.ts';
 import { streamFeedPosts } from './streamFeedPosts.ts';
 
-const FIXTURES = readdirSync(new URL('./fixtures/', import.meta.url)).filter((name) => name.endsWith('.xml'));
+const FIXTURES = readdirSync(new URL('../../test/fixtures/', import.meta.url)).filter((name) => name.endsWith('.xml'));
 const FIELD_SETS = [
   ['categoria', 'cantidad'],
   ['latitude', 'longitude'],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UploadResult } from '../platform/http.ts';
-import { fakeServiceDeps } from './testing/fakeServiceDeps.ts';
+import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
 import { uploadAttachment } from './uploadAttachment.ts';
 
 const completed = (responseCode: number, text: string, bytesSent = 2048): UploadResult => ({ ok: true, response: { responseCode, bytesSent, text } });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
-import { loadPage, settle } from '../platform/fake/loadPage.ts';
+import { createFakePlatform, type FakePlatform } from '../../test/fake/fakePlatform.ts';
+import { loadPage, settle } from '../../test/fake/loadPage.ts';
 import { mountIndex } from './indexScreen.ts';
 import { readSettings } from './settings.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/fakePlatform.ts';
-import { loadPage } from '../platform/fake/loadPage.ts';
+import { createFakePlatform } from '../../test/fake/fakePlatform.ts';
+import { loadPage } from '../../test/fake/loadPage.ts';
 import { CATEGORIES } from '../service/categories.ts';
 import { readSettings } from '../shell/settings.ts';
 import { getUrlVars } from '../shell/urlVars.ts';

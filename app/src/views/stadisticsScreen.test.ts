@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answer } from '../platform/fake/FakeHttp.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform.ts';
-import { loadPage, settle } from '../platform/fake/loadPage.ts';
+import { answer } from '../../test/fake/FakeHttp.ts';
+import { createFakePlatform, type FakePlatform } from '../../test/fake/fakePlatform.ts';
+import { loadPage, settle } from '../../test/fake/loadPage.ts';
 import { readSettings } from '../shell/settings.ts';
 import { mountStadistics } from './stadisticsScreen.ts';
 

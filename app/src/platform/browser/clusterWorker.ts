@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import Supercluster from 'supercluster';
 import { CLUSTER_ITEM_SIZE, type ClusterAnswer, type ClusterRequest } from './clusterMessages.ts';
 
@@ -10,10 +9,9 @@ const CLUSTER_RADIUS = 100;
 
 // The index is built and asked here, off the page's thread, so the page keeps answering.
 let index: Supercluster | undefined;
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-const answer = (message: ClusterAnswer, transfer: Transferable[] = []): void => scope.postMessage(message, transfer);
+const answer = (message: ClusterAnswer, transfer: Transferable[] = []): void => self.postMessage(message, transfer);
 
-scope.onmessage = (event: MessageEvent<ClusterRequest>) => {
+self.onmessage = (event: MessageEvent<ClusterRequest>) => {
   const message = event.data;
   try {
     if (message.kind === 'load') {

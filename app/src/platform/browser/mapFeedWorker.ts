@@ -1,13 +1,11 @@
-/// <reference lib="webworker" />
 import { readMapFeed } from '../../service/readMapFeed.ts';
 import type { MapFeedWorkerAnswer, MapFeedWorkerRequest } from './mapFeedMessages.ts';
 import { browserHttp } from './browserHttp.ts';
 
 // The feed is fetched and read here, off the page's thread: a big feed takes longer than a frame.
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-const answer = (message: MapFeedWorkerAnswer, transfer: Transferable[] = []): void => scope.postMessage(message, transfer);
+const answer = (message: MapFeedWorkerAnswer, transfer: Transferable[] = []): void => self.postMessage(message, transfer);
 
-scope.onmessage = async (event: MessageEvent<MapFeedWorkerRequest>) => {
+self.onmessage = async (event: MessageEvent<MapFeedWorkerRequest>) => {
   try {
     const { entries, complete } = await readMapFeed(browserHttp(), event.data);
     const coords = new Float64Array(entries.length * 2);

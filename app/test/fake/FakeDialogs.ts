@@ -1,5 +1,5 @@
-import { splitLabels } from '../dialogLabels.ts';
-import { CLOSED_WITHOUT_CHOICE, type Dialogs } from '../dialogs.ts';
+import { splitLabels } from '../../src/platform/dialogLabels.ts';
+import { CLOSED_WITHOUT_CHOICE, type Dialogs } from '../../src/platform/dialogs.ts';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'message';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const PAGES = resolve(import.meta.dirname, '../../..');
+const PAGES = resolve(import.meta.dirname, '../..');
 
 /** Lays out a screen's real page in the test document; its scripts do not run. */
 export function loadPage(name: string, doc: Document = document): Document {

@@ -1,6 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
-import { isXmlContentType } from '../../platform/xmlContentType.ts';
-import type { XmlReader } from '../../platform/xml.ts';
+import { isXmlContentType } from '../../src/platform/xmlContentType.ts';
+import type { XmlReader } from '../../src/platform/xml.ts';
 
 /** Every error stops the parse, as a browser's XML parser does; warnings pass. */
 const PARSER = new DOMParser({

@@ -1,4 +1,4 @@
-import type { MapPoint, MapProvider, MapStart, MapView } from '../mapView.ts';
+import type { MapPoint, MapProvider, MapStart, MapView } from '../../src/platform/mapView.ts';
 
 /** One map that a screen made, with all that it was asked to show. */
 export class FakeMapView implements MapView {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { browserHttp } from '../../platform/browser/browserHttp.ts';
-import type { Http, UploadResult } from '../../platform/http.ts';
+import { browserHttp } from '../../src/platform/browser/browserHttp.ts';
+import type { Http, UploadResult } from '../../src/platform/http.ts';
 
 /**
  * The app's HTTP client for tests on Node: requests as in the browser (fetch); the upload, which

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResult, UploadRequest, UploadResult } from '../http.ts';
+import type { Http, HttpRequest, HttpResult, UploadRequest, UploadResult } from '../../src/platform/http.ts';
 import { type Pending, pending } from './deferred.ts';
 
 /** Holds every request until the test answers it. */

@@ -1,4 +1,4 @@
-import type { ScreenHost } from '../screen.ts';
+import type { ScreenHost } from '../../src/platform/screen.ts';
 
 export class FakeScreen implements ScreenHost {
   readonly opened: string[] = [];

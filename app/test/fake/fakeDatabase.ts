@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlDatabaseOpener, SqlResultSet, SqlValue } from '../database.ts';
-import { createSqlDatabase } from '../sqlDatabase.ts';
-import type { SqlEngine } from '../sqlEngine.ts';
-import { sqliteWasmEngine } from '../sqliteWasmEngine.ts';
+import type { SqlDatabaseOpener, SqlResultSet, SqlValue } from '../../src/platform/database.ts';
+import { createSqlDatabase } from '../../src/platform/sqlDatabase.ts';
+import type { SqlEngine } from '../../src/platform/sqlEngine.ts';
+import { sqliteWasmEngine } from '../../src/platform/sqliteWasmEngine.ts';
 
 export interface FakeDatabase extends SqlDatabaseOpener {
   /** The databases opened so far, by their arguments. */

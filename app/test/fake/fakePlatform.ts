@@ -1,6 +1,6 @@
-import type { ConnectionState } from '../connection.ts';
-import type { Platform } from '../Platform.ts';
-import { browserXml } from '../browser/browserXml.ts';
+import type { ConnectionState } from '../../src/platform/connection.ts';
+import type { Platform } from '../../src/platform/Platform.ts';
+import { browserXml } from '../../src/platform/browser/browserXml.ts';
 import { FakeCapture } from './FakeCapture.ts';
 import { type FakeDatabase, fakeDatabase } from './fakeDatabase.ts';
 import { FakeDialogs } from './FakeDialogs.ts';

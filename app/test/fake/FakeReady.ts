@@ -1,4 +1,4 @@
-import type { ReadyEvent } from '../ready.ts';
+import type { ReadyEvent } from '../../src/platform/ready.ts';
 
 export class FakeReady implements ReadyEvent {
   #handlers: Array<() => void> = [];

@@ -1,4 +1,4 @@
-import type { CapturedFile, CaptureOptions, MediaCapture, PictureOptions, PicturePicker } from '../capture.ts';
+import type { CapturedFile, CaptureOptions, MediaCapture, PictureOptions, PicturePicker } from '../../src/platform/capture.ts';
 
 export interface CaptureCall {
   kind: 'image' | 'video';

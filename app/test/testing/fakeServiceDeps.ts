@@ -1,6 +1,6 @@
-import { browserXml } from '../../platform/browser/browserXml.ts';
-import { FakeHttp } from '../../platform/fake/FakeHttp.ts';
-import type { FeedDeps } from '../serviceDeps.ts';
+import { browserXml } from '../../src/platform/browser/browserXml.ts';
+import { FakeHttp } from '../fake/FakeHttp.ts';
+import type { FeedDeps } from '../../src/service/serviceDeps.ts';
 
 /** Settings for tests: distinct hosts and time limits, so a mix-up shows. */
 export const TEST_SETTINGS: FeedDeps['settings'] = {

@@ -1,4 +1,4 @@
-import type { Geolocation, Position, PositionError, PositionRequestOptions } from '../geolocation.ts';
+import type { Geolocation, Position, PositionError, PositionRequestOptions } from '../../src/platform/geolocation.ts';
 
 export interface PositionRequest {
   options: PositionRequestOptions;
