@@ -8,8 +8,9 @@ import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTes
 
 /** Short limits, so that the stalls of these tests are cut at once. */
 const CONNECTION = { ...SERVER_DEFAULTS.connection, headersMs: 200, formBodyMs: 200, idleMs: 400 };
-/** Pause between the chunks of a slow upload: well within the idle limit. */
-const TRICKLE_PAUSE_MS = 40;
+/** Idle limit of the slow upload's server, and the pause between its chunks: well within it. */
+const TRICKLE_IDLE_MS = 1_500;
+const TRICKLE_PAUSE_MS = 80;
 /** Chunks of the slow upload: together they take longer than both limits. */
 const TRICKLE_CHUNKS = 25;
 const BOUNDARY = 'stallBoundary';
@@ -123,18 +124,22 @@ describe('time and size limits of a request', () => {
   });
 
   it('lets an upload that keeps trickling finish, past both limits', async () => {
+    // The photo's metadata is stripped once its last byte is in, by a process that starts with the
+    // first upload: that wait counts as idle too, so this server's idle limit leaves room for it.
+    await server.close();
+    server = await startTestApp({ connection: { ...CONNECTION, idleMs: TRICKLE_IDLE_MS } });
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
     const { head, body } = uploadParts(await reportNumber(), jpegBytes(TRICKLE_CHUNKS * 1000));
-    const { socket, answered } = open();
+    const { socket, answered, closed } = open();
     socket.write(head);
     const chunk = Math.ceil(body.length / TRICKLE_CHUNKS);
     for (let start = 0; start < body.length; start += chunk) {
       await sleep(TRICKLE_PAUSE_MS);
       socket.write(body.subarray(start, start + chunk));
     }
-    expect((await answered).endsWith('\r\n\r\nyes')).toBe(true);
+    // A connection cut on the way ends the wait as well, with no "yes".
+    expect((await Promise.race([answered, closed])).endsWith('\r\n\r\nyes')).toBe(true);
     socket.destroy();
-    // The trickle alone takes over a second, and the stored photo's metadata is stripped by a
-    // process that starts with the first upload: room for a busy machine.
   }, 20_000);
 
   it('cuts an upload that stalls past the idle limit and removes its partial file', async () => {
