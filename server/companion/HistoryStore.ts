@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { SqliteWriter } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
-import type { Report } from '../../app/src/service/report.ts';
+import type { Report } from '../../common/reports/report.ts';
 
 /** The companion's database under the data directory. */
 export function companionDatabasePath(dataDir: string): string {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { DEPARTMENTS } from '../../common/places/departments.ts';
 import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
@@ -41,7 +41,7 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
   );
   const limits = settings.limits;
 
-  const cityLists = new Map(DEPARTMENTS.filter(({ code }) => code !== '').map(({ code }) => [code, cityListJson(places.placesOf(code))]));
+  const cityLists = new Map(DEPARTMENTS.map(({ code }) => [code, cityListJson(places.placesOf(code))]));
   app.post('/getCities.php', async (request, reply) => {
     const department = readField(requireForm(request.body), 'cod_depa', limits.shortFieldLength);
     reply.type(JSON_TYPE);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../app/src/service/categories.ts';
+import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
 import type { Places } from '../data/places.ts';
 import { NO, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';

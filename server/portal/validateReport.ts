@@ -1,4 +1,4 @@
-import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { ABROAD, DEPARTMENTS } from '../../common/places/departments.ts';
 import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import type { FormFields } from '../http/formBody.ts';
@@ -18,7 +18,7 @@ export interface ValidReport {
 }
 
 /** The departments of the app's table; the placeholder (empty code) is not one. */
-const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code).filter((code) => code !== ''));
+const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code));
 
 /**
  * The report of an intake form, or a refusal: every field must be there and within its limit,

@@ -68,6 +68,7 @@ describe('the confirm screen at start', () => {
     expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['0.0', '0.0']);
     expect(byId<HTMLSelectElement>('depa').options).toHaveLength(35);
     expect(byId<HTMLSelectElement>('depa').value).toBe('');
+    expect(byId<HTMLSelectElement>('depa').options[0]?.textContent).toBe('Departamento');
   });
 
   it('asks for the position once, fresh and precise, and writes it as shortest decimal text', () => {

@@ -3,18 +3,21 @@ import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { ButtonLock } from '../shell/buttonLock.ts';
 import { element } from '../shell/element.ts';
 import { screenAddress } from '../shell/screens.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { arrivedMessage } from './arrivedMessage.ts';
 import { attachSelect } from './attachSelect.ts';
 import { Attachment } from './attachment.ts';
 import { CITY_LIST_FAILED, CityList } from './cityList.ts';
-import { DEPARTMENTS } from './departments.ts';
+import { DEPARTMENTS } from '../../../common/places/departments.ts';
 import { fetchCitiesOrShipped } from './fetchCitiesOrShipped.ts';
 import { POSITION_REQUEST, POSITION_WARNING } from './positionRequest.ts';
 import { positionText } from './positionText.ts';
 import { createSendReport } from './sendReport.ts';
 import { UploadProgressView } from './uploadProgressView.ts';
+
+/** The first, empty choice of the department list, shown until one is picked. */
+const DEPARTMENT_PLACEHOLDER = { code: '', label: 'Departamento' };
 
 export const DISCARD_QUESTION = '¿Desea descartar este reporte?';
 
@@ -53,7 +56,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   };
 
   depa.replaceChildren(
-    ...DEPARTMENTS.map(({ code, label }) => {
+    ...[DEPARTMENT_PLACEHOLDER, ...DEPARTMENTS].map(({ code, label }) => {
       const option = doc.createElement('option');
       option.value = code;
       option.textContent = label;

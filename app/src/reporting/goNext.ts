@@ -2,7 +2,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { BusyIndicator } from '../shell/busyIndicator.ts';
 import type { ButtonLock } from '../shell/buttonLock.ts';
 import { screenAddress } from '../shell/screens.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { lengthWarning } from './lengthWarning.ts';
 import { normalize } from './normalize.ts';
 

@@ -3,7 +3,7 @@ import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { ButtonLock } from '../shell/buttonLock.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { goNext } from './goNext.ts';
 

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/Platform.ts';
 import { postHistoryMirror } from '../service/postHistoryMirror.ts';
 import { postReport } from '../service/postReport.ts';
-import type { Report } from '../service/report.ts';
+import type { Report } from '../../../common/reports/report.ts';
 import type { ServiceDeps } from '../service/serviceDeps.ts';
 import { describeFailure } from '../service/serviceFailure.ts';
 import { uploadAttachment } from '../service/uploadAttachment.ts';
@@ -9,7 +9,7 @@ import { uploadFileName } from '../service/uploadFileName.ts';
 import type { BusyIndicator } from '../shell/busyIndicator.ts';
 import type { ButtonLock } from '../shell/buttonLock.ts';
 import { screenAddress } from '../shell/screens.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { type ConfirmFields, attemptValues } from './attemptValues.ts';
 import { type TypedField, lengthWarning } from './lengthWarning.ts';
 import type { UploadProgressView } from './uploadProgressView.ts';

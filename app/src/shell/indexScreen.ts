@@ -5,7 +5,7 @@ import { checkConnection } from './connectionCheck.ts';
 import { element } from './element.ts';
 import { lookupInstallation, openInstallationDatabase, storeAcceptance } from './installation.ts';
 import { screenAddress } from './screens.ts';
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from './startupSettings.ts';
 import { termsText } from './terms.ts';
 

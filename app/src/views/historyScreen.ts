@@ -4,7 +4,7 @@ import { describeFailure } from '../service/serviceFailure.ts';
 import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { historyEntryView } from './historyEntryView.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
 

@@ -5,7 +5,7 @@ import type { MissingCoordinate } from '../service/readMapPosts.ts';
 import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { MAP_CENTRE, MAP_ZOOM } from './mapStart.ts';
 import { removeLinks } from './removeLinks.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';

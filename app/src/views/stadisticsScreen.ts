@@ -5,7 +5,7 @@ import { readStatistics } from '../service/readStatistics.ts';
 import { BusyIndicator } from '../shell/busyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { statisticsEntryView } from './statisticsEntryView.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
 
