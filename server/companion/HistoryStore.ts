@@ -1,14 +1,9 @@
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { SqliteWriter } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import type { Report } from '../../common/reports/report.ts';
-
-/** The companion's database under the data directory. */
-export function companionDatabasePath(dataDir: string): string {
-  return join(dataDir, 'companion', 'companion.sqlite');
-}
+import { companionPaths } from './companionPaths.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE history (
@@ -62,10 +57,10 @@ export class HistoryStore {
   }
 
   static async open(dataDir: string): Promise<HistoryStore> {
-    const file = companionDatabasePath(dataDir);
-    makePrivateDir(join(dataDir, 'companion'));
-    openDatabase(file, MIGRATIONS).close();
-    return new HistoryStore(openReader(file), await SqliteWriter.open(file, WRITES));
+    const { dir, database } = companionPaths(dataDir);
+    makePrivateDir(dir);
+    openDatabase(database, MIGRATIONS).close();
+    return new HistoryStore(openReader(database), await SqliteWriter.open(database, WRITES));
   }
 
   /** Files an entry; resolves once it is committed. */
