@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { SqliteWriter } from '../db/SqliteWriter.ts';
-import { makePrivateDir } from '../makePrivateDir.ts';
+import { openStore } from '../db/openStore.ts';
+import type { SqliteWriter } from '../db/SqliteWriter.ts';
 import type { Report } from '../../common/reports/report.ts';
 import { companionPaths } from './companionPaths.ts';
 
@@ -58,9 +57,8 @@ export class HistoryStore {
 
   static async open(dataDir: string): Promise<HistoryStore> {
     const { dir, database } = companionPaths(dataDir);
-    makePrivateDir(dir);
-    openDatabase(database, MIGRATIONS).close();
-    return new HistoryStore(openReader(database), await SqliteWriter.open(database, WRITES));
+    const { reader, writer } = await openStore(dir, database, MIGRATIONS, WRITES);
+    return new HistoryStore(reader, writer);
   }
 
   /** Files an entry; resolves once it is committed. */

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { SqliteWriter, type WriteParams } from '../db/SqliteWriter.ts';
+import { openDatabase } from '../db/openDatabase.ts';
+import { openStore } from '../db/openStore.ts';
+import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
 
@@ -127,9 +128,8 @@ export class ReportStore {
   /** Opens the portal database under the data directory, creating it on first use. */
   static async open(dataDir: string): Promise<ReportStore> {
     const paths = portalPaths(dataDir);
-    openPortalDatabase(dataDir).close();
-    const writer = await SqliteWriter.open(paths.database, REPORT_WRITES);
-    return new ReportStore(openReader(paths.database), writer);
+    const { reader, writer } = await openStore(paths.dir, paths.database, MIGRATIONS, REPORT_WRITES);
+    return new ReportStore(reader, writer);
   }
 
   /** Stores a report durably; resolves with its number once committed. */
