@@ -4,6 +4,7 @@ import { openStore } from '../db/openStore.ts';
 import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
+import type { PortalReport } from './portalReport.ts';
 
 /** The schema, one migration per version. */
 const MIGRATIONS = [
@@ -55,18 +56,8 @@ export function openPortalDatabase(dataDir: string): Database.Database {
 }
 
 /** The parameters of REPORT_WRITES.addReport, in its order. */
-export function reportParams(r: ReportFields, receivedAt: string, category: string): WriteParams {
+export function reportParams(r: PortalReport, receivedAt: string, category: string): WriteParams {
   return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
-}
-
-/** What a report says, as sent. */
-export interface ReportFields {
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  position: { lat: number; lon: number } | undefined;
 }
 
 export interface NewAttachment {
@@ -133,7 +124,7 @@ export class ReportStore {
   }
 
   /** Stores a report durably; resolves with its number once committed. */
-  async addReport(report: ReportFields, receivedAt: string, category: string): Promise<number> {
+  async addReport(report: PortalReport, receivedAt: string, category: string): Promise<number> {
     const { rowid } = await this.#writer.run('addReport', reportParams(report, receivedAt, category));
     return rowid;
   }

@@ -5,17 +5,8 @@ import type { FormFields } from '../http/formBody.ts';
 import { readField } from '../http/formFields.ts';
 import { Refusal } from '../refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
-import { type Position, parsePosition } from './position.ts';
-
-/** A report that the portal will store. */
-export interface ValidReport {
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  position: Position | undefined;
-}
+import type { PortalReport } from './portalReport.ts';
+import { parsePosition } from './position.ts';
 
 /** The departments of the app's table; the placeholder (empty code) is not one. */
 const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code));
@@ -25,7 +16,7 @@ const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code
  * the department must be in the app's table and the city one of its cities (a country for
  * abroad). A position that does not read counts as none.
  */
-export function validateReport(fields: FormFields, limits: ServiceLimits, places: Places): ValidReport {
+export function validateReport(fields: FormFields, limits: ServiceLimits, places: Places): PortalReport {
   const name = readField(fields, 'name', limits.nameLength);
   const tel = readField(fields, 'tel', limits.telLength);
   const depa = readField(fields, 'depa', limits.shortFieldLength);
