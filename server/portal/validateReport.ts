@@ -8,7 +8,7 @@ import type { ServiceLimits } from '../settings.ts';
 import type { PortalReport } from './portalReport.ts';
 import { parsePosition } from './position.ts';
 
-/** The departments of the app's table; the placeholder (empty code) is not one. */
+/** The codes of the departments, abroad included. */
 const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code));
 
 /**
