@@ -6,7 +6,7 @@ import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.t
 import { registerFormBody } from '../http/formBody.ts';
 import { readField, requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { cityListJson } from './cityListJson.ts';
 import { colombiaMinute } from './colombiaTime.ts';

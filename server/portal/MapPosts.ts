@@ -1,4 +1,4 @@
-import { type FeedSegment, compressedSegment } from './FeedSegment.ts';
+import { type FeedSegment, compressedSegment } from './feedSegment.ts';
 import { HEAD, TAIL, mapPostXml } from './feedXml.ts';
 import type { PortalReport } from './portalReport.ts';
 import type { Position } from './position.ts';

@@ -8,7 +8,7 @@ import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';

@@ -3,7 +3,7 @@ import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import type { FormFields } from '../http/formBody.ts';
 import { readField } from '../http/formFields.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
 import type { PortalReport } from './portalReport.ts';
 import { parsePosition } from './position.ts';

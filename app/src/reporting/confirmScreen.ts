@@ -1,20 +1,20 @@
-import type { Platform } from '../platform/Platform.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
-import { ButtonLock } from '../shell/buttonLock.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
+import { ButtonLock } from '../shell/ButtonLock.ts';
 import { element } from '../shell/element.ts';
 import { screenAddress } from '../shell/screens.ts';
 import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { arrivedMessage } from './arrivedMessage.ts';
 import { attachSelect } from './attachSelect.ts';
-import { Attachment } from './attachment.ts';
-import { CITY_LIST_FAILED, CityList } from './cityList.ts';
+import { Attachment } from './Attachment.ts';
+import { CITY_LIST_FAILED, CityList } from './CityList.ts';
 import { DEPARTMENTS } from '../../../common/places/departments.ts';
 import { fetchCitiesOrShipped } from './fetchCitiesOrShipped.ts';
 import { POSITION_REQUEST, POSITION_WARNING } from './positionRequest.ts';
 import { positionText } from './positionText.ts';
 import { createSendReport } from './sendReport.ts';
-import { UploadProgressView } from './uploadProgressView.ts';
+import { UploadProgressView } from './UploadProgressView.ts';
 
 /** The first, empty choice of the department list, shown until one is picked. */
 const DEPARTMENT_PLACEHOLDER = { code: '', label: 'Departamento' };

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { browserPlatform } from '../platform/browser/browserPlatform.ts';
 import { type AppSettings } from '../../../common/settings/appSettings.ts';
 import { readSettings } from './settings.ts';

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 
 /** Warns when the phone has no network connection at all; nothing waits for the warning. */
 export function checkConnection(platform: Pick<Platform, 'connection' | 'dialogs'>): void {

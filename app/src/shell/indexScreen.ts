@@ -1,6 +1,6 @@
-import type { Platform } from '../platform/Platform.ts';
-import { BusyIndicator } from './busyIndicator.ts';
-import { ButtonLock } from './buttonLock.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BusyIndicator } from './BusyIndicator.ts';
+import { ButtonLock } from './ButtonLock.ts';
 import { checkConnection } from './connectionCheck.ts';
 import { element } from './element.ts';
 import { lookupInstallation, openInstallationDatabase, storeAcceptance } from './installation.ts';

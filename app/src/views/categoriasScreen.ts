@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
 import type { AppSettings } from '../../../common/settings/appSettings.ts';

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { categoryMapFeedUrl } from '../service/endpoints.ts';
 import { MAPA2_MISSING_COORDINATE } from '../service/readMapPosts.ts';
 import { getUrlVars } from '../shell/urlVars.ts';

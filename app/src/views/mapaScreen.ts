@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { allReportsMapFeedUrl } from '../service/endpoints.ts';
 import { MAPA_MISSING_COORDINATE } from '../service/readMapPosts.ts';
 import type { AppSettings } from '../../../common/settings/appSettings.ts';

@@ -1,8 +1,8 @@
 import type { MapPoint, MapView } from '../platform/mapView.ts';
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { FeedReading } from '../service/readFeed.ts';
 import type { MissingCoordinate } from '../service/readMapPosts.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
 import type { AppSettings } from '../../../common/settings/appSettings.ts';

@@ -1,5 +1,5 @@
 import type { ConnectionState } from '../connection.ts';
-import type { Platform } from '../Platform.ts';
+import type { Platform } from '../platform.ts';
 import { browserXml } from '../browser/browserXml.ts';
 import { FakeCapture } from './FakeCapture.ts';
 import { type FakeDatabase, fakeDatabase } from './fakeDatabase.ts';
