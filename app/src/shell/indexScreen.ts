@@ -1,7 +1,6 @@
 import type { Platform } from '../platform/platform.ts';
 import { BusyIndicator } from './BusyIndicator.ts';
 import { ButtonLock } from './ButtonLock.ts';
-import { checkConnection } from './connectionCheck.ts';
 import { element } from './element.ts';
 import { lookupInstallation, openInstallationDatabase, storeAcceptance } from './installation.ts';
 import { screenAddress } from './screens.ts';
@@ -40,4 +39,11 @@ export function mountIndex(doc: Document, platform: Platform, settings: AppSetti
       platform.dialogs.alert('No fue posible guardar su aceptación en el teléfono. Intente de nuevo.', 'Error', 'OK');
     });
   });
+}
+
+/** Warns when the phone has no network connection at all; nothing waits for the warning. */
+function checkConnection(platform: Pick<Platform, 'connection' | 'dialogs'>): void {
+  if (platform.connection.state() === 'none') {
+    platform.dialogs.alert('No es posible conectarse a internet, por favor revise su conexion.', 'No Conectado!', 'OK');
+  }
 }
