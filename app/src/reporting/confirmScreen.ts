@@ -109,7 +109,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   element(doc, 'report-add').addEventListener('click', () => sender.send());
   attach.addEventListener('click', () => attachSelect(platform, attachment, () => left || sender.outstanding));
 
-  // goHome: everything typed and chosen here would be lost, so it asks first; only "Si" leaves.
+  // "Cancelar": everything typed and chosen here would be lost, so it asks first; only "Si" leaves.
   element(doc, 'cancel').addEventListener('click', () => {
     platform.dialogs.confirm(DISCARD_QUESTION, 'Advertencia', 'No,Si', (position) => {
       if (position === 2 && !left && !sender.outstanding) leave(screenAddress('home'));
