@@ -20,6 +20,37 @@ export default tseslint.config(
     },
   },
   {
+    // The server shares with the app only what lies in common/.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'server/ does not import the app: move what both need into common/.' }] }],
+    },
+  },
+  {
+    // The app shares with the server only what lies in common/.
+    files: ['app/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' }] }],
+    },
+  },
+  {
+    // The device layer sits below the screens: it knows nothing of them nor of the services they call.
+    files: ['app/src/platform/**/*.ts'],
+    // Map files still reading the feed themselves; they are being rewritten.
+    ignores: ['app/src/platform/mapFeeds.ts', 'app/src/platform/browser/mapFeedWorker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' },
+            { group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**'], message: 'platform/ does not import the screens or the services: move the shared type down.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -9,7 +9,7 @@ import { registerHeaderPolicy } from './http/headerPolicy.ts';
 import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload, portalService } from './portal/portalService.ts';
-import type { ServerSettings } from './settings.ts';
+import { type ServerSettings, ownOrigin } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -48,8 +48,7 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
   registerRequestDeadline(app, connection.formBodyMs, isUpload);
   limitBodiesInFlight(app, connection.formBytesPerAddress, connection.formBodyBytes, isUpload);
   // The app calls the services from where it is served (either service's host) and from the phone builds.
-  const ownOrigin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
-  registerCors(app, [ownOrigin, settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);
+  registerCors(app, [ownOrigin(settings.host, settings.port), settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost];

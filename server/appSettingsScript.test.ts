@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { APP_DEFAULTS, type AppSettings } from '../app/src/shell/settings.ts';
+import { APP_DEFAULTS, type AppSettings } from '../common/settings/appSettings.ts';
 import { appSettingsScript } from './appSettingsScript.ts';
 import { SERVER_DEFAULTS, readServerSettings } from './settings.ts';
 

@@ -1,4 +1,4 @@
-import { APP_DEFAULTS, type AppSettings, SETTINGS_GLOBAL } from '../app/src/shell/settings.ts';
+import { APP_DEFAULTS, type AppSettings, SETTINGS_GLOBAL } from '../common/settings/appSettings.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** The app's settings in force, as the script that every page loads before its screen. */

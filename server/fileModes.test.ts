@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { companionDatabasePath } from './companion/HistoryStore.ts';
+import { companionPaths } from './companion/companionPaths.ts';
 import { portalPaths } from './portal/portalPaths.ts';
 import { type ChildServer, startChildServer } from './testing/childServer.ts';
 import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
@@ -33,12 +33,12 @@ describe('a fresh data directory', () => {
     expect(await (await post('/urnalerta/postapp2.php?solicitud=report-add', formBody({ id: number, uuid: 'device-1', ...reportFields() }), FORM_HEADERS)).text()).toBe('yes');
 
     const portal = portalPaths(dataDir);
-    const companion = companionDatabasePath(dataDir);
+    const companion = companionPaths(dataDir).database;
     const [upload] = readdirSync(portal.uploads).filter((name) => name !== 'incoming');
     // While the server runs, both databases have their write-ahead log and shared-memory files.
     const modes = Object.fromEntries(
       [
-        dataDir, portal.dir, portal.uploads, portal.incoming, join(dataDir, 'companion'),
+        dataDir, portal.dir, portal.uploads, portal.incoming, companionPaths(dataDir).dir,
         portal.database, `${portal.database}-wal`, `${portal.database}-shm`,
         companion, `${companion}-wal`, `${companion}-shm`,
         join(portal.uploads, upload!),

@@ -2,7 +2,7 @@ import { buildApp } from './app.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { makePrivateDir } from './makePrivateDir.ts';
 import { SERVER_LOG } from './serverLog.ts';
-import { readServerSettings } from './settings.ts';
+import { ownOrigin, readServerSettings } from './settings.ts';
 
 const settings = readServerSettings();
 makePrivateDir(settings.dataDir);
@@ -12,6 +12,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
 await app.listen({ host: settings.host, port: settings.port });
-console.log(`Urnalerta: the app is at http://${settings.host}:${settings.port}/app/index.html (data in ${settings.dataDir})`);
+console.log(`Urnalerta: the app is at ${ownOrigin(settings.host, settings.port)}/app/index.html (data in ${settings.dataDir})`);
 const services = { all: 'the portal and the companion service', portal: 'the portal', companion: 'the companion service' }[settings.service];
 console.log(`Serving ${services}${settings.demoReports > 0 ? `, with at least ${settings.demoReports} demo reports` : ''}.`);

@@ -235,7 +235,6 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
   const host = pick('host') ?? SERVER_DEFAULTS.host;
   const port = parsePort(pick('port') ?? String(SERVER_DEFAULTS.port));
   const service = parseService(pick('service') ?? SERVER_DEFAULTS.service);
-  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const demoReports = parseCount(pick('demo') ?? String(SERVER_DEFAULTS.demoReports), 'demo', 0, MAX_DEMO_REPORTS);
   const demoDir = resolve(pick('demo-dir') ?? SERVER_DEFAULTS.demoDir);
   const uploadBytes = parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1);
@@ -244,8 +243,8 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
     port,
     dataDir: demoReports > 0 ? demoDir : resolve(pick('data-dir') ?? SERVER_DEFAULTS.dataDir),
     service,
-    portalHost: parseHost(pick('portal-host') ?? ownOrigin, 'portal-host'),
-    companionHost: parseHost(pick('companion-host') ?? ownOrigin, 'companion-host'),
+    portalHost: parseHost(pick('portal-host') ?? ownOrigin(host, port), 'portal-host'),
+    companionHost: parseHost(pick('companion-host') ?? ownOrigin(host, port), 'companion-host'),
     allowedOrigins: list(pick('allowed-origins')) ?? SERVER_DEFAULTS.allowedOrigins,
     appDir: SERVER_DEFAULTS.appDir,
     associates: list(pick('associates'), '|') ?? SERVER_DEFAULTS.associates,
@@ -281,6 +280,11 @@ function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_I
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < min || value > max) throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number from ${min} to ${max})`);
   return value;
+}
+
+/** The address at which this server answers, an IPv6 host in brackets. */
+export function ownOrigin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 function parsePort(text: string): number {

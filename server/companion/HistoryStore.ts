@@ -1,14 +1,8 @@
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { SqliteWriter } from '../db/SqliteWriter.ts';
-import { makePrivateDir } from '../makePrivateDir.ts';
-import type { Report } from '../../app/src/service/report.ts';
-
-/** The companion's database under the data directory. */
-export function companionDatabasePath(dataDir: string): string {
-  return join(dataDir, 'companion', 'companion.sqlite');
-}
+import { openStore } from '../db/openStore.ts';
+import type { SqliteWriter } from '../db/SqliteWriter.ts';
+import type { Report } from '../../common/reports/report.ts';
+import { companionPaths } from './companionPaths.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE history (
@@ -62,10 +56,9 @@ export class HistoryStore {
   }
 
   static async open(dataDir: string): Promise<HistoryStore> {
-    const file = companionDatabasePath(dataDir);
-    makePrivateDir(join(dataDir, 'companion'));
-    openDatabase(file, MIGRATIONS).close();
-    return new HistoryStore(openReader(file), await SqliteWriter.open(file, WRITES));
+    const { dir, database } = companionPaths(dataDir);
+    const { reader, writer } = await openStore(dir, database, MIGRATIONS, WRITES);
+    return new HistoryStore(reader, writer);
   }
 
   /** Files an entry; resolves once it is committed. */

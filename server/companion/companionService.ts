@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { DEPARTMENTS } from '../../common/places/departments.ts';
 import { removeControls } from '../../common/text/removeControls.ts';
-import type { Places } from '../data/places.ts';
+import type { Place, Places } from '../data/places.ts';
 import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { readField, requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
-import { cityListJson } from './cityListJson.ts';
 import { colombiaMinute } from './colombiaTime.ts';
 import { HistoryStore } from './HistoryStore.ts';
 
@@ -41,7 +40,7 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
   );
   const limits = settings.limits;
 
-  const cityLists = new Map(DEPARTMENTS.filter(({ code }) => code !== '').map(({ code }) => [code, cityListJson(places.placesOf(code))]));
+  const cityLists = new Map(DEPARTMENTS.map(({ code }) => [code, cityListJson(places.placesOf(code))]));
   app.post('/getCities.php', async (request, reply) => {
     const department = readField(requireForm(request.body), 'cod_depa', limits.shortFieldLength);
     reply.type(JSON_TYPE);
@@ -89,4 +88,13 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
 
 function isListRequest(request: FastifyRequest): boolean {
   return request.url.startsWith('/getCities.php') || (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST;
+}
+
+/**
+ * A city list as the app reads it: an array of groups, each an array of pairs
+ * [{"cod_city": code}, {"city": name}]. All the cities go in one group; none gives [].
+ */
+function cityListJson(places: readonly Place[]): string {
+  if (places.length === 0) return '[]';
+  return JSON.stringify([places.map(({ code, name }) => [{ cod_city: code }, { city: name }])]);
 }

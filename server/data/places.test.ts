@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { ABROAD, DEPARTMENTS } from '../../common/places/departments.ts';
 import { parseCsv } from '../../common/places/parseCsv.ts';
 import { readPlaces } from './places.ts';
 
@@ -8,7 +8,7 @@ describe('the municipality table', () => {
   const places = readPlaces();
 
   it('has cities with seats for every department of the app\'s table, and no other department', () => {
-    const departments = DEPARTMENTS.map(({ code }) => code).filter((code) => code !== '' && code !== ABROAD);
+    const departments = DEPARTMENTS.map(({ code }) => code).filter((code) => code !== ABROAD);
     for (const code of departments) {
       const cities = places.placesOf(code);
       expect(cities.length, code).toBeGreaterThan(0);

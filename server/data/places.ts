@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ABROAD } from '../../app/src/reporting/departments.ts';
+import { ABROAD } from '../../common/places/departments.ts';
 import { buildPlaces, type Places } from '../../common/places/buildPlaces.ts';
 
 export type { Place, Places } from '../../common/places/buildPlaces.ts';

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 
 /** What a refused request is answered: the app reads anything but a 2xx status as a lost request. */
 export interface RefusalAnswer {

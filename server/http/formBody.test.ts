@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import { parseFormBody } from './formBody.ts';
 
 const parse = (body: string | Buffer): Record<string, string> =>

@@ -1,6 +1,6 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 
 /** The fields of a form body by name. */
 export type FormFields = ReadonlyMap<string, string>;

@@ -1,5 +1,5 @@
 import { characterCount } from '../../common/text/characterCount.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { FormFields } from './formBody.ts';
 
 /** The body of a request as the form parser left it, or a refusal when it is not a form. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 
 /** Groups of an IPv6 address that name one client: a phone gets a /64. */
 const IPV6_CLIENT_GROUPS = 4;

@@ -1,6 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { RateLimits } from '../settings.ts';
 
 /** The window that the limits count in: they are given per minute. */

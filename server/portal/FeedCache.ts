@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { type FeedSegment, feedSegment } from './FeedSegment.ts';
+import { type FeedSegment, feedSegment } from './feedSegment.ts';
 
 const gzipAsync = promisify(gzip);
 

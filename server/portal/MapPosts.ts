@@ -1,5 +1,6 @@
-import { type FeedSegment, compressedSegment } from './FeedSegment.ts';
+import { type FeedSegment, compressedSegment } from './feedSegment.ts';
 import { HEAD, TAIL, mapPostXml } from './feedXml.ts';
+import type { PortalReport } from './portalReport.ts';
 import type { Position } from './position.ts';
 import { PostBlocks } from './PostBlocks.ts';
 import type { MapRows } from './ReportStore.ts';
@@ -7,13 +8,8 @@ import type { MapRows } from './ReportStore.ts';
 /** The position of a city's seat, if it has one. */
 export type SeatOf = (depa: string, city: string) => Position | undefined;
 
-/** A report as the maps see it. */
-export interface MappedReport {
-  depa: string;
-  city: string;
-  /** The position sent with it, if any. */
-  position: Position | undefined;
-}
+/** What the maps need of a report: where it was sent from, or its city. */
+export type MappedReport = Pick<PortalReport, 'depa' | 'city' | 'position'>;
 
 const HEAD_SEGMENT = compressedSegment(HEAD);
 const TAIL_SEGMENT = compressedSegment(TAIL);

@@ -1,6 +1,6 @@
 import { open, rm, stat } from 'node:fs/promises';
 import { ExifTool } from 'exiftool-vendored';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { MediaType } from './detectMedia.ts';
 
 /**

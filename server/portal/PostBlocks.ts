@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type FeedSegment, compressedSegment, feedSegment } from './FeedSegment.ts';
+import { type FeedSegment, compressedSegment, feedSegment } from './feedSegment.ts';
 
 /** Posts per sealed block: about 70 kB of map posts, compressed in about a millisecond. */
 export const BLOCK_POSTS = 1024;

@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
-import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { SqliteWriter, type WriteParams } from '../db/SqliteWriter.ts';
+import { openDatabase } from '../db/openDatabase.ts';
+import { openStore } from '../db/openStore.ts';
+import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
+import type { PortalReport } from './portalReport.ts';
 
 /** The schema, one migration per version. */
 const MIGRATIONS = [
@@ -54,18 +56,8 @@ export function openPortalDatabase(dataDir: string): Database.Database {
 }
 
 /** The parameters of REPORT_WRITES.addReport, in its order. */
-export function reportParams(r: ReportFields, receivedAt: string, category: string): WriteParams {
+export function reportParams(r: PortalReport, receivedAt: string, category: string): WriteParams {
   return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
-}
-
-/** What a report says, as sent. */
-export interface ReportFields {
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  position: { lat: number; lon: number } | undefined;
 }
 
 export interface NewAttachment {
@@ -127,13 +119,12 @@ export class ReportStore {
   /** Opens the portal database under the data directory, creating it on first use. */
   static async open(dataDir: string): Promise<ReportStore> {
     const paths = portalPaths(dataDir);
-    openPortalDatabase(dataDir).close();
-    const writer = await SqliteWriter.open(paths.database, REPORT_WRITES);
-    return new ReportStore(openReader(paths.database), writer);
+    const { reader, writer } = await openStore(paths.dir, paths.database, MIGRATIONS, REPORT_WRITES);
+    return new ReportStore(reader, writer);
   }
 
   /** Stores a report durably; resolves with its number once committed. */
-  async addReport(report: ReportFields, receivedAt: string, category: string): Promise<number> {
+  async addReport(report: PortalReport, receivedAt: string, category: string): Promise<number> {
     const { rowid } = await this.#writer.run('addReport', reportParams(report, receivedAt, category));
     return rowid;
   }

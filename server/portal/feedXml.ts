@@ -1,4 +1,3 @@
-import { escapeXml } from '../escapeXml.ts';
 import { publishedCoordinate } from './position.ts';
 
 /** What every feed document starts with, before its posts. */
@@ -26,4 +25,16 @@ export function mapFeedXml(posts: readonly (readonly string[])[]): string {
 export function statsFeedXml(counts: readonly CategoryCount[]): string {
   const posts = counts.map(({ name, count }) => `<post><categoria>${escapeXml(name)}</categoria><cantidad>${count}</cantidad></post>`);
   return `${HEAD}${posts.join('')}${TAIL}`;
+}
+
+const XML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/**
+ * Text made safe to stand in XML 1.0 content or a quoted attribute; characters that XML 1.0 cannot
+ * hold at all (most control characters, lone surrogates, U+FFFE and U+FFFF) are dropped.
+ */
+function escapeXml(text: string): string {
+  return text
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
+    .replace(/[&<>"']/g, (character) => XML_ENTITIES[character] ?? character);
 }

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATEGORIES, UNCLASSIFIED } from '../../app/src/service/categories.ts';
+import { CATEGORIES, UNCLASSIFIED } from '../../common/reports/categories.ts';
 import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';

@@ -1,14 +1,14 @@
 import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../app/src/service/categories.ts';
+import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
 import type { Places } from '../data/places.ts';
 import { NO, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';

@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { characterCount } from '../../common/text/characterCount.ts';
 import { PRIVATE_FILE_MODE } from '../makePrivateDir.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
 import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';
 import { relieveGarbage } from './garbageRelief.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATEGORIES } from '../../app/src/service/categories.ts';
+import { CATEGORIES } from '../../common/reports/categories.ts';
 import { readPlaces } from '../data/places.ts';
 import { openPortalDatabase } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';

@@ -1,5 +1,5 @@
-import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
-import { CATEGORIES } from '../../app/src/service/categories.ts';
+import { ABROAD, DEPARTMENTS } from '../../common/places/departments.ts';
+import { CATEGORIES } from '../../common/reports/categories.ts';
 import type { Places } from '../data/places.ts';
 import { openPortalDatabase, REPORT_WRITES, reportParams } from './ReportStore.ts';
 
@@ -30,7 +30,7 @@ export function seedDemo(dataDir: string, count: number, places: Places, options
   const random = options.random ?? seededRandom(DEMO_SEED);
   const now = (options.now ?? (() => new Date()))().getTime();
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-  const departments = DEPARTMENTS.map((department) => department.code).filter((code) => code !== '' && code !== ABROAD);
+  const departments = DEPARTMENTS.map((department) => department.code).filter((code) => code !== ABROAD);
   const db = openPortalDatabase(dataDir);
   try {
     const existing = (db.prepare('SELECT COUNT(*) AS count FROM report').get() as { count: number }).count;

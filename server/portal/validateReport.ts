@@ -1,31 +1,22 @@
-import { ABROAD, DEPARTMENTS } from '../../app/src/reporting/departments.ts';
+import { ABROAD, DEPARTMENTS } from '../../common/places/departments.ts';
 import { removeControls } from '../../common/text/removeControls.ts';
 import type { Places } from '../data/places.ts';
 import type { FormFields } from '../http/formBody.ts';
 import { readField } from '../http/formFields.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServiceLimits } from '../settings.ts';
-import { type Position, parsePosition } from './position.ts';
+import type { PortalReport } from './portalReport.ts';
+import { parsePosition } from './position.ts';
 
-/** A report that the portal will store. */
-export interface ValidReport {
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  position: Position | undefined;
-}
-
-/** The departments of the app's table; the placeholder (empty code) is not one. */
-const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code).filter((code) => code !== ''));
+/** The codes of the departments, abroad included. */
+const DEPARTMENT_CODES = new Set(DEPARTMENTS.map((department) => department.code));
 
 /**
  * The report of an intake form, or a refusal: every field must be there and within its limit,
  * the department must be in the app's table and the city one of its cities (a country for
  * abroad). A position that does not read counts as none.
  */
-export function validateReport(fields: FormFields, limits: ServiceLimits, places: Places): ValidReport {
+export function validateReport(fields: FormFields, limits: ServiceLimits, places: Places): PortalReport {
   const name = readField(fields, 'name', limits.nameLength);
   const tel = readField(fields, 'tel', limits.telLength);
   const depa = readField(fields, 'depa', limits.shortFieldLength);

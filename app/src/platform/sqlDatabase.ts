@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from './database.ts';
 import type { SqlEngine } from './sqlEngine.ts';
+import { errorMessage } from '../../../common/text/errorMessage.ts';
 
 interface Statement {
   sql: string;
@@ -22,7 +23,7 @@ export function createSqlDatabase(engine: Promise<SqlEngine>): SqlDatabase {
         try {
           sql = await engine;
         } catch (error) {
-          onError?.({ message: `La base de datos no se pudo abrir: ${messageOf(error)}` });
+          onError?.({ message: `La base de datos no se pudo abrir: ${errorMessage(error)}` });
           return;
         }
         await nextTask();
@@ -47,7 +48,7 @@ function runTransaction(
   try {
     sql.run('BEGIN', []);
   } catch (error) {
-    onError?.({ message: messageOf(error) });
+    onError?.({ message: errorMessage(error) });
     return;
   }
   const fail = (error: SqlError): void => {
@@ -65,7 +66,7 @@ function runTransaction(
       try {
         result = sql.run(next.sql, next.args);
       } catch (error) {
-        const failure = { message: messageOf(error) };
+        const failure = { message: errorMessage(error) };
         if (next.onError?.(tx, failure) === false) continue;
         fail(failure);
         return;
@@ -74,7 +75,7 @@ function runTransaction(
     }
     sql.run('COMMIT', []);
   } catch (error) {
-    fail({ message: messageOf(error) });
+    fail({ message: errorMessage(error) });
     return;
   }
   onSuccess?.();
@@ -82,8 +83,4 @@ function runTransaction(
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 import type { CapturedFile } from '../platform/capture.ts';
-import type { Platform } from '../platform/Platform.ts';
-import type { Attachment } from './attachment.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Attachment } from './Attachment.ts';
 
 /** Most files one capture may give. */
 export const CAPTURE_LIMIT = 1;

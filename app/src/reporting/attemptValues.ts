@@ -1,4 +1,4 @@
-import type { Report } from '../service/report.ts';
+import type { Report } from '../../../common/reports/report.ts';
 
 /** What confirm holds at one moment, as its elements give it. */
 export interface ConfirmFields {

@@ -6,8 +6,8 @@ import { loadPage, settle } from '../../test/fake/loadPage.ts';
 import { readSettings } from '../shell/settings.ts';
 import { DISCARD_QUESTION, mountConfirm } from './confirmScreen.ts';
 import { attachSelect } from './attachSelect.ts';
-import { Attachment, VIDEO_CLASS } from './attachment.ts';
-import { CITY_LIST_FAILED } from './cityList.ts';
+import { Attachment, VIDEO_CLASS } from './Attachment.ts';
+import { CITY_LIST_FAILED } from './CityList.ts';
 import { POSITION_WARNING } from './positionRequest.ts';
 import { NO_CITY, NO_DEPARTMENT, REPORT_SENT, SEND_RETRY, SEND_TIMEOUT_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
 
@@ -68,6 +68,7 @@ describe('the confirm screen at start', () => {
     expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['0.0', '0.0']);
     expect(byId<HTMLSelectElement>('depa').options).toHaveLength(35);
     expect(byId<HTMLSelectElement>('depa').value).toBe('');
+    expect(byId<HTMLSelectElement>('depa').options[0]?.textContent).toBe('Departamento');
   });
 
   it('asks for the position once, fresh and precise, and writes it as shortest decimal text', () => {

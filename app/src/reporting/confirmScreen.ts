@@ -1,20 +1,23 @@
-import type { Platform } from '../platform/Platform.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
-import { ButtonLock } from '../shell/buttonLock.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
+import { ButtonLock } from '../shell/ButtonLock.ts';
 import { element } from '../shell/element.ts';
 import { screenAddress } from '../shell/screens.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { arrivedMessage } from './arrivedMessage.ts';
 import { attachSelect } from './attachSelect.ts';
-import { Attachment } from './attachment.ts';
-import { CITY_LIST_FAILED, CityList } from './cityList.ts';
-import { DEPARTMENTS } from './departments.ts';
+import { Attachment } from './Attachment.ts';
+import { CITY_LIST_FAILED, CityList } from './CityList.ts';
+import { DEPARTMENTS } from '../../../common/places/departments.ts';
 import { fetchCitiesOrShipped } from './fetchCitiesOrShipped.ts';
 import { POSITION_REQUEST, POSITION_WARNING } from './positionRequest.ts';
 import { positionText } from './positionText.ts';
 import { createSendReport } from './sendReport.ts';
-import { UploadProgressView } from './uploadProgressView.ts';
+import { UploadProgressView } from './UploadProgressView.ts';
+
+/** The first, empty choice of the department list, shown until one is picked. */
+const DEPARTMENT_PLACEHOLDER = { code: '', label: 'Departamento' };
 
 export const DISCARD_QUESTION = '¿Desea descartar este reporte?';
 
@@ -53,7 +56,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   };
 
   depa.replaceChildren(
-    ...DEPARTMENTS.map(({ code, label }) => {
+    ...[DEPARTMENT_PLACEHOLDER, ...DEPARTMENTS].map(({ code, label }) => {
       const option = doc.createElement('option');
       option.value = code;
       option.textContent = label;
@@ -106,7 +109,7 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   element(doc, 'report-add').addEventListener('click', () => sender.send());
   attach.addEventListener('click', () => attachSelect(platform, attachment, () => left || sender.outstanding));
 
-  // goHome: everything typed and chosen here would be lost, so it asks first; only "Si" leaves.
+  // "Cancelar": everything typed and chosen here would be lost, so it asks first; only "Si" leaves.
   element(doc, 'cancel').addEventListener('click', () => {
     platform.dialogs.confirm(DISCARD_QUESTION, 'Advertencia', 'No,Si', (position) => {
       if (position === 2 && !left && !sender.outstanding) leave(screenAddress('home'));

@@ -3,6 +3,7 @@ import { fetchCityList } from '../service/fetchCityList.ts';
 import type { CityEntry, CityListReading } from '../service/readCityList.ts';
 import type { ServiceDeps } from '../service/serviceDeps.ts';
 import { type ServiceResult, describeFailure } from '../service/serviceFailure.ts';
+import { errorMessage } from '../../../common/text/errorMessage.ts';
 
 export type ShippedCityList = (department: string) => CityEntry[];
 
@@ -33,7 +34,7 @@ export async function fetchCitiesOrShipped(
     log.log(`Ciudades: ${fault}; the shipped table is used`);
     return shipped;
   } catch (error) {
-    log.log(`Ciudades: ${fault}; the shipped table could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    log.log(`Ciudades: ${fault}; the shipped table could not be loaded: ${errorMessage(error)}`);
     // Cities read before a fault are still better than none.
     return given.length > 0 ? given : undefined;
   }

@@ -1,7 +1,7 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { getUrlVars } from '../shell/urlVars.ts';
 
 /** The report is sent: its number, and the ways on. */

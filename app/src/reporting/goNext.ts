@@ -1,8 +1,8 @@
 import type { Dialogs } from '../platform/dialogs.ts';
-import type { BusyIndicator } from '../shell/busyIndicator.ts';
-import type { ButtonLock } from '../shell/buttonLock.ts';
+import type { BusyIndicator } from '../shell/BusyIndicator.ts';
+import type { ButtonLock } from '../shell/ButtonLock.ts';
 import { screenAddress } from '../shell/screens.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { lengthWarning } from './lengthWarning.ts';
 import { normalize } from './normalize.ts';
 

@@ -1,9 +1,9 @@
-import type { Platform } from '../platform/Platform.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
-import { ButtonLock } from '../shell/buttonLock.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
+import { ButtonLock } from '../shell/ButtonLock.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from '../shell/startupSettings.ts';
 import { goNext } from './goNext.ts';
 

@@ -1,5 +1,5 @@
 import { characterCount } from '../../../common/text/characterCount.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 
 /** The fields that the user types, each with its limit and what the user is told beyond it. */
 const TYPED_FIELDS = {

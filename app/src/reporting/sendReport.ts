@@ -1,18 +1,18 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { postHistoryMirror } from '../service/postHistoryMirror.ts';
 import { postReport } from '../service/postReport.ts';
-import type { Report } from '../service/report.ts';
+import type { Report } from '../../../common/reports/report.ts';
 import type { ServiceDeps } from '../service/serviceDeps.ts';
 import { describeFailure } from '../service/serviceFailure.ts';
 import { uploadAttachment } from '../service/uploadAttachment.ts';
 import { uploadFileName } from '../service/uploadFileName.ts';
-import type { BusyIndicator } from '../shell/busyIndicator.ts';
-import type { ButtonLock } from '../shell/buttonLock.ts';
+import type { BusyIndicator } from '../shell/BusyIndicator.ts';
+import type { ButtonLock } from '../shell/ButtonLock.ts';
 import { screenAddress } from '../shell/screens.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { type ConfirmFields, attemptValues } from './attemptValues.ts';
 import { type TypedField, lengthWarning } from './lengthWarning.ts';
-import type { UploadProgressView } from './uploadProgressView.ts';
+import type { UploadProgressView } from './UploadProgressView.ts';
 
 export const NO_DEPARTMENT = 'Debe escoger un Departamento para enviar el reporte';
 export const NO_CITY = 'Debe escoger una Ciudad para enviar el reporte';

@@ -1,7 +1,7 @@
 import { buildPlaces } from '../../../common/places/buildPlaces.ts';
 import divipola from '../../../common/places/divipola.csv?raw';
 import type { CityEntry } from '../service/readCityList.ts';
-import { ABROAD } from './departments.ts';
+import { ABROAD } from '../../../common/places/departments.ts';
 
 // Built once, when this module is first loaded: only confirm loads it, and only when the
 // companion service gives no city list.

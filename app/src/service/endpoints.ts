@@ -1,4 +1,4 @@
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 
 /** The settings that name the two services. */
 export type ServiceHosts = Pick<AppSettings, 'portalHost' | 'companionHost'>;

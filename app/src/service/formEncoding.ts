@@ -1,4 +1,4 @@
-import type { FormField } from './report.ts';
+import type { FormField } from '../../../common/reports/report.ts';
 
 /** The content type of every form post. */
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';

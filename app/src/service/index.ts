@@ -10,7 +10,7 @@ export * from './readDeviceHistory.ts';
 export * from './readFeed.ts';
 export * from './readMapPosts.ts';
 export * from './readStatistics.ts';
-export * from './report.ts';
+export * from '../../../common/reports/report.ts';
 export * from './serviceDeps.ts';
 export * from './serviceFailure.ts';
 export * from './uploadAttachment.ts';

@@ -1,5 +1,5 @@
 import { FORM_CONTENT_TYPE, encodeForm } from './formEncoding.ts';
-import type { FormField } from './report.ts';
+import type { FormField } from '../../../common/reports/report.ts';
 import type { ServiceDeps } from './serviceDeps.ts';
 import { type ServiceResult, answerText } from './serviceFailure.ts';
 

@@ -3,7 +3,7 @@ import { answer } from '../../test/fake/FakeHttp.ts';
 import type { HttpResult } from '../platform/http.ts';
 import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
 import { postHistoryMirror } from './postHistoryMirror.ts';
-import type { Report } from './report.ts';
+import type { Report } from '../../../common/reports/report.ts';
 
 const REPORT: Report = { name: '', tel: '', depa: '00', city: '1', msg: 'Compra de votos', lat: '0.0', long: '0.0' };
 

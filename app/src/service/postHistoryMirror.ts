@@ -1,6 +1,6 @@
 import { historyMirrorUrl } from './endpoints.ts';
 import { postForm } from './postForm.ts';
-import { type Report, reportFields } from './report.ts';
+import { type Report, reportFields } from '../../../common/reports/report.ts';
 import type { ServiceDeps } from './serviceDeps.ts';
 import type { ServiceResult } from './serviceFailure.ts';
 

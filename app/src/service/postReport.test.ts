@@ -3,7 +3,7 @@ import { answer } from '../../test/fake/FakeHttp.ts';
 import type { HttpResult } from '../platform/http.ts';
 import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
 import { postReport } from './postReport.ts';
-import type { Report } from './report.ts';
+import type { Report } from '../../../common/reports/report.ts';
 
 const REPORT: Report = { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'á b&c', lat: '6.2442', long: '-75.5812' };
 

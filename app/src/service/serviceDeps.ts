@@ -1,6 +1,6 @@
 import type { Http } from '../platform/http.ts';
 import type { XmlReader } from '../platform/xml.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 
 /** What every operation needs: the HTTP client, the two hosts and the time limits. */
 export interface ServiceDeps {

@@ -1,6 +1,7 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { browserPlatform } from '../platform/browser/browserPlatform.ts';
-import { type AppSettings, readSettings } from './settings.ts';
+import { type AppSettings } from '../../../common/settings/appSettings.ts';
+import { readSettings } from './settings.ts';
 
 export type MountScreen = (doc: Document, platform: Platform, settings: AppSettings) => void;
 

@@ -1,11 +1,10 @@
-import type { Platform } from '../platform/Platform.ts';
-import { BusyIndicator } from './busyIndicator.ts';
-import { ButtonLock } from './buttonLock.ts';
-import { checkConnection } from './connectionCheck.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BusyIndicator } from './BusyIndicator.ts';
+import { ButtonLock } from './ButtonLock.ts';
 import { element } from './element.ts';
 import { lookupInstallation, openInstallationDatabase, storeAcceptance } from './installation.ts';
 import { screenAddress } from './screens.ts';
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { applyStartupSettings } from './startupSettings.ts';
 import { termsText } from './terms.ts';
 
@@ -40,4 +39,11 @@ export function mountIndex(doc: Document, platform: Platform, settings: AppSetti
       platform.dialogs.alert('No fue posible guardar su aceptación en el teléfono. Intente de nuevo.', 'Error', 'OK');
     });
   });
+}
+
+/** Warns when the phone has no network connection at all; nothing waits for the warning. */
+function checkConnection(platform: Pick<Platform, 'connection' | 'dialogs'>): void {
+  if (platform.connection.state() === 'none') {
+    platform.dialogs.alert('No es posible conectarse a internet, por favor revise su conexion.', 'No Conectado!', 'OK');
+  }
 }

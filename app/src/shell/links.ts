@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 
 /**
  * Wires the header's "Atras" (`data-back`) and the links to outside pages (`data-external`, whose

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APP_DEFAULTS, readSettings } from './settings.ts';
+import { APP_DEFAULTS } from '../../../common/settings/appSettings.ts';
+import { readSettings } from './settings.ts';
 
 describe('readSettings', () => {
   it('puts the served values over the defaults and drops a trailing "/" from the hosts', () => {

@@ -1,4 +1,4 @@
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 
 /** The terms of use, in three parts, set in double quotation marks. */
 export function termsText({ portalAddress, portalName, organisation }: AppSettings['terms']): string {

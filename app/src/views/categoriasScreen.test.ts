@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fake/fakePlatform.ts';
 import { loadPage } from '../../test/fake/loadPage.ts';
-import { CATEGORIES } from '../service/categories.ts';
+import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { readSettings } from '../shell/settings.ts';
 import { getUrlVars } from '../shell/urlVars.ts';
 import { mountCategorias } from './categoriasScreen.ts';

@@ -1,4 +1,4 @@
-import { CATEGORIES } from '../service/categories.ts';
+import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { screenAddress } from '../shell/screens.ts';
 
 /** One way out of the categories screen: its text and the screen address it opens. */

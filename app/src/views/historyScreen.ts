@@ -1,10 +1,10 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { fetchDeviceHistory } from '../service/fetchDeviceHistory.ts';
 import { describeFailure } from '../service/serviceFailure.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { historyEntryView } from './historyEntryView.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
 

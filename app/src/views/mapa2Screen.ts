@@ -1,8 +1,8 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { categoryMapFeedUrl } from '../service/endpoints.ts';
 import { MAPA2_MISSING_COORDINATE } from '../service/readMapPosts.ts';
 import { getUrlVars } from '../shell/urlVars.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { mountReportMap } from './reportMapScreen.ts';
 
 /** The map of the reported places of the category in the screen parameter `cat`. */

@@ -1,7 +1,7 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { allReportsMapFeedUrl } from '../service/endpoints.ts';
 import { MAPA_MISSING_COORDINATE } from '../service/readMapPosts.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { mountReportMap } from './reportMapScreen.ts';
 
 /** The map of all reported places. */

@@ -1,14 +1,15 @@
 import type { MapPoint, MapView } from '../platform/mapView.ts';
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { FeedReading } from '../service/readFeed.ts';
 import type { MissingCoordinate } from '../service/readMapPosts.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { MAP_CENTRE, MAP_ZOOM } from './mapStart.ts';
 import { removeLinks } from './removeLinks.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
+import { errorMessage } from '../../../common/text/errorMessage.ts';
 
 /** What tells the two maps apart: their feed, and what they do at a post lacking a coordinate. */
 export interface ReportMapKind {
@@ -36,7 +37,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       area.replaceChildren();
       view = await platform.maps.create(area, { centre: MAP_CENTRE, zoom: MAP_ZOOM, tileUrl: settings.tileUrl });
     } catch (error) {
-      platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
+      platform.log.log(`Mapa: ${errorMessage(error)}`);
       tell(VIEW_MESSAGES.mapFailed);
       return;
     }
@@ -51,7 +52,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
     try {
       reading = await platform.mapFeeds.read({ url: kind.feedUrl(platform, settings), timeoutMs: settings.timeouts.feedMs, onMissing: kind.onMissing });
     } catch (error) {
-      platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
+      platform.log.log(`Mapa: ${errorMessage(error)}`);
       tell(VIEW_MESSAGES.mapFeedFailed);
       return;
     }
@@ -65,7 +66,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
     try {
       await view.cluster(reading.entries);
     } catch (error) {
-      platform.log.log(`Mapa: ${error instanceof Error ? error.message : String(error)}`);
+      platform.log.log(`Mapa: ${errorMessage(error)}`);
       tell(VIEW_MESSAGES.mapFailed);
       return;
     }

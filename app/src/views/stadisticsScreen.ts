@@ -1,11 +1,11 @@
-import type { Platform } from '../platform/Platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { cargarXMLDoc } from '../service/cargarXMLDoc.ts';
 import { statisticsFeedUrl } from '../service/endpoints.ts';
 import { readStatistics } from '../service/readStatistics.ts';
-import { BusyIndicator } from '../shell/busyIndicator.ts';
+import { BusyIndicator } from '../shell/BusyIndicator.ts';
 import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
-import type { AppSettings } from '../shell/settings.ts';
+import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { statisticsEntryView } from './statisticsEntryView.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
 

@@ -1,5 +1,5 @@
 import type { ConnectionState } from '../../src/platform/connection.ts';
-import type { Platform } from '../../src/platform/Platform.ts';
+import type { Platform } from '../../src/platform/platform.ts';
 import { browserXml } from '../../src/platform/browser/browserXml.ts';
 import { FakeCapture } from './FakeCapture.ts';
 import { type FakeDatabase, fakeDatabase } from './fakeDatabase.ts';

@@ -1,6 +1,7 @@
 import type { PicturePicker } from '../capture.ts';
 import { promptForFiles } from './filePrompt.ts';
 import { reencodeAsJpeg } from './reencodeAsJpeg.ts';
+import { errorMessage } from '../../../../common/text/errorMessage.ts';
 
 /**
  * Gallery pick. The picture is re-encoded as JPEG at the asked quality, which also drops its
@@ -21,7 +22,7 @@ export function browserPicker(doc: Document): PicturePicker {
           const jpeg = await reencodeAsJpeg(file, options.quality / 100);
           onSuccess(`${URL.createObjectURL(jpeg)}#/${file.name}`);
         } catch (error) {
-          onError(`La imagen no se pudo leer: ${error instanceof Error ? error.message : String(error)}`);
+          onError(`La imagen no se pudo leer: ${errorMessage(error)}`);
         }
       });
     },

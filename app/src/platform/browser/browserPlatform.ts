@@ -1,4 +1,4 @@
-import type { Platform } from '../Platform.ts';
+import type { Platform } from '../platform.ts';
 import { browserCapture } from './browserCapture.ts';
 import { browserConnection } from './browserConnection.ts';
 import { browserDatabase } from './browserDatabase.ts';

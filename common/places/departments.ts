@@ -1,12 +1,11 @@
 export interface Department {
-  /** Two digits with the leading zero; empty for the placeholder. */
+  /** Two digits with the leading zero. */
   code: string;
   label: string;
 }
 
-/** The department list, in the order it is shown: the placeholder, then by label ("00" is abroad). */
+/** The departments in the order they are shown, by label ("00" is abroad). */
 export const DEPARTMENTS: readonly Department[] = [
-  { code: '', label: 'Departamento' },
   { code: '91', label: 'AMAZONAS' },
   { code: '05', label: 'ANTIOQUIA' },
   { code: '81', label: 'ARAUCA' },

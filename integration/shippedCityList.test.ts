@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../server/app.ts';
-import { readServerSettings } from '../../../server/settings.ts';
-import { readCityList } from '../service/readCityList.ts';
-import { DEPARTMENTS } from './departments.ts';
-import { shippedCityList } from './shippedCityList.ts';
+import { buildApp } from '../server/app.ts';
+import { readServerSettings } from '../server/settings.ts';
+import { readCityList } from '../app/src/service/readCityList.ts';
+import { DEPARTMENTS } from '../common/places/departments.ts';
+import { shippedCityList } from '../app/src/reporting/shippedCityList.ts';
 
 let companion: FastifyInstance;
 let dataDir: string;
@@ -24,7 +24,8 @@ afterAll(async () => {
 
 describe('the city list shipped with the app', () => {
   it('holds, for every department and for abroad, the entries of the reference companion in its order', async () => {
-    for (const { code } of DEPARTMENTS) {
+    // The placeholder's empty code as well: both sides answer it with no cities.
+    for (const code of ['', ...DEPARTMENTS.map((department) => department.code)]) {
       const answer = await companion.inject({
         method: 'POST',
         url: '/getCities.php',

@@ -1,0 +1,55 @@
+/** What the app needs to know about the world outside it. The server serves the values in force. */
+export interface AppSettings {
+  /** Scheme and host of the reporting portal, without a trailing "/". */
+  portalHost: string;
+  /** Scheme and host of the companion service, without a trailing "/". */
+  companionHost: string;
+  /** The organisation's pages outside the app. */
+  pages: { facebook: string; youtube: string; twitter: string; website: string };
+  /** The names that the terms paragraph gives. */
+  terms: { portalAddress: string; portalName: string; organisation: string };
+  /** Time limits of requests, in milliseconds. */
+  timeouts: { formPostMs: number; feedMs: number; uploadIdleMs: number };
+  /** Address template of the map tiles ({z}/{x}/{y}, optional {s}). */
+  tileUrl: string;
+  /** Most characters (code points, as the portal counts them) that the portal accepts per field. */
+  limits: { messageLength: number; nameLength: number; telLength: number };
+}
+
+/** The name of the global through which the served settings reach the pages. */
+export const SETTINGS_GLOBAL = 'URNALERTA_SETTINGS';
+
+/** Defaults of everything but the two hosts, which the server always gives. */
+export const APP_DEFAULTS: Omit<AppSettings, 'portalHost' | 'companionHost'> = {
+  pages: {
+    // The organisation's accounts on the three networks and its own site.
+    facebook: 'https://www.facebook.com/',
+    youtube: 'https://www.youtube.com/',
+    twitter: 'https://twitter.com/',
+    website: 'https://www.example.org/',
+  },
+  terms: {
+    // Web address and name of the portal, and the short name of the organisation behind it.
+    portalAddress: 'www.urnalerta.example.org',
+    portalName: 'Urnalerta',
+    organisation: 'VCE',
+  },
+  timeouts: {
+    // Generous: a report may travel over a slow mobile network.
+    formPostMs: 60_000,
+    feedMs: 60_000,
+    // The upload fails only when no byte has moved for this long.
+    uploadIdleMs: 60_000,
+  },
+  // OpenStreetMap's standard tiles.
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // The reference portal's own limits; a portal with others serves them.
+  limits: {
+    // Several pages of text.
+    messageLength: 10_000,
+    // A full name with room to spare.
+    nameLength: 200,
+    // A mobile number as typed, with a country prefix, blanks or dashes.
+    telLength: 40,
+  },
+};
