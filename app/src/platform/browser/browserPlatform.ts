@@ -8,7 +8,6 @@ import { browserExternal } from './browserExternal.ts';
 import { browserGeolocation } from './browserGeolocation.ts';
 import { browserHttp } from './browserHttp.ts';
 import { browserLog } from './browserLog.ts';
-import { browserMapFeeds } from './browserMapFeeds.ts';
 import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
 import { browserScreen } from './browserScreen.ts';
@@ -33,6 +32,5 @@ export function browserPlatform(win: Window = window): Platform {
     log: browserLog(),
     // The map library is loaded only by the screens that draw a map.
     maps: { create: async (area, start) => (await import('./browserMaps.ts')).browserMaps().create(area, start) },
-    mapFeeds: browserMapFeeds(),
   };
 }
