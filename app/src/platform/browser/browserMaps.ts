@@ -90,9 +90,11 @@ class LeafletMapView implements MapView {
   }
 
   #failed(worker: Worker, stage: 'read' | 'draw', message: string): void {
+    // Once the feed is shown, a failed redraw leaves the clusters drawn last: the next pan asks again.
+    if (this.#settle === undefined) return;
     worker.terminate();
     this.#worker = undefined;
-    this.#settle?.({ ok: false, failure: stage, message: `map worker: ${message}` });
+    this.#settle({ ok: false, failure: stage, message: `map worker: ${message}` });
   }
 
   #rest(): void {
