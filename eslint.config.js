@@ -36,8 +36,6 @@ export default tseslint.config(
   {
     // The device layer sits below the screens: it knows nothing of them nor of the services they call.
     files: ['app/src/platform/**/*.ts'],
-    // Map files still reading the feed themselves; they are being rewritten.
-    ignores: ['app/src/platform/mapFeeds.ts', 'app/src/platform/browser/mapFeedWorker.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

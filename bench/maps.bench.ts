@@ -158,7 +158,7 @@ async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
 /** Figures of the screen's work after the first clustered paint; the cut feed is measured only up to it. */
 async function afterPaint(page: Page, cdp: CDPSession) {
   const workers = await workerSessions(cdp);
-  const clusterHeap = (await workers.send(/clusterWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
+  const workerHeap = (await workers.send(/mapWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
   const pans: number[] = [];
   const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
   for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
@@ -166,7 +166,7 @@ async function afterPaint(page: Page, cdp: CDPSession) {
   // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
   const deepPans: number[] = [];
   for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
-  return { clusterHeapMb: clusterHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)) };
+  return { workerHeapMb: workerHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)) };
 }
 
 async function measure(context: BrowserContext, origin: string, text: string, throttling: number, cut: boolean) {
@@ -236,7 +236,7 @@ const bench: Bench = async () => {
             'notice shown ms': ms(figures.noticeMs),
             'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
             'page heap MB': figures.heapMb.toFixed(1),
-            'cluster worker heap MB': figures.clusterHeapMb === undefined ? '-' : figures.clusterHeapMb.toFixed(1),
+            'map worker heap MB': figures.workerHeapMb === undefined ? '-' : figures.workerHeapMb.toFixed(1),
             'pan redraw ms': ms(figures.pan),
             [`pan at zoom ${START_ZOOM + REDRAWS} ms`]: ms(figures.deepPan),
             'zoom redraw ms': ms(figures.zoom),
@@ -253,14 +253,14 @@ const bench: Bench = async () => {
   }
   return [
     {
-      title: 'All-reports map over a big feed (feed read and clustered in workers)',
+      title: 'All-reports map over a big feed (feed read and clustered in one worker)',
       rows,
       note: [
         'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster ("-": none).',
         `"bad post after": the feed ends in a post lacking its longitude, after its ${CUT_AT} good ones; "notice shown": to the first frame with the map's notice, which ends that screen's work. Its row stops there: no redraws.`,
         '"longest main task": the longest task of the page\'s thread in that time, up to the notice on a cut feed (long-task observer; "< 50" when none reached 50 ms).',
-        '"page heap", "cluster worker heap": JS heap of the page\'s thread and of the clustering worker once clustered (CDP Runtime.getHeapUsage).',
-        '"4x" slows the page\'s thread only: this Chromium refuses CPU throttling for worker targets ("only supported for pages"), so the workers run at full speed.',
+        '"page heap", "map worker heap": JS heap of the page\'s thread and of the worker that reads and clusters the feed, once clustered (CDP Runtime.getHeapUsage).',
+        '"4x" slows the page\'s thread only: this Chromium refuses CPU throttling for worker targets ("only supported for pages"), so the worker runs at full speed.',
         `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,
         '"zoom click to clusters": the same from the click on "Acercar", Leaflet\'s quarter-second zoom animation included.',
         '"DOMParser alone": the same feed parsed on the page\'s thread in the same page, after the map.',

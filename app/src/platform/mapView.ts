@@ -12,6 +12,24 @@ export interface MapStart {
   tileUrl: string;
 }
 
+/** What a map reader does at a post lacking a coordinate: the all-reports map stops, the category map skips it. */
+export type MissingCoordinate = 'stop' | 'skip';
+
+/** A map feed to fetch and read. */
+export interface MapFeedRequest {
+  url: string;
+  /** Milliseconds to wait for the whole answer. */
+  timeoutMs: number;
+  onMissing: MissingCoordinate;
+}
+
+/**
+ * What became of a feed: how many places were read and clustered and whether the reading went to
+ * the end, or why nothing could be shown (`read`: the feed reader could not run; `draw`: the
+ * clusterer failed). A failed request or a faulty document is an incomplete reading, not a failure.
+ */
+export type FeedShown = { ok: true; count: number; complete: boolean } | { ok: false; failure: 'read' | 'draw'; message: string };
+
 /** A map view in a page area, with its markers and its clusterer. */
 export interface MapView {
   /** Runs `handler` each time the map comes to rest: after its first drawing and after every pan or zoom. */
@@ -19,10 +37,12 @@ export interface MapView {
   /** Runs `handler` once, when a map tile first fails to load; the markers and clusters stay. */
   onTilesFailed(handler: () => void): void;
   /**
-   * Hands the whole marker list, in one step, to a clusterer for this map: every cluster labelled
-   * with its count and drawn in the third cluster style. Resolves once the clustered map is drawn.
+   * Fetches and reads the feed and hands all its places, in one step, to a clusterer for this map:
+   * every cluster labelled with its count and drawn in the one cluster style. Off the page's
+   * thread where the device allows, so the page keeps answering while a big feed loads. Resolves
+   * once the clustered map is drawn, or at once when nothing was read (no clusterer is set up).
    */
-  cluster(points: readonly MapPoint[]): Promise<void>;
+  showFeed(feed: MapFeedRequest): Promise<FeedShown>;
 }
 
 /** Makes map views; `create` rejects when the map cannot be made. */

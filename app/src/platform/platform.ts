@@ -7,7 +7,6 @@ import type { ExternalPages } from './external.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Http } from './http.ts';
 import type { Log } from './log.ts';
-import type { MapFeeds } from './mapFeeds.ts';
 import type { MapProvider } from './mapView.ts';
 import type { ReadyEvent } from './ready.ts';
 import type { ScreenHost } from './screen.ts';
@@ -29,5 +28,4 @@ export interface Platform {
   external: ExternalPages;
   log: Log;
   maps: MapProvider;
-  mapFeeds: MapFeeds;
 }

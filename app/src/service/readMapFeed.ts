@@ -1,6 +1,5 @@
 import type { Http } from '../platform/http.ts';
-import type { MapFeedRequest } from '../platform/mapFeeds.ts';
-import type { MapPoint } from '../platform/mapView.ts';
+import type { MapFeedRequest, MapPoint } from '../platform/mapView.ts';
 import { mapPoints } from './mapPoints.ts';
 import type { FeedReading } from './readFeed.ts';
 import { streamMapPosts } from './readMapPosts.ts';

@@ -1,5 +1,6 @@
 import { type FeedReading, feedField, feedPosts } from './readFeed.ts';
 import { type PostFields, streamFeedPosts } from './streamFeedPosts.ts';
+import type { MissingCoordinate } from '../platform/mapView.ts';
 
 /** A reported place, in decimal degrees as the feed wrote them. */
 export interface MapPost {
@@ -7,8 +8,7 @@ export interface MapPost {
   longitude: string;
 }
 
-/** What a map reader does at a post lacking a coordinate: the all-reports map stops, the category map skips it. */
-export type MissingCoordinate = 'stop' | 'skip';
+export type { MissingCoordinate };
 
 export const MAPA_MISSING_COORDINATE: MissingCoordinate = 'stop';
 export const MAPA2_MISSING_COORDINATE: MissingCoordinate = 'skip';

@@ -7,5 +7,7 @@ export type MountScreen = (doc: Document, platform: Platform, settings: AppSetti
 
 /** Starts a page's screen on the browser platform with the served settings. */
 export function boot(mount: MountScreen): void {
-  mount(document, browserPlatform(window), readSettings());
+  // The map worker is named here, where the page's code is wired: it runs the service's feed reader.
+  const mapWorker = (): Worker => new Worker(new URL('./mapWorker.ts', import.meta.url), { type: 'module' });
+  mount(document, browserPlatform(window, mapWorker), readSettings());
 }

@@ -105,9 +105,9 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
   });
 
   it.each([
-    ['the feed reader cannot run', (p: FakePlatform) => (p.mapFeeds = { read: () => Promise.reject(new Error('feed worker: no workers')) }), /no workers/],
-    ['the clusterer fails', (p: FakePlatform) => (p.maps.clusterFailure = new Error('cluster worker: out of memory')), /out of memory/],
-  ] as const)('says so, logs why and stops turning when %s', async (_title, breakIt, logged) => {
+    ['the feed reader cannot run', (p: FakePlatform) => (p.maps.feedFailures.read = new Error('map worker: no workers')), /no workers/, 'No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.'],
+    ['the clusterer fails', (p: FakePlatform) => (p.maps.feedFailures.draw = new Error('map worker: out of memory')), /out of memory/, 'No se pudo crear el mapa. Intente de nuevo más tarde.'],
+  ] as const)('says so, logs why and stops turning when %s', async (_title, breakIt, logged, message) => {
     breakIt(platform);
     platform.ready.fire();
     await settle();
@@ -116,6 +116,7 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(false);
     expect(notice().textContent).toMatch(/mapa/);
+    expect(notice().textContent).toBe(message);
     expect(platform.logLines.join('\n')).toMatch(logged);
   });
 

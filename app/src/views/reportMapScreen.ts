@@ -1,6 +1,5 @@
-import type { MapPoint, MapView } from '../platform/mapView.ts';
+import type { FeedShown, MapView } from '../platform/mapView.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { FeedReading } from '../service/readFeed.ts';
 import type { MissingCoordinate } from '../service/readMapPosts.ts';
 import { BusyIndicator } from '../shell/BusyIndicator.ts';
 import { element } from '../shell/element.ts';
@@ -48,30 +47,26 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tilesNotice.hidden = false;
     });
 
-    let reading: FeedReading<MapPoint>;
+    let shown: FeedShown;
     try {
-      reading = await platform.mapFeeds.read({ url: kind.feedUrl(platform, settings), timeoutMs: settings.timeouts.feedMs, onMissing: kind.onMissing });
+      shown = await view.showFeed({ url: kind.feedUrl(platform, settings), timeoutMs: settings.timeouts.feedMs, onMissing: kind.onMissing });
     } catch (error) {
-      platform.log.log(`Mapa: ${errorMessage(error)}`);
-      tell(VIEW_MESSAGES.mapFeedFailed);
+      // The view answers its failures; a rejection is a fault of its own, told as the map's.
+      shown = { ok: false, failure: 'draw', message: errorMessage(error) };
+    }
+    if (!shown.ok) {
+      platform.log.log(`Mapa: ${shown.message}`);
+      tell(shown.failure === 'read' ? VIEW_MESSAGES.mapFeedFailed : VIEW_MESSAGES.mapFailed);
       return;
     }
-    const shown = reading.entries.length;
     // Nothing read: no document, no informacion, or a cut before the first place.
-    if (!reading.complete && shown === 0) {
+    if (!shown.complete && shown.count === 0) {
       tell(VIEW_MESSAGES.mapFeedFailed);
       return;
     }
     // The places before a cut are clustered as a whole feed is: placed one by one, a big feed froze the page.
-    try {
-      await view.cluster(reading.entries);
-    } catch (error) {
-      platform.log.log(`Mapa: ${errorMessage(error)}`);
-      tell(VIEW_MESSAGES.mapFailed);
-      return;
-    }
-    if (reading.complete) busy.hide();
-    else tell(VIEW_MESSAGES.mapFeedIncomplete(shown));
+    if (shown.complete) busy.hide();
+    else tell(VIEW_MESSAGES.mapFeedIncomplete(shown.count));
   };
 
   const onDeviceReady = (): void => {

@@ -1,16 +1,27 @@
-import type { MapPoint, MapProvider, MapStart, MapView } from '../../src/platform/mapView.ts';
+import { readMapFeed } from '../../src/service/readMapFeed.ts';
+import type { Http } from '../../src/platform/http.ts';
+import type { FeedShown, MapFeedRequest, MapPoint, MapProvider, MapStart, MapView } from '../../src/platform/mapView.ts';
+
+/** How a fake map's feed fails, when it does. */
+export interface FakeMapFailures {
+  /** The feed reader cannot run. */
+  read?: Error;
+  /** The clusterer fails. */
+  draw?: Error;
+}
 
 /** One map that a screen made, with all that it was asked to show. */
 export class FakeMapView implements MapView {
   readonly idleHandlers: Array<() => void> = [];
   #tilesFailed: (() => void) | undefined;
-  /** Every call of cluster, each its list. */
+  /** Every list of places handed to the clusterer. */
   readonly clustered: MapPoint[][] = [];
 
   constructor(
     readonly area: HTMLElement,
     readonly start: MapStart,
-    readonly clusterFailure: Error | undefined,
+    readonly http: Http,
+    readonly failures: FakeMapFailures,
   ) {}
 
   onIdle(handler: () => void): void {
@@ -21,9 +32,15 @@ export class FakeMapView implements MapView {
     this.#tilesFailed = handler;
   }
 
-  cluster(points: readonly MapPoint[]): Promise<void> {
-    this.clustered.push([...points]);
-    return this.clusterFailure ? Promise.reject(this.clusterFailure) : Promise.resolve();
+  /** The map worker's own reading, on this thread, over the given client. */
+  async showFeed(feed: MapFeedRequest): Promise<FeedShown> {
+    if (this.failures.read) return { ok: false, failure: 'read', message: this.failures.read.message };
+    const { entries, complete } = await readMapFeed(this.http, feed);
+    // Nothing read: no clusterer, as in the worker.
+    if (!complete && entries.length === 0) return { ok: true, count: 0, complete };
+    this.clustered.push(entries);
+    if (this.failures.draw) return { ok: false, failure: 'draw', message: this.failures.draw.message };
+    return { ok: true, count: entries.length, complete };
   }
 
   /** The map's tiles fail to load (the real view tells it only once). */
@@ -37,15 +54,17 @@ export class FakeMapView implements MapView {
   }
 }
 
-/** Records the maps made; set `failure` to make creation fail, `clusterFailure` to make clustering fail. */
+/** Records the maps made; set `failure` to make creation fail, `feedFailures` to make their feeds fail. */
 export class FakeMaps implements MapProvider {
   readonly views: FakeMapView[] = [];
   failure: Error | undefined;
-  clusterFailure: Error | undefined;
+  feedFailures: FakeMapFailures = {};
+
+  constructor(readonly http: Http) {}
 
   async create(area: HTMLElement, start: MapStart): Promise<MapView> {
     if (this.failure) throw this.failure;
-    const view = new FakeMapView(area, start, this.clusterFailure);
+    const view = new FakeMapView(area, start, this.http, this.feedFailures);
     this.views.push(view);
     return view;
   }

@@ -9,7 +9,6 @@ import { FakeHttp } from './FakeHttp.ts';
 import { FakeMaps } from './FakeMaps.ts';
 import { FakeReady } from './FakeReady.ts';
 import { FakeScreen } from './FakeScreen.ts';
-import { inlineMapFeeds } from './inlineMapFeeds.ts';
 
 export interface FakePlatformOptions {
   /** The full address of the current screen. */
@@ -58,9 +57,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     external: { open: (url) => void externalPages.push(url) },
     logLines,
     log: { log: (line) => void logLines.push(line) },
-    maps: new FakeMaps(),
-    // The screens' requests go through the fake client, where the test answers them.
-    mapFeeds: inlineMapFeeds(http),
+    // The maps' feed requests go through the fake client, where the test answers them.
+    maps: new FakeMaps(http),
   };
   return platform;
 }

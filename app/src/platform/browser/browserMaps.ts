@@ -3,70 +3,64 @@ import 'leaflet/dist/leaflet.css';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { MapPoint, MapProvider, MapStart, MapView } from '../mapView.ts';
-import { CLUSTER_ITEM_SIZE, type ClusterAnswer, type ClusterRequest } from './clusterMessages.ts';
-import { type Cluster, ClusterLayer } from './clusterLayer.ts';
+import type { FeedShown, MapFeedRequest, MapProvider, MapStart, MapView } from '../mapView.ts';
+import { type Cluster, ClusterLayer } from './ClusterLayer.ts';
 import { CLUSTERS_DRAWN_MARK } from './clusterMark.ts';
+import { MAP_DEFAULTS, type MapOptions, type MapWorkerFactory } from './mapOptions.ts';
+import { ITEM_SIZE, type MapWorkerAnswer, type MapWorkerRequest, readItem } from './mapMessages.ts';
+import { ViewRequests } from './ViewRequests.ts';
 import { zoomButtons } from './zoomButtons.ts';
 
-/** The deepest zoom level of the road map tiles. */
-const MAX_ZOOM = 19;
-/**
- * Share of the view's size added on each side when asking for clusters, so a short pan shows no
- * gap; every share more is that many more clusters drawn after each zoom.
- */
-const VIEW_PADDING = 0.25;
-/**
- * The tile servers' usage policies refuse requests without a referrer, and the pages send none: the
- * tiles send the app's origin, never a page's path or query (which "strict-origin-when-cross-origin"
- * would send to a tile server of the app's own origin).
- */
-const TILE_REFERRER_POLICY = 'origin' satisfies ReferrerPolicy;
+/** Leaflet's south and north limits, in degrees: its map ends there. */
+const MAX_LAT = 85;
 
 /** Leaflet's default marker look; the images go through the build like any other. */
 const defaultIcon = new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl, imagePath: '' });
 
-/** Map views drawn by Leaflet over road map tiles, clustered by supercluster in a worker. */
-export function browserMaps(): MapProvider {
-  return { create: async (area, start) => new LeafletMapView(area, start) };
+/** Map views drawn by Leaflet over road map tiles, their feed read and clustered by supercluster in a worker. */
+export function browserMaps(createWorker: MapWorkerFactory, options: Partial<MapOptions> = {}): MapProvider {
+  const merged = { ...MAP_DEFAULTS, ...options };
+  return { create: async (area, start) => new LeafletMapView(area, start, merged, createWorker) };
 }
 
 class LeafletMapView implements MapView {
   #map: L.Map;
-  #doc: Document;
+  #options: MapOptions;
+  #createWorker: MapWorkerFactory;
   #idleHandlers: Array<() => void> = [];
   #tilesFailed: (() => void) | undefined;
   #layer: L.LayerGroup;
   #clusters: ClusterLayer;
-  /** The single markers shown among the clusters, by their place in the list. */
+  /** The single markers shown among the clusters, by their key. */
   #singles = new Map<number, L.Marker>();
+  /** Set once the feed is indexed: clusters are asked from then on. */
   #worker: Worker | undefined;
-  #request = 0;
-  /** The view the last request was for (zoom and rounded centre), so a zoom asked ahead is not asked again. */
-  #asked = '';
-  /** An answer that came while the map was still moving, drawn when it rests. */
-  #held: Float64Array | undefined;
-  #moving = false;
-  /** The request whose answer is on the map. */
-  #shown = 0;
-  #loaded: (() => void) | undefined;
-  #drawn: (() => void) | undefined;
-  #failed: ((error: Error) => void) | undefined;
+  #requests = new ViewRequests<Float64Array>();
+  /** Settles the feed's promise; cleared once settled. */
+  #settle: ((shown: FeedShown) => void) | undefined;
+  /** What the feed's promise resolves to once its first clusters are drawn. */
+  #read: FeedShown | undefined;
 
-  constructor(area: HTMLElement, start: MapStart) {
-    this.#doc = area.ownerDocument;
+  constructor(area: HTMLElement, start: MapStart, options: MapOptions, createWorker: MapWorkerFactory) {
+    this.#options = options;
+    this.#createWorker = createWorker;
+    const { maxZoom } = options;
     // Attribution goes as text under the map: any link inside the map area is removed at rest.
-    this.#map = L.map(area, { zoomControl: false, attributionControl: false, maxZoom: MAX_ZOOM });
-    zoomButtons(this.#doc).addTo(this.#map);
+    this.#map = L.map(area, { zoomControl: false, attributionControl: false, maxZoom });
+    zoomButtons(area.ownerDocument).addTo(this.#map);
     // Tiles that fail to load leave the ground colour; the markers still show. Told once: one
     // failure of a view is as many as it has tiles.
-    const tiles = L.tileLayer(start.tileUrl, { maxZoom: MAX_ZOOM, referrerPolicy: TILE_REFERRER_POLICY }).addTo(this.#map);
+    const tiles = L.tileLayer(start.tileUrl, { maxZoom, referrerPolicy: options.tileReferrerPolicy }).addTo(this.#map);
     tiles.once('tileerror', () => this.#tilesFailed?.());
     this.#layer = L.layerGroup().addTo(this.#map);
-    this.#clusters = new ClusterLayer((zoom, centre) => this.#map.setView(centre, Math.min(zoom, MAX_ZOOM))).addTo(this.#map);
-    this.#map.on('movestart', () => (this.#moving = true));
+    this.#clusters = new ClusterLayer(options.clusterStyle, (zoom, centre) => this.#map.setView(centre, Math.min(zoom, maxZoom))).addTo(this.#map);
+    this.#map.on('movestart', () => this.#requests.moved());
     // The clusters of the zoom being animated to are asked at once, so they are ready when it ends.
-    this.#map.on('zoomanim', (event) => this.#worker && this.#ask(event.center, event.zoom));
+    this.#map.on('zoomanim', (event) => {
+      if (this.#worker === undefined) return;
+      const request = this.#requests.ask(this.#viewName(event.center, event.zoom));
+      if (request !== undefined) this.#askClusters(request, event.center, event.zoom);
+    });
     this.#map.on('moveend', () => this.#rest());
     this.#map.setView([start.centre.lat, start.centre.lng], start.zoom);
   }
@@ -79,108 +73,109 @@ class LeafletMapView implements MapView {
     this.#tilesFailed = handler;
   }
 
-  cluster(points: readonly MapPoint[]): Promise<void> {
-    const coords = new Float64Array(points.length * 2);
-    points.forEach((point, i) => coords.set([point.lng, point.lat], i * 2));
-    const worker = new Worker(new URL('./clusterWorker.ts', import.meta.url), { type: 'module' });
-    this.#worker = worker;
-    worker.onmessage = (event: MessageEvent<ClusterAnswer>) => this.#answer(event.data);
-    worker.onerror = (event) => this.#failed?.(new Error(`cluster worker: ${event.message}`));
-    return new Promise<void>((resolve, reject) => {
-      this.#failed = reject;
-      this.#loaded = () => {
-        this.#drawn = resolve;
-        this.#ask(this.#map.getCenter(), this.#map.getZoom());
+  showFeed(feed: MapFeedRequest): Promise<FeedShown> {
+    const worker = this.#createWorker();
+    return new Promise<FeedShown>((resolve) => {
+      this.#settle = (shown) => {
+        this.#settle = undefined;
+        resolve(shown);
       };
-      this.#post({ kind: 'load', coords }, [coords.buffer]);
+      worker.onmessage = (event: MessageEvent<MapWorkerAnswer>) => this.#answer(worker, event.data);
+      worker.onerror = (event) => this.#failed(worker, 'draw', event.message);
+      const request: MapWorkerRequest = { kind: 'load', feed, radius: this.#options.clusterRadius, minPoints: this.#options.minPoints };
+      worker.postMessage(request);
     });
   }
 
-  #post(message: ClusterRequest, transfer: Transferable[] = []): void {
-    this.#worker?.postMessage(message, transfer);
+  #post(message: MapWorkerRequest): void {
+    this.#worker?.postMessage(message);
+  }
+
+  #failed(worker: Worker, stage: 'read' | 'draw', message: string): void {
+    // Once the feed is shown, a failed redraw leaves the clusters drawn last: the next pan asks again.
+    if (this.#settle === undefined) return;
+    worker.terminate();
+    this.#worker = undefined;
+    this.#settle({ ok: false, failure: stage, message: `map worker: ${message}` });
   }
 
   #rest(): void {
-    this.#moving = false;
     if (this.#worker === undefined) {
+      this.#requests.stopped();
       this.#idle();
       return;
     }
-    const held = this.#held;
-    this.#held = undefined;
-    if (!this.#ask(this.#map.getCenter(), this.#map.getZoom())) return;
-    // Asked ahead: drawn now if its answer came, at once if it is already drawn, else when it comes.
-    if (held) this.#show(held);
-    else if (this.#shown === this.#request) this.#idle();
+    const step = this.#requests.rested(this.#viewName(this.#map.getCenter(), this.#map.getZoom()));
+    if (step.kind === 'idle') this.#idle();
+    else if (step.kind === 'ask') this.#askClusters(step.request, this.#map.getCenter(), this.#map.getZoom());
+    else if (step.kind === 'draw') this.#show(step.answer);
   }
 
-  /** Asks for the clusters of this view unless they are already asked; says whether they were. */
-  #ask(centre: L.LatLng, zoom: number): boolean {
+  /** A view by its zoom and its centre in whole pixels of that zoom. */
+  #viewName(centre: L.LatLng, zoom: number): string {
     const middle = this.#map.project(centre, zoom);
-    const view = `${zoom}:${Math.round(middle.x)}:${Math.round(middle.y)}`;
-    if (view === this.#asked) return true;
-    this.#asked = view;
-    this.#held = undefined;
-    const half = this.#map.getSize().multiplyBy(0.5 + VIEW_PADDING);
+    return `${zoom}:${Math.round(middle.x)}:${Math.round(middle.y)}`;
+  }
+
+  #askClusters(request: number, centre: L.LatLng, zoom: number): void {
+    const middle = this.#map.project(centre, zoom);
+    const half = this.#map.getSize().multiplyBy(0.5 + this.#options.viewPadding);
     const southWest = this.#map.unproject(middle.add([-half.x, half.y]), zoom);
     const northEast = this.#map.unproject(middle.add([half.x, -half.y]), zoom);
-    this.#request += 1;
     this.#post({
       kind: 'clusters',
-      request: this.#request,
-      bbox: [Math.max(-180, southWest.lng), Math.max(-85, southWest.lat), Math.min(180, northEast.lng), Math.min(85, northEast.lat)],
+      request,
+      bbox: [Math.max(-180, southWest.lng), Math.max(-MAX_LAT, southWest.lat), Math.min(180, northEast.lng), Math.min(MAX_LAT, northEast.lat)],
       zoom,
     });
-    return false;
   }
 
-  #answer(message: ClusterAnswer): void {
+  #answer(worker: Worker, message: MapWorkerAnswer): void {
     if (message.kind === 'failed') {
-      this.#failed?.(new Error(`cluster worker: ${message.message}`));
+      this.#failed(worker, message.stage, message.message);
       return;
     }
     if (message.kind === 'loaded') {
-      this.#loaded?.();
+      const { count, complete } = message;
+      // Nothing read: no clusterer, and the worker is done.
+      if (count === 0 && !complete) {
+        worker.terminate();
+        this.#settle?.({ ok: true, count, complete });
+        return;
+      }
+      this.#read = { ok: true, count, complete };
+      this.#worker = worker;
+      const request = this.#requests.ask(this.#viewName(this.#map.getCenter(), this.#map.getZoom()));
+      if (request !== undefined) this.#askClusters(request, this.#map.getCenter(), this.#map.getZoom());
       return;
     }
-    // An answer overtaken by a later pan or zoom is not drawn.
-    if (message.request !== this.#request) return;
-    if (this.#moving) this.#held = message.items;
-    else this.#show(message.items);
+    const items = this.#requests.answered(message.request, message.items);
+    if (items !== undefined) this.#show(items);
   }
 
   #show(items: Float64Array): void {
-    this.#shown = this.#request;
     const clusters: Cluster[] = [];
     const singles = new Map<number, L.Marker>();
-    for (let i = 0; i < items.length; i += CLUSTER_ITEM_SIZE) {
-      const lng = items[i]!;
-      const lat = items[i + 1]!;
-      const count = items[i + 2]!;
-      const key = items[i + 4]!;
-      if (count > 1) {
-        clusters.push({ key, lat, lng, count, expansionZoom: items[i + 3]! });
+    for (let i = 0; i < items.length / ITEM_SIZE; i += 1) {
+      const item = readItem(items, i);
+      if (item.count > 1) {
+        clusters.push(item);
         continue;
       }
-      let marker = this.#singles.get(key);
+      let marker = this.#singles.get(item.key);
       if (marker === undefined) {
-        marker = this.#marker(lat, lng);
+        marker = L.marker([item.lat, item.lng], { icon: defaultIcon, interactive: false, keyboard: false });
         this.#layer.addLayer(marker);
       }
-      this.#singles.delete(key);
-      singles.set(key, marker);
+      this.#singles.delete(item.key);
+      singles.set(item.key, marker);
     }
     for (const gone of this.#singles.values()) this.#layer.removeLayer(gone);
     this.#singles = singles;
     this.#clusters.show(clusters, this.#map.getBounds());
     performance.mark(CLUSTERS_DRAWN_MARK);
-    this.#drawn?.();
-    this.#drawn = undefined;
+    if (this.#read) this.#settle?.(this.#read);
     this.#idle();
-  }
-
-  #marker(lat: number, lng: number): L.Marker {
-    return L.marker([lat, lng], { icon: defaultIcon, interactive: false, keyboard: false });
   }
 
   #idle(): void {

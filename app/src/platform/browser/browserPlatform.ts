@@ -8,14 +8,14 @@ import { browserExternal } from './browserExternal.ts';
 import { browserGeolocation } from './browserGeolocation.ts';
 import { browserHttp } from './browserHttp.ts';
 import { browserLog } from './browserLog.ts';
-import { browserMapFeeds } from './browserMapFeeds.ts';
 import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
 import { browserScreen } from './browserScreen.ts';
 import { browserXml } from './browserXml.ts';
+import type { MapWorkerFactory } from './mapOptions.ts';
 
-/** The platform as a web browser offers it. */
-export function browserPlatform(win: Window = window): Platform {
+/** The platform as a web browser offers it; `mapWorker` starts the worker that reads and clusters a map feed. */
+export function browserPlatform(win: Window, mapWorker: MapWorkerFactory): Platform {
   const doc = win.document;
   return {
     ready: browserReady(doc),
@@ -32,7 +32,6 @@ export function browserPlatform(win: Window = window): Platform {
     external: browserExternal(win),
     log: browserLog(),
     // The map library is loaded only by the screens that draw a map.
-    maps: { create: async (area, start) => (await import('./browserMaps.ts')).browserMaps().create(area, start) },
-    mapFeeds: browserMapFeeds(),
+    maps: { create: async (area, start) => (await import('./browserMaps.ts')).browserMaps(mapWorker).create(area, start) },
   };
 }

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Cluster, ClusterLayer } from './clusterLayer.ts';
+import { type Cluster, ClusterLayer } from './ClusterLayer.ts';
+import { MAP_DEFAULTS } from './mapOptions.ts';
 
 /** A map over Colombia; happy-dom lays nothing out, so the view is set by its bounds by hand. */
 function mapWithClusters(onZoom = vi.fn()) {
   const area = document.createElement('div');
   document.body.append(area);
   const map = L.map(area).setView([5, -74], 5);
-  const layer = new ClusterLayer(onZoom).addTo(map);
+  const layer = new ClusterLayer(MAP_DEFAULTS.clusterStyle, onZoom).addTo(map);
   const view = L.latLngBounds([0, -80], [10, -68]);
   const labels = () => [...area.querySelectorAll('.cluster')].map((element) => element.textContent);
   return { area, map, layer, view, labels };
@@ -27,7 +28,7 @@ describe('the clusters of a map', () => {
     vi.useRealTimers();
   });
 
-  it('draws each cluster with its count in the third style, keeps those shown again and drops the rest', () => {
+  it('draws each cluster with its count in the one cluster style, keeps those shown again and drops the rest', () => {
     const { area, layer, view, labels } = mapWithClusters();
     layer.show([bogota, cali], view);
     expect(labels()).toEqual(['12', '3']);

@@ -1,5 +1,4 @@
 import L from 'leaflet';
-import { clusterStyle } from './clusterStyles.ts';
 
 /** One cluster as the worker gives it: where, how many, and the zoom at which it falls apart. */
 export interface Cluster {
@@ -8,6 +7,12 @@ export interface Cluster {
   lng: number;
   count: number;
   expansionZoom: number;
+}
+
+/** How every cluster is drawn: a class of app.css and the size in pixels. */
+export interface ClusterStyle {
+  className: string;
+  size: number;
 }
 
 interface Drawn {
@@ -32,11 +37,13 @@ export class ClusterLayer extends L.Layer {
   #container: HTMLElement | undefined;
   #drawn = new Map<number, Drawn>();
   #byElement = new WeakMap<Element, Drawn>();
+  #style: ClusterStyle;
   #onZoom: (clusterZoom: number, centre: L.LatLng) => void;
 
-  /** `onZoom` is called with the zoom and centre a tapped cluster opens at. */
-  constructor(onZoom: (clusterZoom: number, centre: L.LatLng) => void) {
+  /** Every cluster is drawn in `style`; `onZoom` is called with the zoom and centre a tapped cluster opens at. */
+  constructor(style: ClusterStyle, onZoom: (clusterZoom: number, centre: L.LatLng) => void) {
     super();
+    this.#style = style;
     this.#onZoom = onZoom;
   }
 
@@ -69,7 +76,7 @@ export class ClusterLayer extends L.Layer {
    * `view` come at once; those in the margin around it come after the next frame is painted.
    */
   show(clusters: Iterable<Cluster>, view: L.LatLngBounds): void {
-    const { className, size } = clusterStyle();
+    const { className, size } = this.#style;
     const kept = new Map<number, Drawn>();
     const added = this.#container?.ownerDocument.createDocumentFragment();
     const later: Drawn[] = [];
