@@ -4,7 +4,12 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'demo-data/', 'test-results/', 'playwright-report/', '.bench/'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] }, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -16,21 +21,45 @@ export default tseslint.config(
     // The floor that the app and the server share: it reaches neither runtime nor either side.
     files: ['common/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/app/**', '**/server/**'], message: 'common/ runs in the browser and in Node: no Node modules, no app or server code.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', '**/app/**', '**/server/**'],
+              message: 'common/ runs in the browser and in Node: no Node modules, no app or server code.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     // The server shares with the app only what lies in common/.
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'server/ does not import the app: move what both need into common/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/**'], message: 'server/ does not import the app: move what both need into common/.' },
+          ],
+        },
+      ],
     },
   },
   {
     // The app shares with the server only what lies in common/.
     files: ['app/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -42,7 +71,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' },
-            { group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**'], message: 'platform/ does not import the screens or the services: move the shared type down.' },
+            {
+              group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**'],
+              message: 'platform/ does not import the screens or the services: move the shared type down.',
+            },
           ],
         },
       ],

@@ -55,13 +55,20 @@ const bench: Bench = async () => {
 };
 export default bench;
 
-const send = (agent: Agent, origin: string, path: string, options?: Parameters<typeof timedRequest>[2]): Promise<Answer> => timedRequest(agent, origin + path, options);
+const send = (
+  agent: Agent,
+  origin: string,
+  path: string,
+  options?: Parameters<typeof timedRequest>[2],
+): Promise<Answer> => timedRequest(agent, origin + path, options);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number): string => value.toFixed(1);
 
 /** A load client in a process of its own; resolves with its figures once its time is up. */
 function floodClient(work: FloodWork): Promise<FloodFigures> {
-  const worker = fork(join(import.meta.dirname, 'floodWorker.ts'), [JSON.stringify(work)], { execArgv: ['--import', 'tsx'] });
+  const worker = fork(join(import.meta.dirname, 'floodWorker.ts'), [JSON.stringify(work)], {
+    execArgv: ['--import', 'tsx'],
+  });
   return new Promise((resolve, reject) => {
     worker.once('message', (figures) => resolve(figures as FloodFigures));
     worker.once('error', reject);
@@ -69,7 +76,11 @@ function floodClient(work: FloodWork): Promise<FloodFigures> {
   });
 }
 
-async function withSeededServer<T>(dataDir: string, reports: number, use: (server: ChildServer) => Promise<T>): Promise<T & { seedS: number }> {
+async function withSeededServer<T>(
+  dataDir: string,
+  reports: number,
+  use: (server: ChildServer) => Promise<T>,
+): Promise<T & { seedS: number }> {
   const seedStart = performance.now();
   seedDemo(dataDir, reports, readPlaces());
   const seedS = (performance.now() - seedStart) / 1000;
@@ -107,10 +118,19 @@ async function unrelatedReadsTable(dataDir: string): Promise<BenchTable> {
     const rounds = `${mapTimes.length}${failures ? `, ${failures} failed` : ''}`;
     return { quiet, loaded, rounds };
   });
-  const row = (name: string, times: number[]) => ({ 'statistics reads': name, count: times.length, 'p50 ms': ms(median(times)), 'p99 ms': ms(percentile(times, 0.99)), 'max ms': ms(Math.max(...times)) });
+  const row = (name: string, times: number[]) => ({
+    'statistics reads': name,
+    count: times.length,
+    'p50 ms': ms(median(times)),
+    'p99 ms': ms(percentile(times, 0.99)),
+    'max ms': ms(Math.max(...times)),
+  });
   return {
     title: `Unrelated reads over ${SMALL_REPORTS.toLocaleString('en')} reports while one client alternates a report and an all-reports map read`,
-    rows: [row('quiet', figures.quiet), row(`during the flood (${figures.rounds} report + map rounds in ${SMALL_MS / 1000} s)`, figures.loaded)],
+    rows: [
+      row('quiet', figures.quiet),
+      row(`during the flood (${figures.rounds} report + map rounds in ${SMALL_MS / 1000} s)`, figures.loaded),
+    ],
     note: `One statistics read every ${STATS_PAUSE_MS} ms after the previous answer, on its own connection; the flooder reads the map without gzip. Seeded in ${figures.seedS.toFixed(0)} s. Goal: p99 under 10 ms during the flood.`,
   };
 }
@@ -135,7 +155,9 @@ async function steadyOfferTable(dataDir: string): Promise<BenchTable> {
         await sleep(RSS_SAMPLE_MS);
       }
     })();
-    const readers = Array.from({ length: MAP_READERS }, () => floodClient({ role: 'mapReader', origin, ms: LARGE_MS, gzip: true }));
+    const readers = Array.from({ length: MAP_READERS }, () =>
+      floodClient({ role: 'mapReader', origin, ms: LARGE_MS, gzip: true }),
+    );
     // Open loop: each report leaves at its time, whether or not the earlier ones were answered.
     const intakeAgent = new Agent({ keepAlive: true });
     const intakes: Array<Promise<Answer | undefined>> = [];
@@ -154,7 +176,17 @@ async function steadyOfferTable(dataDir: string): Promise<BenchTable> {
     const mapTimes = read.flatMap((figures) => figures.mapTimes);
     const mapFailures = read.reduce((total, figures) => total + figures.failures, 0);
     const accepted = answers.filter((answer): answer is Answer => answer?.status === 200 && /^\d+$/.test(answer.text));
-    return { firstRead, afterFirstRead, rssMax, peak: residentMb(pid).peak, mapTimes, mapFailures, offered, accepted, intakeS };
+    return {
+      firstRead,
+      afterFirstRead,
+      rssMax,
+      peak: residentMb(pid).peak,
+      mapTimes,
+      mapFailures,
+      offered,
+      accepted,
+      intakeS,
+    };
   });
   const intakeTimes = figures.accepted.map((answer) => answer.ms);
   return {

@@ -34,14 +34,16 @@ const bench: Bench = async () => {
   const rows: BenchTable['rows'] = [];
   for (const run of RUNS) rows.push(await stallRun(run));
   const limitS = SERVER_DEFAULTS.connection.formBodyMs / 1000;
-  return [{
-    title: `${CONNECTIONS.toLocaleString('en')} connections that send ${SENT_SHARE * 100} % of a form body and stop`,
-    rows,
-    note:
-      `Server resident memory before the connections, at its peak while they stall, and once they are closed or ${(GRACE_MS / 1000).toFixed(0)} s past the ` +
-      `form-body limit (${limitS} s); "closed by" is when the server had closed the last of them, from the moment each had sent its bytes. ` +
-      'Goal: growth under 64 MB and every connection closed within the limit.',
-  }];
+  return [
+    {
+      title: `${CONNECTIONS.toLocaleString('en')} connections that send ${SENT_SHARE * 100} % of a form body and stop`,
+      rows,
+      note:
+        `Server resident memory before the connections, at its peak while they stall, and once they are closed or ${(GRACE_MS / 1000).toFixed(0)} s past the ` +
+        `form-body limit (${limitS} s); "closed by" is when the server had closed the last of them, from the moment each had sent its bytes. ` +
+        'Goal: growth under 64 MB and every connection closed within the limit.',
+    },
+  ];
 };
 export default bench;
 
@@ -50,29 +52,39 @@ async function stallRun({ body, declaredBytes }: Run): Promise<Record<string, st
   const server = await startChildServer(['--bench-routes', '--data-dir', dataDir, '--service', 'portal']);
   const sockets: Socket[] = [];
   try {
-    const memory = async (): Promise<number> => ((await (await fetch(`${server.origin}/bench/memory`)).json()) as NodeJS.MemoryUsage).rss;
+    const memory = async (): Promise<number> =>
+      ((await (await fetch(`${server.origin}/bench/memory`)).json()) as NodeJS.MemoryUsage).rss;
     const { port } = new URL(server.origin);
     const before = await memory();
     let open = 0;
     let lastClose = 0;
     const head = `POST /2013/postapp2.php?solicitud=report-add HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${declaredBytes}\r\n\r\n`;
-    const part = Buffer.concat([Buffer.from(head), Buffer.from(`msg=${'a'.repeat(Math.floor(declaredBytes * SENT_SHARE) - 4)}`)]);
+    const part = Buffer.concat([
+      Buffer.from(head),
+      Buffer.from(`msg=${'a'.repeat(Math.floor(declaredBytes * SENT_SHARE) - 4)}`),
+    ]);
     for (let start = 0; start < CONNECTIONS; start += OPEN_BATCH) {
-      await Promise.all(Array.from({ length: Math.min(OPEN_BATCH, CONNECTIONS - start) }, () => new Promise<void>((resolve) => {
-        const socket = connect(Number(port), '127.0.0.1', () => {
-          open++;
-          socket.write(part, () => resolve());
-        });
-        // A refused or reset connection counts as closed: that is what the server should do.
-        socket.on('error', () => resolve());
-        socket.on('close', () => {
-          open--;
-          lastClose = performance.now();
-          resolve();
-        });
-        socket.resume();
-        sockets.push(socket);
-      })));
+      await Promise.all(
+        Array.from(
+          { length: Math.min(OPEN_BATCH, CONNECTIONS - start) },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connect(Number(port), '127.0.0.1', () => {
+                open++;
+                socket.write(part, () => resolve());
+              });
+              // A refused or reset connection counts as closed: that is what the server should do.
+              socket.on('error', () => resolve());
+              socket.on('close', () => {
+                open--;
+                lastClose = performance.now();
+                resolve();
+              });
+              socket.resume();
+              sockets.push(socket);
+            }),
+        ),
+      );
     }
     const sent = performance.now();
     let peak = await memory();

@@ -48,6 +48,6 @@ export async function startBenchServer(): Promise<BenchServer> {
 /** Debian's Chromium, headless. */
 export function launchChromium(): Promise<Browser> {
   const executablePath = (findChromium as () => string | undefined)();
-  if (!executablePath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
   return chromium.launch({ executablePath });
 }

@@ -26,7 +26,9 @@ const figures: FloodFigures = { mapTimes: [], failures: 0 };
 const end = performance.now() + ms;
 while (performance.now() < end) {
   if (role === 'flooder') {
-    const answer = await timedRequest(agent, `${origin}/2013/postapp2.php?solicitud=report-add`, { form: formBody(reportFields()) }).catch(() => undefined);
+    const answer = await timedRequest(agent, `${origin}/2013/postapp2.php?solicitud=report-add`, {
+      form: formBody(reportFields()),
+    }).catch(() => undefined);
     if (!answer || !/^\d+$/.test(answer.text)) figures.failures++;
   }
   const map = await timedRequest(agent, `${origin}/2013/map_xml.php`, { gzip }).catch(() => undefined);

@@ -28,7 +28,10 @@ const PAN_PX = 200;
 const DRAG_SETTLE_MS = 300;
 const ALL_FEED = /\/2013\/map_xml\.php$/;
 /** A blank 1x1 PNG for every tile: the bench does not reach the network. */
-const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 /** Posts spread over the country, the same for every run (a fixed-seed generator); `cut` appends one lacking its longitude. */
 function feedText(posts: number, cut = false): string {
@@ -39,7 +42,9 @@ function feedText(posts: number, cut = false): string {
   };
   const items: string[] = [];
   for (let i = 0; i < posts; i += 1) {
-    items.push(`<post><latitude>${(-4 + random() * 16).toFixed(6)}</latitude><longitude>${(-79 + random() * 12).toFixed(6)}</longitude></post>`);
+    items.push(
+      `<post><latitude>${(-4 + random() * 16).toFixed(6)}</latitude><longitude>${(-79 + random() * 12).toFixed(6)}</longitude></post>`,
+    );
   }
   if (cut) items.push('<post><latitude>4.6</latitude></post>');
   return `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${items.join('')}</informacion></markers>`;
@@ -50,11 +55,18 @@ function installProbes(): void {
   const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0, noticeAt: 0 };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + entry.startTime, end: performance.timeOrigin + entry.startTime + entry.duration });
+    for (const entry of list.getEntries())
+      probe.longTasks.push({
+        start: performance.timeOrigin + entry.startTime,
+        end: performance.timeOrigin + entry.startTime + entry.duration,
+      });
   }).observe({ type: 'longtask', buffered: true });
   // No named functions in here: the page gets this function's text, without the runner's name helper.
   const watch = new MutationObserver(() => {
-    for (const [key, selector] of [['clusteredAt', '#map_canvas .cluster'], ['noticeAt', '#map-notice:not([hidden])']] as const) {
+    for (const [key, selector] of [
+      ['clusteredAt', '#map_canvas .cluster'],
+      ['noticeAt', '#map-notice:not([hidden])'],
+    ] as const) {
       if (probe[key] !== 0 || document.querySelector(selector) === null) continue;
       probe[key] = -1;
       requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.timeOrigin + performance.now())));
@@ -75,33 +87,43 @@ interface Probe {
  * Milliseconds from letting go of a pan, or from a zoom's click (and from the end of its
  * animation), to the first frame painted after the map view marks the new view's markers drawn.
  */
-async function redrawMs(page: Page, action: 'pan' | 'zoom', back = false): Promise<{ fromAction: number; afterAnimation: number }> {
-  const done = page.evaluate(([kind, limit, mark]) => {
-    return new Promise<{ fromAction: number; afterAnimation: number }>((resolve) => {
-      setTimeout(() => resolve({ fromAction: Number.NaN, afterAnimation: Number.NaN }), limit);
-      const panes = document.querySelector('#map_canvas .leaflet-map-pane')!;
-      let start = 0;
-      let animationEnd = 0;
-      window.addEventListener(kind === 'pan' ? 'pointerup' : 'click', (event) => (start = event.timeStamp), { capture: true, once: true });
-      // Leaflet's zoom animation (a quarter second) is reported apart: the redraw is asked during it.
-      const animation = new MutationObserver(() => {
-        if (!panes.classList.contains('leaflet-zoom-anim')) animationEnd = performance.now();
+async function redrawMs(
+  page: Page,
+  action: 'pan' | 'zoom',
+  back = false,
+): Promise<{ fromAction: number; afterAnimation: number }> {
+  const done = page.evaluate(
+    ([kind, limit, mark]) => {
+      return new Promise<{ fromAction: number; afterAnimation: number }>((resolve) => {
+        setTimeout(() => resolve({ fromAction: Number.NaN, afterAnimation: Number.NaN }), limit);
+        const panes = document.querySelector('#map_canvas .leaflet-map-pane')!;
+        let start = 0;
+        let animationEnd = 0;
+        window.addEventListener(kind === 'pan' ? 'pointerup' : 'click', (event) => (start = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        // Leaflet's zoom animation (a quarter second) is reported apart: the redraw is asked during it.
+        const animation = new MutationObserver(() => {
+          if (!panes.classList.contains('leaflet-zoom-anim')) animationEnd = performance.now();
+        });
+        animation.observe(panes, { attributes: true, attributeFilter: ['class'] });
+        const drawn = new PerformanceObserver((list) => {
+          if (start === 0 || !list.getEntries().some((entry) => entry.name === mark)) return;
+          drawn.disconnect();
+          animation.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const now = performance.now();
+              resolve({ fromAction: now - start, afterAnimation: now - Math.max(start, animationEnd) });
+            }),
+          );
+        });
+        drawn.observe({ type: 'mark' });
       });
-      animation.observe(panes, { attributes: true, attributeFilter: ['class'] });
-      const drawn = new PerformanceObserver((list) => {
-        if (start === 0 || !list.getEntries().some((entry) => entry.name === mark)) return;
-        drawn.disconnect();
-        animation.disconnect();
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const now = performance.now();
-            resolve({ fromAction: now - start, afterAnimation: now - Math.max(start, animationEnd) });
-          }),
-        );
-      });
-      drawn.observe({ type: 'mark' });
-    });
-  }, [action, REDRAW_LIMIT_MS, CLUSTERS_DRAWN_MARK] as const);
+    },
+    [action, REDRAW_LIMIT_MS, CLUSTERS_DRAWN_MARK] as const,
+  );
   // A failed gesture must not leave the page's promise dangling past the page.
   done.catch(() => undefined);
   const box = (await page.locator('#map_canvas').boundingBox())!;
@@ -149,7 +171,12 @@ async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
       const id = lastId;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        cdp.send('Target.sendMessageToTarget', { sessionId: session.sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+        cdp
+          .send('Target.sendMessageToTarget', {
+            sessionId: session.sessionId,
+            message: JSON.stringify({ id, method, params }),
+          })
+          .catch(reject);
       });
     },
   };
@@ -166,12 +193,20 @@ async function afterPaint(page: Page, cdp: CDPSession) {
   // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
   const deepPans: number[] = [];
   for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
-  return { workerHeapMb: workerHeap.usedSize / 1024 / 1024, pan: median(pans), deepPan: median(deepPans), zoom: median(zooms.map((zoom) => zoom.afterAnimation)), zoomClick: median(zooms.map((zoom) => zoom.fromAction)) };
+  return {
+    workerHeapMb: workerHeap.usedSize / 1024 / 1024,
+    pan: median(pans),
+    deepPan: median(deepPans),
+    zoom: median(zooms.map((zoom) => zoom.afterAnimation)),
+    zoomClick: median(zooms.map((zoom) => zoom.fromAction)),
+  };
 }
 
 async function measure(context: BrowserContext, origin: string, text: string, throttling: number, cut: boolean) {
   let arrival = 0;
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }));
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+  );
   await context.route(ALL_FEED, async (route) => {
     await route.fulfill({ status: 200, contentType: 'text/xml; charset=utf-8', body: text });
     arrival = Date.now();
@@ -182,10 +217,14 @@ async function measure(context: BrowserContext, origin: string, text: string, th
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
   await page.goto(`${origin}/app/mapa.html`);
   // The cut feed's screen is done when it says the list was cut; the complete feed's at its clusters.
-  await page.waitForFunction((cutFeed) => {
-    const { clusteredAt, noticeAt } = (window as unknown as { benchProbe: Probe }).benchProbe;
-    return cutFeed ? noticeAt > 0 : clusteredAt > 0;
-  }, cut, { timeout: PAINT_LIMIT_MS });
+  await page.waitForFunction(
+    (cutFeed) => {
+      const { clusteredAt, noticeAt } = (window as unknown as { benchProbe: Probe }).benchProbe;
+      return cutFeed ? noticeAt > 0 : clusteredAt > 0;
+    },
+    cut,
+    { timeout: PAINT_LIMIT_MS },
+  );
   const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
   const done = Math.max(probe.clusteredAt, probe.noticeAt);
   const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= done);

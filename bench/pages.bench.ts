@@ -24,17 +24,23 @@ const bench: Bench = async () => {
       const bodies = new Map<string, Buffer>();
       page.on('response', (response) => {
         const path = new URL(response.url()).pathname;
-        if (WEIGHED.test(path)) void response.body().then((body) => bodies.set(path, body), () => undefined);
+        if (WEIGHED.test(path))
+          void response.body().then(
+            (body) => bodies.set(path, body),
+            () => undefined,
+          );
       });
       await page.goto(`${server.origin}/app/${screen}.html`, { waitUntil: 'networkidle' });
       await page.waitForTimeout(300);
       const all = [...bodies.values()];
-      const kind = (extension: string): Buffer[] => [...bodies].filter(([path]) => path.endsWith(extension)).map(([, body]) => body);
+      const kind = (extension: string): Buffer[] =>
+        [...bodies].filter(([path]) => path.endsWith(extension)).map(([, body]) => body);
       const kb = (buffers: Buffer[]): string => (buffers.reduce((sum, body) => sum + body.length, 0) / 1024).toFixed(1);
-      const gz = (buffers: Buffer[]): string => (buffers.reduce((sum, body) => sum + gzipSync(body).length, 0) / 1024).toFixed(1);
+      const gz = (buffers: Buffer[]): string =>
+        (buffers.reduce((sum, body) => sum + gzipSync(body).length, 0) / 1024).toFixed(1);
       weights.push({
         page: `${screen}.html`,
-        'files': all.length,
+        files: all.length,
         'JS kB': kb(kind('.js')),
         'JS gzip kB': gz(kind('.js')),
         'CSS kB': kb(kind('.css')),
@@ -57,10 +63,19 @@ const bench: Bench = async () => {
         samples.push(await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, READY_MARK));
         await context.close();
       }
-      timings.push({ page: `${screen}.html`, 'ready, median ms': median(samples).toFixed(0), 'min ms': Math.min(...samples).toFixed(0), 'max ms': Math.max(...samples).toFixed(0) });
+      timings.push({
+        page: `${screen}.html`,
+        'ready, median ms': median(samples).toFixed(0),
+        'min ms': Math.min(...samples).toFixed(0),
+        'max ms': Math.max(...samples).toFixed(0),
+      });
     }
     return [
-      { title: 'What each page loads', rows: weights, note: 'Every JS, CSS and WASM response of a fresh load; gzip computed here at the default level.' },
+      {
+        title: 'What each page loads',
+        rows: weights,
+        note: 'Every JS, CSS and WASM response of a fresh load; gzip computed here at the default level.',
+      },
       {
         title: `Navigation to the ready event, ${CPU_THROTTLING}x CPU throttling`,
         rows: timings,

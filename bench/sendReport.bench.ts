@@ -10,14 +10,23 @@ import type { Bench } from './table.ts';
 /** Size of the video attachment, in bytes (URNALERTA_BENCH_VIDEO_MB overrides it for a quick run). */
 const VIDEO_BYTES = Number(process.env['URNALERTA_BENCH_VIDEO_MB'] ?? 20) * 1024 * 1024;
 /** Chromium DevTools' "Slow 3G": round trip in milliseconds and throughput in bytes per second. */
-const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1024 * 0.8) / 8, uploadThroughput: (500 * 1024 * 0.8) / 8 };
+const SLOW_3G = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: (500 * 1024 * 0.8) / 8,
+  uploadThroughput: (500 * 1024 * 0.8) / 8,
+};
 /** Longest wait for one send or one raw transfer, in milliseconds: 20 MB at slow 3G takes about seven minutes. */
 const SEND_LIMIT_MS = 15 * 60_000;
 /** A loopback sink: a blank page to post from, and a POST that is answered once its whole body is read. */
 async function startSink(): Promise<{ url: string; close: () => Promise<void> }> {
   const sink = createServer((request, response) => {
     request.resume();
-    request.on('end', () => response.writeHead(200, { 'content-type': request.method === 'POST' ? 'text/plain' : 'text/html' }).end(request.method === 'POST' ? 'ok' : '<!doctype html><title>sink</title>'));
+    request.on('end', () =>
+      response
+        .writeHead(200, { 'content-type': request.method === 'POST' ? 'text/plain' : 'text/html' })
+        .end(request.method === 'POST' ? 'ok' : '<!doctype html><title>sink</title>'),
+    );
   });
   await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
   return {
@@ -61,7 +70,9 @@ async function rawTransfer(page: Page, url: string, bytes: number): Promise<numb
   return page.evaluate(
     async ({ url, size, limit }) => {
       const start = performance.now();
-      await fetch(url, { method: 'POST', body: new Uint8Array(size), signal: AbortSignal.timeout(limit) }).then((response) => response.text());
+      await fetch(url, { method: 'POST', body: new Uint8Array(size), signal: AbortSignal.timeout(limit) }).then(
+        (response) => response.text(),
+      );
       return performance.now() - start;
     },
     { url, size: bytes, limit: SEND_LIMIT_MS },
@@ -70,7 +81,11 @@ async function rawTransfer(page: Page, url: string, bytes: number): Promise<numb
 
 /** Body bytes of the given requests, by their Content-Length (the browser counts no file body in its sizes). */
 async function postedBytes(requests: Request[]): Promise<number> {
-  const sizes = await Promise.all(requests.map(async (request) => Number((await request.headerValue('content-length')) ?? (await request.sizes()).requestBodySize)));
+  const sizes = await Promise.all(
+    requests.map(async (request) =>
+      Number((await request.headerValue('content-length')) ?? (await request.sizes()).requestBodySize),
+    ),
+  );
   return sizes.reduce((sum, size) => sum + size, 0);
 }
 
@@ -81,14 +96,20 @@ const bench: Bench = async () => {
   try {
     const rows = [];
     for (const withVideo of [false, true]) {
-      const context = await browser.newContext({ geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
+      const context = await browser.newContext({
+        geolocation: { latitude: 4.711, longitude: -74.0721 },
+        permissions: ['geolocation'],
+      });
       const page = await context.newPage();
       await openConfirm(page, server.origin);
       const posted: Request[] = [];
       if (withVideo) {
         await page.getByRole('button', { name: 'Subir Adjunto' }).click();
         const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('dialog', { name: 'Seleccionar Adjunto' }).getByRole('button', { name: 'Capturar Video' }).click();
+        await page
+          .getByRole('dialog', { name: 'Seleccionar Adjunto' })
+          .getByRole('button', { name: 'Capturar Video' })
+          .click();
         await (await chooser).setFiles({ name: 'bench.mp4', mimeType: 'video/mp4', buffer: mp4Bytes(VIDEO_BYTES) });
       }
       // What "Reporte enviado!" waits for: the intake and the upload; the history mirror runs beside them.

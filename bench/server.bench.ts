@@ -1,7 +1,16 @@
 // The services under load, each server in a child process so that the load does not share its
 // thread: intake throughput with group commit against a bare route, feeds over 100,000 reports
 // against the bare route, and a 200 MB upload against a raw copy of the same bytes to disk.
-import { closeSync, createReadStream, createWriteStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,20 +66,23 @@ function load(options: autocannon.Options): Promise<autocannon.Result> {
 
 async function intakeTable(dataDir: string): Promise<BenchTable> {
   const body = formBody(reportFields());
-  const { bare, intake, stored } = await withServer(['--data-dir', dataDir, '--service', 'portal'], async ({ origin }) => {
-    const bare = await load({ url: `${origin}/bench/constant` });
-    const intake = await load({
-      url: `${origin}/2013/postapp2.php?solicitud=report-add`,
-      method: 'POST',
-      headers: FORM_HEADERS,
-      body,
-      verifyBody: (text: string) => /^\d+$/.test(text),
-    } as autocannon.Options);
-    const db = new Database(portalPaths(dataDir).database, { readonly: true });
-    const stored = db.prepare('SELECT COUNT(*) FROM report').pluck().get() as number;
-    db.close();
-    return { bare, intake, stored };
-  });
+  const { bare, intake, stored } = await withServer(
+    ['--data-dir', dataDir, '--service', 'portal'],
+    async ({ origin }) => {
+      const bare = await load({ url: `${origin}/bench/constant` });
+      const intake = await load({
+        url: `${origin}/2013/postapp2.php?solicitud=report-add`,
+        method: 'POST',
+        headers: FORM_HEADERS,
+        body,
+        verifyBody: (text: string) => /^\d+$/.test(text),
+      } as autocannon.Options);
+      const db = new Database(portalPaths(dataDir).database, { readonly: true });
+      const stored = db.prepare('SELECT COUNT(*) FROM report').pluck().get() as number;
+      db.close();
+      return { bare, intake, stored };
+    },
+  );
   const row = (name: string, result: autocannon.Result) => ({
     route: name,
     'requests/s': Math.round(result.requests.average),
@@ -82,7 +94,10 @@ async function intakeTable(dataDir: string): Promise<BenchTable> {
     title: `Report intake, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each`,
     rows: [
       row('bare route (baseline)', bare),
-      { ...row('intake, synchronous=FULL, group commit', intake), 'of baseline': `${Math.round((100 * intake.requests.average) / bare.requests.average)} %` },
+      {
+        ...row('intake, synchronous=FULL, group commit', intake),
+        'of baseline': `${Math.round((100 * intake.requests.average) / bare.requests.average)} %`,
+      },
     ],
     note: `Every intake answer was a report number committed with full durability before it was sent; ${stored} reports stored for ${intake.requests.total} answered. Goal: at least 50 % of the bare route, p99 under 50 ms.`,
   };
@@ -117,7 +132,12 @@ async function feedTable(dataDir: string): Promise<BenchTable> {
         'build ms': ms(first.firstByte),
         'cached first byte ms': ms(median(cached.map(({ firstByte }) => firstByte))),
         'cached whole ms': ms(median(cached.map(({ whole }) => whole))),
-        'cached whole p99 ms': ms(percentile(cached.map(({ whole }) => whole), 0.99)),
+        'cached whole p99 ms': ms(
+          percentile(
+            cached.map(({ whole }) => whole),
+            0.99,
+          ),
+        ),
         'gzip first ms': ms(zippedFirst.whole),
         'gzip cached whole ms': ms(median(zipped.map(({ whole }) => whole))),
         '304 ms': ms(median(notModified.map(({ whole }) => whole))),
@@ -146,31 +166,49 @@ async function uploadTable(work: string): Promise<BenchTable> {
   const copyMs = performance.now() - copyStart;
   rmSync(join(work, 'copy.mp4'));
   const dataDir = join(work, 'upload-data');
-  const result = await withServer(['--data-dir', dataDir, '--service', 'portal', '--max-upload-bytes', String(2 * UPLOAD_BYTES)], async ({ origin }) => {
-    const number = (await timed({ url: `${origin}/2013/postapp2.php?solicitud=report-add`, form: formBody(reportFields()) })).text;
-    const memory = async (): Promise<number> => (JSON.parse((await timed({ url: `${origin}/bench/memory` })).text) as NodeJS.MemoryUsage).rss;
-    const before = await memory();
-    let peak = before;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await memory());
-        await new Promise((resolve) => setTimeout(resolve, MEMORY_SAMPLE_MS));
-      }
-    })();
-    const start = performance.now();
-    const answer = await streamUpload(`${origin}/2013/postapp2.php`, file, `${number}-video.mp4`);
-    const ms = performance.now() - start;
-    sampling = false;
-    await sampler;
-    return { answer, ms, growth: peak - before };
-  });
+  const result = await withServer(
+    ['--data-dir', dataDir, '--service', 'portal', '--max-upload-bytes', String(2 * UPLOAD_BYTES)],
+    async ({ origin }) => {
+      const number = (
+        await timed({ url: `${origin}/2013/postapp2.php?solicitud=report-add`, form: formBody(reportFields()) })
+      ).text;
+      const memory = async (): Promise<number> =>
+        (JSON.parse((await timed({ url: `${origin}/bench/memory` })).text) as NodeJS.MemoryUsage).rss;
+      const before = await memory();
+      let peak = before;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await memory());
+          await new Promise((resolve) => setTimeout(resolve, MEMORY_SAMPLE_MS));
+        }
+      })();
+      const start = performance.now();
+      const answer = await streamUpload(`${origin}/2013/postapp2.php`, file, `${number}-video.mp4`);
+      const ms = performance.now() - start;
+      sampling = false;
+      await sampler;
+      return { answer, ms, growth: peak - before };
+    },
+  );
   const mbps = (ms: number): string => (UPLOAD_BYTES / 1e6 / (ms / 1000)).toFixed(0);
   return {
     title: `Upload of a ${UPLOAD_BYTES / 1e6} MB file over loopback`,
     rows: [
-      { transfer: 'raw copy of the same bytes to disk, synced (baseline)', 'MB/s': mbps(copyMs), 'ms': copyMs.toFixed(0), 'server memory growth MB': '', answer: '' },
-      { transfer: 'multipart upload, streamed and synced', 'MB/s': mbps(result.ms), 'ms': result.ms.toFixed(0), 'server memory growth MB': (result.growth / 1e6).toFixed(1), answer: result.answer },
+      {
+        transfer: 'raw copy of the same bytes to disk, synced (baseline)',
+        'MB/s': mbps(copyMs),
+        ms: copyMs.toFixed(0),
+        'server memory growth MB': '',
+        answer: '',
+      },
+      {
+        transfer: 'multipart upload, streamed and synced',
+        'MB/s': mbps(result.ms),
+        ms: result.ms.toFixed(0),
+        'server memory growth MB': (result.growth / 1e6).toFixed(1),
+        answer: result.answer,
+      },
     ],
     note: `Server memory: peak resident size during the upload minus before, sampled every ${MEMORY_SAMPLE_MS} ms. Goal: at least 200 MB/s, growth under 32 MB.`,
   };
@@ -192,13 +230,29 @@ function writeTestFile(path: string): void {
 /** One multipart upload of the file, streamed from disk; resolves with the answer text. */
 function streamUpload(url: string, path: string, fileName: string): Promise<string> {
   const boundary = 'urnalertaBenchBoundary';
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + statSync(path).size + tail.length } }, (answer) => {
-      let text = '';
-      answer.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => resolve(text)).on('error', reject);
-    });
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + statSync(path).size + tail.length,
+        },
+      },
+      (answer) => {
+        let text = '';
+        answer
+          .setEncoding('utf8')
+          .on('data', (chunk: string) => (text += chunk))
+          .on('end', () => resolve(text))
+          .on('error', reject);
+      },
+    );
     outgoing.on('error', reject);
     outgoing.write(head);
     createReadStream(path)
@@ -217,7 +271,17 @@ interface Timing {
 }
 
 /** One request: times to its first and last byte, its answer and entity tag. */
-function timed({ url, form, ifNoneMatch, gzip }: { url: string; form?: string; ifNoneMatch?: string; gzip?: boolean }): Promise<Timing> {
+function timed({
+  url,
+  form,
+  ifNoneMatch,
+  gzip,
+}: {
+  url: string;
+  form?: string;
+  ifNoneMatch?: string;
+  gzip?: boolean;
+}): Promise<Timing> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = form === undefined ? {} : { ...FORM_HEADERS };
@@ -229,7 +293,13 @@ function timed({ url, form, ifNoneMatch, gzip }: { url: string; form?: string; i
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
       answer.on('end', () => {
         const body = Buffer.concat(chunks);
-        resolve({ firstByte, whole: performance.now() - start, text: body.toString('utf8'), bytes: body.length, etag: String(answer.headers.etag ?? '') });
+        resolve({
+          firstByte,
+          whole: performance.now() - start,
+          text: body.toString('utf8'),
+          bytes: body.length,
+          etag: String(answer.headers.etag ?? ''),
+        });
       });
       answer.on('error', reject);
     });
@@ -243,4 +313,3 @@ async function repeat(options: Parameters<typeof timed>[0]): Promise<Timing[]> {
   for (let i = 0; i < FEED_RUNS; i++) times.push(await timed(options));
   return times;
 }
-

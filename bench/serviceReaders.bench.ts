@@ -29,11 +29,27 @@ function timeMs(run: () => unknown): number {
 
 function jsonReaders(): BenchTable {
   // The biggest department has some 125 cities; the whole country about 1,100.
-  const cities = JSON.stringify([Array.from({ length: 1_100 }, (_, i) => [{ cod_city: String(i).padStart(5, '0') }, { city: `CIUDAD ${i}` }])]);
-  const history = JSON.stringify(Array.from({ length: 1_000 }, (_, i) => [{ id: i }, { nombre: 'Ana Pérez' }, { fecha: '2026-03-08 10:00' }]));
+  const cities = JSON.stringify([
+    Array.from({ length: 1_100 }, (_, i) => [{ cod_city: String(i).padStart(5, '0') }, { city: `CIUDAD ${i}` }]),
+  ]);
+  const history = JSON.stringify(
+    Array.from({ length: 1_000 }, (_, i) => [{ id: i }, { nombre: 'Ana Pérez' }, { fecha: '2026-03-08 10:00' }]),
+  );
   const message = 'Compra de votos en la mesa 3 & señalización falsa. '.repeat(100);
-  const report = [['name', 'Ana Pérez'], ['tel', '3001234567'], ['depa', '05'], ['city', '05001'], ['msg', message], ['lat', '6.2442'], ['long', '-75.5812']] as const;
-  const row = (what: string, text: string, run: () => unknown) => ({ what, 'input kB': (text.length / 1024).toFixed(1), 'median ms': timeMs(run).toFixed(3) });
+  const report = [
+    ['name', 'Ana Pérez'],
+    ['tel', '3001234567'],
+    ['depa', '05'],
+    ['city', '05001'],
+    ['msg', message],
+    ['lat', '6.2442'],
+    ['long', '-75.5812'],
+  ] as const;
+  const row = (what: string, text: string, run: () => unknown) => ({
+    what,
+    'input kB': (text.length / 1024).toFixed(1),
+    'median ms': timeMs(run).toFixed(3),
+  });
   return {
     title: 'JSON answers and form bodies (Node)',
     rows: [
@@ -49,7 +65,11 @@ async function feedReaders(): Promise<BenchTable> {
   const built = await build({
     configFile: false,
     logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: resolve(import.meta.dirname, '../app/src/service/index.ts'), formats: ['iife'], name: 'Service' } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(import.meta.dirname, '../app/src/service/index.ts'), formats: ['iife'], name: 'Service' },
+    },
   });
   const output = (Array.isArray(built) ? built[0] : built) as { output: Array<{ type: string; code?: string }> };
   const code = output.output.find((chunk) => chunk.type === 'chunk')?.code;
@@ -66,7 +86,11 @@ async function feedReaders(): Promise<BenchTable> {
       const figures = await page.evaluate(
         ({ posts, runs }) => {
           const service = (window as unknown as { Service: typeof import('../app/src/service/index.ts') }).Service;
-          const items = Array.from({ length: posts }, (_, i) => `<post><id>${i}</id><latitude>${(4 + i / posts).toFixed(6)}</latitude><longitude>-74.08${i % 10}</longitude></post>`);
+          const items = Array.from(
+            { length: posts },
+            (_, i) =>
+              `<post><id>${i}</id><latitude>${(4 + i / posts).toFixed(6)}</latitude><longitude>-74.08${i % 10}</longitude></post>`,
+          );
           const text = `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${items.join('')}</informacion></markers>`;
           const parse: number[] = [];
           const read: number[] = [];
@@ -87,7 +111,12 @@ async function feedReaders(): Promise<BenchTable> {
         { posts, runs: Math.min(RUNS, posts >= 100_000 ? 5 : RUNS) },
       );
       if (figures.read2 !== posts) throw new Error(`readMapPosts read ${figures.read2} of ${posts} posts`);
-      rows.push({ posts, 'feed kB': figures.kb.toFixed(0), 'parse ms': figures.parse.toFixed(1), 'readMapPosts ms': figures.read.toFixed(1) });
+      rows.push({
+        posts,
+        'feed kB': figures.kb.toFixed(0),
+        'parse ms': figures.parse.toFixed(1),
+        'readMapPosts ms': figures.read.toFixed(1),
+      });
     }
     return {
       title: `Map feed in Chromium, CPU slowed ${CPU_THROTTLING}×`,

@@ -4,7 +4,11 @@ import { storedReport } from './portalRecord.ts';
 import { acceptTerms, choosePlace, dialog } from './support.ts';
 
 // A small phone that lets the app know where it is: no position warning stands in the way.
-test.use({ viewport: { width: 360, height: 640 }, geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
+test.use({
+  viewport: { width: 360, height: 640 },
+  geolocation: { latitude: 4.711, longitude: -74.0721 },
+  permissions: ['geolocation'],
+});
 
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
 const MIRROR = /\/urnalerta\/postapp2\.php\?solicitud=report-add$/;
@@ -34,7 +38,9 @@ test.describe('A citizen who ticks "Anónimo" is not named in the report', () =>
     await page.getByPlaceholder('Celular').fill('3001234567');
   });
 
-  test('a name and number typed, then hidden by "Anónimo": the portal and the companion hold them empty', async ({ page }) => {
+  test('a name and number typed, then hidden by "Anónimo": the portal and the companion hold them empty', async ({
+    page,
+  }) => {
     await page.getByLabel('Anónimo').check();
     await expect(page.getByPlaceholder('Nombre completo')).toBeHidden();
     await expect(page.getByPlaceholder('Celular')).toBeHidden();

@@ -32,9 +32,16 @@ test.describe('"Atras" from confirm brings back an empty home', () => {
     await expectFreshHome(page);
   });
 
-  test('when the browser shows the same page again from its back-forward cache', async ({ playwright, launchOptions, baseURL }) => {
+  test('when the browser shows the same page again from its back-forward cache', async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
     // The test browser runs without that cache; a phone's browser keeps it on.
-    const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+    });
     try {
       const page = await browser.newPage({ baseURL, viewport: VIEWPORT });
       await acceptTerms(page);

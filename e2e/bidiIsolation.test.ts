@@ -3,11 +3,14 @@ import { acceptTerms } from './support.ts';
 
 const HISTORY = /\/urnalerta\/postapp2\.php\?solicitud=get-favorites$/;
 
-test('a history entry with a right-to-left override is shown isolated from the app\'s own words', async ({ page }) => {
+test("a history entry with a right-to-left override is shown isolated from the app's own words", async ({ page }) => {
   await acceptTerms(page);
   // The companion removes overrides now; entries stored before, or another server's, may hold them.
   await page.route(HISTORY, (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify([[{ id: '\u202E417' }, { nombre: '\u202EAna Pérez' }, { fecha: '\u202E2026-12-23 10:15' }]]) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify([[{ id: '\u202E417' }, { nombre: '\u202EAna Pérez' }, { fecha: '\u202E2026-12-23 10:15' }]]),
+    }),
   );
   await page.getByRole('link', { name: 'Historial' }).click();
   const entry = page.locator('#history').getByRole('listitem');

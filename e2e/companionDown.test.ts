@@ -22,10 +22,22 @@ async function freePorts(): Promise<[number, number]> {
 
 /** The reports that the portal of `dataDir` holds, read from its own database. */
 function storedReports(dataDir: string): { id: number; depa: string; city: string; msg: string }[] {
-  return readPortal((db) => db.prepare<[], { id: number; depa: string; city: string; msg: string }>('SELECT id, depa, city, msg FROM report ORDER BY id').all(), dataDir);
+  return readPortal(
+    (db) =>
+      db
+        .prepare<[], { id: number; depa: string; city: string; msg: string }>(
+          'SELECT id, depa, city, msg FROM report ORDER BY id',
+        )
+        .all(),
+    dataDir,
+  );
 }
 
-test.use({ viewport: { width: 360, height: 640 }, geolocation: { latitude: 6.2442, longitude: -75.5812 }, permissions: ['geolocation'] });
+test.use({
+  viewport: { width: 360, height: 640 },
+  geolocation: { latitude: 6.2442, longitude: -75.5812 },
+  permissions: ['geolocation'],
+});
 
 test.describe('A citizen reports while the companion service is down', () => {
   let dataDir: string;
@@ -36,7 +48,16 @@ test.describe('A citizen reports while the companion service is down', () => {
   test.beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-no-companion-'));
     const [port, companionPort] = await freePorts();
-    server = await startChildServer(['--port', String(port), '--data-dir', dataDir, '--service', 'portal', '--companion-host', `http://127.0.0.1:${companionPort}`]);
+    server = await startChildServer([
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--service',
+      'portal',
+      '--companion-host',
+      `http://127.0.0.1:${companionPort}`,
+    ]);
   });
 
   test.afterAll(async () => {
@@ -44,7 +65,9 @@ test.describe('A citizen reports while the companion service is down', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('chooses a city from the list shipped with the app and the portal stores the report with it', async ({ page }) => {
+  test('chooses a city from the list shipped with the app and the portal stores the report with it', async ({
+    page,
+  }) => {
     const origin = server!.origin;
     await page.goto(`${origin}/app/index.html`);
     await page.getByRole('button', { name: 'Acepto' }).click();
@@ -59,8 +82,16 @@ test.describe('A citizen reports while the companion service is down', () => {
     });
     const places = readPlaces();
     const city = page.getByRole('combobox', { name: 'Ciudad' });
-    const optionsOf = (department: string) => [':Ciudad', ...places.placesOf(department).map(({ code, name }) => `${code}:${name}`)];
-    const shownOptions = () => city.locator('option').evaluateAll((options) => options.map((option) => `${(option as HTMLOptionElement).value}:${option.textContent}`));
+    const optionsOf = (department: string) => [
+      ':Ciudad',
+      ...places.placesOf(department).map(({ code, name }) => `${code}:${name}`),
+    ];
+    const shownOptions = () =>
+      city
+        .locator('option')
+        .evaluateAll((options) =>
+          options.map((option) => `${(option as HTMLOptionElement).value}:${option.textContent}`),
+        );
 
     // The same entries, codes and order as the companion would list.
     await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'EXTERIOR' });
@@ -78,14 +109,16 @@ test.describe('A citizen reports while the companion service is down', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
     await mirror;
-    expect(storedReports(dataDir)).toMatchObject([{ depa: '05', city: '05004', msg: 'compraban votos sin la ciudad de la lista' }]);
+    expect(storedReports(dataDir)).toMatchObject([
+      { depa: '05', city: '05004', msg: 'compraban votos sin la ciudad de la lista' },
+    ]);
     await dialog(page, 'Reporte').getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/app\/finish\.html\?id=/);
   });
 });
 
 test.describe('A citizen reports while the companion service answers', () => {
-  test('gets the companion\'s cities, and confirm never loads the shipped table', async ({ page }) => {
+  test("gets the companion's cities, and confirm never loads the shipped table", async ({ page }) => {
     const chunks: string[] = [];
     page.on('request', (request) => {
       if (SHIPPED_CHUNK.test(request.url())) chunks.push(request.url());
@@ -96,7 +129,9 @@ test.describe('A citizen reports while the companion service answers', () => {
     const answered = page.waitForResponse((response) => response.url().endsWith('/getCities.php') && response.ok());
     await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
     await answered;
-    await expect(page.getByRole('combobox', { name: 'Ciudad' }).locator('option')).toHaveCount(readPlaces().placesOf('05').length + 1);
+    await expect(page.getByRole('combobox', { name: 'Ciudad' }).locator('option')).toHaveCount(
+      readPlaces().placesOf('05').length + 1,
+    );
     expect(chunks).toEqual([]);
   });
 });
@@ -107,7 +142,9 @@ test.describe('A citizen reports while something in front of the companion answe
     await page.getByPlaceholder('Escriba su mensaje aqui...').fill('propaganda en la fila');
     await page.getByRole('button', { name: 'Continuar Reporte' }).click();
     // A proxy's maintenance page under status 200: the companion itself always answers JSON.
-    await page.route(/\/getCities\.php$/, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><body>Mantenimiento</body></html>' }));
+    await page.route(/\/getCities\.php$/, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><body>Mantenimiento</body></html>' }),
+    );
     const shippedChunk = page.waitForRequest(SHIPPED_CHUNK);
     await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
     await shippedChunk;

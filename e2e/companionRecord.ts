@@ -6,7 +6,11 @@ import { e2eDataDir } from './portalRecord.ts';
 export function storedHistory(reportNumber: string): Array<{ name: string; tel: string; msg: string }> {
   const db = new Database(companionPaths(e2eDataDir()).database, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare<[string], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM history WHERE report_number = ? ORDER BY id').all(reportNumber);
+    return db
+      .prepare<[string], { name: string; tel: string; msg: string }>(
+        'SELECT name, tel, msg FROM history WHERE report_number = ? ORDER BY id',
+      )
+      .all(reportNumber);
   } finally {
     db.close();
   }

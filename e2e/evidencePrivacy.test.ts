@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { ExifTool } from 'exiftool-vendored';
-import { DEVICE, IDENTIFYING_TAGS, MOVIE_TAGS, PHOTO_TAGS, TINY_JPEG, tagsOf, tinyMp4, withTags } from '../server/testing/mediaFixtures.ts';
+import {
+  DEVICE,
+  IDENTIFYING_TAGS,
+  MOVIE_TAGS,
+  PHOTO_TAGS,
+  TINY_JPEG,
+  tagsOf,
+  tinyMp4,
+  withTags,
+} from '../server/testing/mediaFixtures.ts';
 import { storedAttachments } from './portalRecord.ts';
 import { acceptTerms, choosePlace, dialog } from './support.ts';
 
@@ -31,12 +40,19 @@ function keepUploadedFile(): void {
   const send = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'send')!.value as Send;
   XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: XMLHttpRequestBodyInit | null) {
     const file = body instanceof FormData ? [...body.values()].find((value) => value instanceof Blob) : undefined;
-    if (file) (window as unknown as { uploaded: Promise<number[]> }).uploaded = file.arrayBuffer().then((bytes) => [...new Uint8Array(bytes)]);
+    if (file)
+      (window as unknown as { uploaded: Promise<number[]> }).uploaded = file
+        .arrayBuffer()
+        .then((bytes) => [...new Uint8Array(bytes)]);
     send.call(this, body);
   };
 }
 
-async function sendWith(page: Page, choice: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<{ sent: Buffer; number: number }> {
+async function sendWith(
+  page: Page,
+  choice: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<{ sent: Buffer; number: number }> {
   await page.addInitScript(keepUploadedFile);
   await acceptTerms(page);
   await page.getByPlaceholder('Escriba su mensaje aqui...').fill('compraban votos en la mesa 4');
@@ -72,7 +88,10 @@ test.describe('Evidence leaves the phone without the position where it was taken
       // The client's file name is not kept either: only the generated one.
       expect(stored).toMatchObject({ mediaType: mimeType });
       expect(stored!.attachmentName).not.toContain(name.split('.')[0]!);
-      for (const [where, file] of [['sent', sent], ['stored', stored!.bytes]] as const) {
+      for (const [where, file] of [
+        ['sent', sent],
+        ['stored', stored!.bytes],
+      ] as const) {
         expect(file.includes(DEVICE), where).toBe(false);
         const read = await tagsOf(exiftool, workDir, `${where}-${name}`, file);
         for (const tag of IDENTIFYING_TAGS) expect(read[tag], `${where} ${tag}`).toBeUndefined();

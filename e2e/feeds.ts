@@ -1,7 +1,10 @@
 import type { Page, Request } from '@playwright/test';
 
 /** A blank 1x1 PNG: map tiles come from the network, which the tests do not reach. */
-const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 /** The default tile server's address. */
 export const TILES = 'https://tile.openstreetmap.org/**';
@@ -16,7 +19,14 @@ export async function blankTiles(page: Page, onTile?: (request: Request) => Prom
 
 /** A feed document whose `informacion` holds these posts, each given as its fields. */
 export function feedXml(posts: Array<Record<string, string>>): string {
-  const body = posts.map((fields) => `<post>${Object.entries(fields).map(([name, value]) => `<${name}>${value}</${name}>`).join('')}</post>`).join('');
+  const body = posts
+    .map(
+      (fields) =>
+        `<post>${Object.entries(fields)
+          .map(([name, value]) => `<${name}>${value}</${name}>`)
+          .join('')}</post>`,
+    )
+    .join('');
   return `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${body}</informacion></markers>`;
 }
 

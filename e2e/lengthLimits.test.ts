@@ -4,7 +4,11 @@ import { storedReport } from './portalRecord.ts';
 import { acceptTerms, choosePlace, dialog } from './support.ts';
 
 // A small phone that lets the app know where it is: no position warning stands in the way.
-test.use({ viewport: { width: 360, height: 640 }, geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
+test.use({
+  viewport: { width: 360, height: 640 },
+  geolocation: { latitude: 4.711, longitude: -74.0721 },
+  permissions: ['geolocation'],
+});
 
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
 const { messageLength, nameLength, telLength } = SERVER_DEFAULTS.limits;
@@ -34,13 +38,18 @@ test.describe('A citizen is told before sending when a text, name or number is l
     const long = 'x'.repeat(messageLength + 1);
     await setValue(page, 'Escriba su mensaje aqui...', long);
     await page.getByRole('button', { name: 'Continuar Reporte' }).click();
-    await warned(page, `El reporte es demasiado largo: máximo ${messageLength} caracteres (tiene ${messageLength + 1}).`);
+    await warned(
+      page,
+      `El reporte es demasiado largo: máximo ${messageLength} caracteres (tiene ${messageLength + 1}).`,
+    );
     await expect(page).toHaveURL(/\/app\/home\.html$/);
     await expect(chat).toHaveValue(long);
     await expect(page.getByRole('button', { name: 'Continuar Reporte' })).toBeEnabled();
   });
 
-  test('a text of as many emoji as the limit counts as the portal counts: it is sent and stored whole', async ({ page }) => {
+  test('a text of as many emoji as the limit counts as the portal counts: it is sent and stored whole', async ({
+    page,
+  }) => {
     const emoji = '👍'.repeat(messageLength);
     await setValue(page, 'Escriba su mensaje aqui...', emoji);
     await page.getByRole('button', { name: 'Continuar Reporte' }).click();
@@ -53,7 +62,9 @@ test.describe('A citizen is told before sending when a text, name or number is l
     expect(storedReport(Number(number))?.msg).toBe(emoji);
   });
 
-  test('confirm holds name and number to their limits and warns about longer ones without sending', async ({ page }) => {
+  test('confirm holds name and number to their limits and warns about longer ones without sending', async ({
+    page,
+  }) => {
     await page.getByPlaceholder('Escriba su mensaje aqui...').fill('compraban votos');
     await page.getByRole('button', { name: 'Continuar Reporte' }).click();
     await expect(page.locator('#lat1')).toHaveValue('4.711');
@@ -70,7 +81,10 @@ test.describe('A citizen is told before sending when a text, name or number is l
     await page.getByPlaceholder('Nombre completo').fill('Ana Pérez');
     await setValue(page, 'Celular', '3'.repeat(telLength + 1));
     await send.click();
-    await warned(page, `El número de celular es demasiado largo: máximo ${telLength} caracteres (tiene ${telLength + 1}).`);
+    await warned(
+      page,
+      `El número de celular es demasiado largo: máximo ${telLength} caracteres (tiene ${telLength + 1}).`,
+    );
     await expect(send).toBeEnabled();
     await expect(page.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
     await page.getByPlaceholder('Celular').fill('3001234567');

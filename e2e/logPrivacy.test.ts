@@ -8,9 +8,14 @@ test.use({ geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: [
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
 
 /** A PNG of one pixel, as a phone's camera would give a picture. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
-test('a report typed through the app, its attachment and a peer\'s refused report leave no trace of text, name or number in the log', async ({ page }) => {
+test("a report typed through the app, its attachment and a peer's refused report leave no trace of text, name or number in the log", async ({
+  page,
+}) => {
   // Unique to this run, so that no other test's lines can match them.
   const tag = randomUUID().slice(0, 8);
   const text = `Compran votos en la escuela ${tag}`;
@@ -53,5 +58,6 @@ test('a report typed through the app, its attachment and a peer\'s refused repor
   await expect.poll(() => serverLog()).toContain('"refusal":"FIELD_TOO_LONG","field":"msg"');
   await expect.poll(() => serverLog()).toContain('"url":"/app/confirmar.html"');
   const log = serverLog();
-  for (const secret of [tag, tel, encodeURIComponent(text), text.replaceAll(' ', '+')]) expect(log).not.toContain(secret);
+  for (const secret of [tag, tel, encodeURIComponent(text), text.replaceAll(' ', '+')])
+    expect(log).not.toContain(secret);
 });

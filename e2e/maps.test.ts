@@ -22,7 +22,9 @@ test.describe('A user looks at the reported places on the map', () => {
     await blankTiles(page);
   });
 
-  test('chooses a category, sees its places clustered with counts, and the map stays free of links', async ({ page }) => {
+  test('chooses a category, sees its places clustered with counts, and the map stays free of links', async ({
+    page,
+  }) => {
     await stubFeed(page, CATEGORY_FEED, feedXml(places));
     await page.goto('/app/categorias.html');
     await page.getByRole('link', { name: 'Compra de votos' }).click();
@@ -71,12 +73,16 @@ test.describe('A user looks at the reported places on the map', () => {
     await expect(markers(page)).not.toHaveCount(0);
   });
 
-  test('a place lacking its longitude cuts mapa there, the places before it clustered, but is only skipped on mapa2', async ({ page }) => {
+  test('a place lacking its longitude cuts mapa there, the places before it clustered, but is only skipped on mapa2', async ({
+    page,
+  }) => {
     const faulty = [places[0]!, places[1]!, { latitude: '4.62' }, places[2]!];
     await stubFeed(page, ALL_FEED, feedXml(faulty));
     await stubFeed(page, CATEGORY_FEED, feedXml(faulty));
     await page.goto('/app/mapa.html');
-    await expect(page.getByRole('status')).toHaveText('La lista de reportes llegó incompleta: el mapa muestra solo los primeros 2.');
+    await expect(page.getByRole('status')).toHaveText(
+      'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 2.',
+    );
     await expect(clusters(page)).toHaveText(['2']);
     await expect(markers(page)).toHaveCount(0);
     await expect(page.locator('#spinner2')).toBeHidden();
@@ -90,16 +96,27 @@ test.describe('A user looks at the reported places on the map', () => {
   test.describe('on a small phone', () => {
     test.use({ viewport: { width: 360, height: 640 } });
 
-    test('a feed of 20,000 places cut by a bad post is clustered, says it was cut, and the map keeps answering', async ({ page }) => {
+    test('a feed of 20,000 places cut by a bad post is clustered, says it was cut, and the map keeps answering', async ({
+      page,
+    }) => {
       // Spread over the country on a fixed grid: the real portal never sends a post without its place.
-      const many = Array.from({ length: 20_000 }, (_, i) => ({ latitude: (-2 + (i % 100) * 0.12).toFixed(4), longitude: (-78 + Math.floor(i / 100) * 0.05).toFixed(4) }));
+      const many = Array.from({ length: 20_000 }, (_, i) => ({
+        latitude: (-2 + (i % 100) * 0.12).toFixed(4),
+        longitude: (-78 + Math.floor(i / 100) * 0.05).toFixed(4),
+      }));
       await stubFeed(page, ALL_FEED, feedXml([...many, { latitude: '4.6' }, places[0]!]));
       await page.goto('/app/mapa.html');
-      await expect(page.getByRole('status')).toHaveText('La lista de reportes llegó incompleta: el mapa muestra solo los primeros 20.000.');
+      await expect(page.getByRole('status')).toHaveText(
+        'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 20.000.',
+      );
       await expect(clusters(page).first()).toBeVisible();
       await expect(page.locator('#spinner2')).toBeHidden();
       // Every place before the cut is on the map, the one after it is not.
-      const placesShown = async (): Promise<number> => (await clusters(page).allTextContents()).reduce((sum, label) => sum + Number(label), await markers(page).count());
+      const placesShown = async (): Promise<number> =>
+        (await clusters(page).allTextContents()).reduce(
+          (sum, label) => sum + Number(label),
+          await markers(page).count(),
+        );
       await expect.poll(placesShown).toBe(20_000);
       await page.getByRole('button', { name: 'Acercar' }).click();
       await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/6/"]').first()).toBeAttached();
@@ -107,10 +124,18 @@ test.describe('A user looks at the reported places on the map', () => {
     });
   });
 
-  test('a feed without informacion leaves the bare map and a message instead of a turning indicator', async ({ page }) => {
-    await stubFeed(page, ALL_FEED, '<markers><post><latitude>4.6</latitude><longitude>-74</longitude></post></markers>');
+  test('a feed without informacion leaves the bare map and a message instead of a turning indicator', async ({
+    page,
+  }) => {
+    await stubFeed(
+      page,
+      ALL_FEED,
+      '<markers><post><latitude>4.6</latitude><longitude>-74</longitude></post></markers>',
+    );
     await page.goto('/app/mapa.html');
-    await expect(page.getByRole('status')).toHaveText('No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.');
+    await expect(page.getByRole('status')).toHaveText(
+      'No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.',
+    );
     await expect(page.locator('#spinner2')).toBeHidden();
     await expect(markers(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Acercar' })).toBeVisible();
@@ -126,7 +151,10 @@ test.describe('A user looks at the reported places on the map', () => {
 test.describe('The map tiles', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test("carry the app's origin as their referrer, never the page's path or query; the feed carries none", async ({ page, baseURL }) => {
+  test("carry the app's origin as their referrer, never the page's path or query; the feed carries none", async ({
+    page,
+    baseURL,
+  }) => {
     const tileReferrers: Array<string | null> = [];
     await blankTiles(page, async (request) => void tileReferrers.push(await request.headerValue('referer')));
     let feedReferrer: string | null | undefined;
@@ -157,7 +185,9 @@ test.describe('The map tiles', () => {
   });
 });
 
-test('A user sends two reports from an island and finds them as one cluster on the unclassified map', async ({ page }) => {
+test('A user sends two reports from an island and finds them as one cluster on the unclassified map', async ({
+  page,
+}) => {
   await blankTiles(page);
   await page.goto('/app/index.html');
   await page.getByRole('button', { name: 'Acepto' }).click();

@@ -4,7 +4,11 @@ import { storedReport } from './portalRecord.ts';
 import { acceptTerms, choosePlace, dialog } from './support.ts';
 
 // A small phone that lets the app know where it is: no position warning stands in the way.
-test.use({ viewport: { width: 360, height: 640 }, geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
+test.use({
+  viewport: { width: 360, height: 640 },
+  geolocation: { latitude: 4.711, longitude: -74.0721 },
+  permissions: ['geolocation'],
+});
 
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
 
@@ -72,7 +76,9 @@ test.describe('A citizen types a report: confirm shows it and the portal stores 
     });
   }
 
-  test('a confirm address typed by hand with a broken escape still opens, showing the text as it stands', async ({ page }) => {
+  test('a confirm address typed by hand with a broken escape still opens, showing the text as it stands', async ({
+    page,
+  }) => {
     await page.goto('/app/confirm.html?mensaje=100%zz%E0');
     await expect(page.locator('#lat1')).toHaveValue('4.711');
     expect(await page.locator('#mensaje').evaluate((element) => element.textContent)).toBe('100%zz%E0');

@@ -43,7 +43,11 @@ export async function storedAttachments(reportId: number): Promise<StoredAttachm
 
 /** What the test server's portal stored of a report's typed fields, or undefined when it holds no such report. */
 export function storedReport(reportId: number): { name: string; tel: string; msg: string } | undefined {
-  return readPortal((db) => db.prepare<[number], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM report WHERE id = ?').get(reportId));
+  return readPortal((db) =>
+    db
+      .prepare<[number], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM report WHERE id = ?')
+      .get(reportId),
+  );
 }
 
 /** The data directory of the test server. */

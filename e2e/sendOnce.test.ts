@@ -9,7 +9,11 @@ const MIRROR = /\/urnalerta\/postapp2\.php\?solicitud=report-add$/;
 const DEVICE_ID_KEY = 'urnalerta.deviceId';
 
 // A small phone, where the dialogs cover most of the screen.
-test.use({ viewport: { width: 360, height: 640 }, geolocation: { latitude: 4.711, longitude: -74.0721 }, permissions: ['geolocation'] });
+test.use({
+  viewport: { width: 360, height: 640 },
+  geolocation: { latitude: 4.711, longitude: -74.0721 },
+  permissions: ['geolocation'],
+});
 
 /** A report text that no other test sends, so that the stores can be searched for it. */
 const uniqueText = (): string => `compraban votos en la mesa ${randomUUID().replace(/-/g, '')}`;
@@ -28,12 +32,19 @@ async function readyToSend(page: Page, text: string): Promise<void> {
 
 /** The numbers of the reports that the test server's portal stored with this text, read from its own database. */
 function portalReports(text: string): number[] {
-  return readPortal((db) => db.prepare<[string], { id: number }>('SELECT id FROM report WHERE msg = ? ORDER BY id').all(text).map((row) => row.id));
+  return readPortal((db) =>
+    db
+      .prepare<[string], { id: number }>('SELECT id FROM report WHERE msg = ? ORDER BY id')
+      .all(text)
+      .map((row) => row.id),
+  );
 }
 
 /** The report numbers in this phone's history at the companion service. */
 async function historyNumbers(page: Page, deviceId: string): Promise<string[]> {
-  const answer = await page.request.post('/urnalerta/postapp2.php?solicitud=get-favorites', { form: { uuid: deviceId } });
+  const answer = await page.request.post('/urnalerta/postapp2.php?solicitud=get-favorites', {
+    form: { uuid: deviceId },
+  });
   const entries = (await answer.json()) as Array<[{ id: string }, unknown, unknown]>;
   return entries.map(([{ id }]) => id);
 }
@@ -46,7 +57,9 @@ async function tapAt(page: Page, control: Locator): Promise<void> {
 }
 
 test.describe('A report is stored once, whatever the citizen presses', () => {
-  test('behind the open retry dialog, "Enviar" and "Subir Adjunto" take no tap; "Si" stores one report and one history copy', async ({ page }) => {
+  test('behind the open retry dialog, "Enviar" and "Subir Adjunto" take no tap; "Si" stores one report and one history copy', async ({
+    page,
+  }) => {
     const text = uniqueText();
     await readyToSend(page, text);
     const send = page.getByRole('button', { name: 'Enviar' });
@@ -59,13 +72,17 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
     await expect(retry).toContainText('Algo salio mal. ¿Le gustaria reintentar?');
     // Focus moves into the dialog, and the page under it is dimmed and inert.
     await expect(retry.getByRole('button', { name: 'No' })).toBeFocused();
-    expect(await retry.evaluate((element) => getComputedStyle(element, '::backdrop').backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    expect(await retry.evaluate((element) => getComputedStyle(element, '::backdrop').backgroundColor)).not.toBe(
+      'rgba(0, 0, 0, 0)',
+    );
     await expect(send).toBeEnabled();
     await tapAt(page, attach);
     await tapAt(page, send);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('dialog')?.textContent ?? '')).toContain('Algo salio mal.');
+    expect(await page.evaluate(() => document.activeElement?.closest('dialog')?.textContent ?? '')).toContain(
+      'Algo salio mal.',
+    );
     await expect(dialog(page, 'Seleccionar Adjunto')).toHaveCount(0);
     await expect(page.getByText('Enviando reporte por favor espere...')).toBeHidden();
     await retry.getByRole('button', { name: 'Si' }).click();
@@ -80,7 +97,9 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
     await expect(page).toHaveURL(new RegExp(`finish\\.html\\?id=${stored[0]}$`));
   });
 
-  test('Escape closes a dialog as no choice: the chooser changes nothing, the retry sends nothing', async ({ page }) => {
+  test('Escape closes a dialog as no choice: the chooser changes nothing, the retry sends nothing', async ({
+    page,
+  }) => {
     const text = uniqueText();
     await readyToSend(page, text);
     await page.getByRole('button', { name: 'Subir Adjunto' }).click();
@@ -98,7 +117,9 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
   });
 });
 
-test('"OK" pressed at once on "Reporte enviado!": the history copy still reaches the companion after finish opens', async ({ page }) => {
+test('"OK" pressed at once on "Reporte enviado!": the history copy still reaches the companion after finish opens', async ({
+  page,
+}) => {
   const text = uniqueText();
   await readyToSend(page, text);
   // The mirror is held until finish has opened: a request that the page change cancels never gets through.
@@ -119,7 +140,9 @@ test('"OK" pressed at once on "Reporte enviado!": the history copy still reaches
   await expect.poll(() => historyNumbers(page, deviceId)).toEqual([number]);
 });
 
-test('an intake that does not answer in time says the report may have arrived, and "No" keeps it from being sent again', async ({ page }) => {
+test('an intake that does not answer in time says the report may have arrived, and "No" keeps it from being sent again', async ({
+  page,
+}) => {
   const text = uniqueText();
   // A short time limit, so that the test need not wait a minute; everything else is served as it is.
   await page.route('**/app/settings.js', async (route) => {

@@ -16,7 +16,12 @@ const PNG = (() => {
   };
   const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
   const rows = Buffer.from([0, 255, 0, 0, 255, 0, 0, 0, 255, 0, 0, 255, 0, 0]);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 })();
 
 // A phone that lets the app know where it is; the refusal test takes the permission away.
@@ -40,7 +45,10 @@ async function closeSent(page: Page): Promise<void> {
 }
 
 test.describe('A citizen sends a report and sees its number', () => {
-  test('without attachment: the seven fields to the portal, nine to the history, then finish with the number', async ({ page, context }) => {
+  test('without attachment: the seven fields to the portal, nine to the history, then finish with the number', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 6.2442, longitude: -75.5812 });
     await openConfirm(page);
@@ -51,7 +59,15 @@ test.describe('A citizen sends a report and sees its number', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Enviando reporte por favor espere...')).toBeVisible();
     const sent = fields(await intake);
-    expect(sent).toEqual({ name: '', tel: '', depa: '05', city: cityCode, msg: 'compraban votos en la mesa 4', lat: '6.2442', long: '-75.5812' });
+    expect(sent).toEqual({
+      name: '',
+      tel: '',
+      depa: '05',
+      city: cityCode,
+      msg: 'compraban votos en la mesa 4',
+      lat: '6.2442',
+      long: '-75.5812',
+    });
     const number = (await (await intake).response())!.text();
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
     const filed = fields(await mirror);
@@ -62,7 +78,10 @@ test.describe('A citizen sends a report and sees its number', () => {
     await expect(page.locator('#number')).toHaveText(await number);
   });
 
-  test('"Anónimo" ticked again after typing a name: the name is hidden and sent empty; a refused position sends "0.0"', async ({ page, context }) => {
+  test('"Anónimo" ticked again after typing a name: the name is hidden and sent empty; a refused position sends "0.0"', async ({
+    page,
+    context,
+  }) => {
     await context.clearPermissions();
     await openConfirm(page);
     await expect(dialog(page, 'Advertencia')).toContainText('Active o reinicie la localizacion');
@@ -80,10 +99,14 @@ test.describe('A citizen sends a report and sees its number', () => {
     expect(fields(await mirror)).toMatchObject({ name: '', tel: '' });
   });
 
-  test('the checks warn about a missing department, then a missing city, and the screen stays usable', async ({ page }) => {
+  test('the checks warn about a missing department, then a missing city, and the screen stays usable', async ({
+    page,
+  }) => {
     await openConfirm(page);
     await page.getByRole('button', { name: 'Enviar' }).click();
-    await expect(dialog(page, 'Advertencia').last()).toContainText('Debe escoger un Departamento para enviar el reporte');
+    await expect(dialog(page, 'Advertencia').last()).toContainText(
+      'Debe escoger un Departamento para enviar el reporte',
+    );
     await dialog(page, 'Advertencia').last().getByRole('button', { name: 'OK' }).click();
     await page.getByRole('combobox', { name: 'Departamento' }).selectOption({ label: 'ANTIOQUIA' });
     await page.getByRole('button', { name: 'Enviar' }).click();
@@ -117,7 +140,15 @@ test.describe('A citizen sends a report and sees its number', () => {
     await openConfirm(page);
     await choosePlace(page);
     // A proxy in front of the portal may answer 200 with its own page; the portal never does.
-    await page.route(INTAKE, (route) => route.fulfill({ body: '<!DOCTYPE html><html><body><h1>En mantenimiento</h1></body></html>', contentType: 'text/html' }), { times: 1 });
+    await page.route(
+      INTAKE,
+      (route) =>
+        route.fulfill({
+          body: '<!DOCTYPE html><html><body><h1>En mantenimiento</h1></body></html>',
+          contentType: 'text/html',
+        }),
+      { times: 1 },
+    );
     await page.getByRole('button', { name: 'Enviar' }).click();
     const retry = dialog(page, 'Error Enviando Reporte');
     await expect(retry).toContainText('Algo salio mal. ¿Le gustaria reintentar?');
@@ -141,8 +172,15 @@ test.describe('A citizen sends a report and sees its number', () => {
 });
 
 test.describe('A citizen sends a report with evidence', () => {
-  async function attach(page: Page, choice: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-    await page.getByRole('button', { name: 'Subir Adjunto' }).or(page.getByRole('button', { name: 'Cambiar Adjunto' })).click();
+  async function attach(
+    page: Page,
+    choice: string,
+    file: { name: string; mimeType: string; buffer: Buffer },
+  ): Promise<void> {
+    await page
+      .getByRole('button', { name: 'Subir Adjunto' })
+      .or(page.getByRole('button', { name: 'Cambiar Adjunto' }))
+      .click();
     const chooser = page.waitForEvent('filechooser');
     await dialog(page, 'Seleccionar Adjunto').getByRole('button', { name: choice }).click();
     await (await chooser).setFiles(file);
@@ -164,7 +202,9 @@ test.describe('A citizen sends a report with evidence', () => {
     attachmentName: expect.stringMatching(new RegExp(`^[0-9a-f-]{36}\\.${extension}$`)),
   });
 
-  test('a captured photo is uploaded under "<number>-<name>"; "yes" brings the browser\'s message, then "Reporte enviado!"', async ({ page }) => {
+  test('a captured photo is uploaded under "<number>-<name>"; "yes" brings the browser\'s message, then "Reporte enviado!"', async ({
+    page,
+  }) => {
     await openConfirm(page);
     await attach(page, 'Capturar Foto', { name: 'mesa4.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByRole('button', { name: 'Cambiar Adjunto' })).toBeVisible();
@@ -183,12 +223,16 @@ test.describe('A citizen sends a report with evidence', () => {
     expect(await (await upload).text()).toBe('yes');
     expect(sent).toEqual([`${number}-mesa4.png`]);
     // A camera photo is sent as it was taken.
-    expect(await storedAttachments(Number(number))).toEqual([{ ...storedNames(number, 'png'), mediaType: 'image/png', bytes: PNG }]);
+    expect(await storedAttachments(Number(number))).toEqual([
+      { ...storedNames(number, 'png'), mediaType: 'image/png', bytes: PNG },
+    ]);
     await closeSent(page);
     await expect(page.locator('#number')).toHaveText(number);
   });
 
-  test('a gallery image is sent under its name, is stored re-encoded as JPEG and leaves the label as it was', async ({ page }) => {
+  test('a gallery image is sent under its name, is stored re-encoded as JPEG and leaves the label as it was', async ({
+    page,
+  }) => {
     await openConfirm(page);
     // A PNG under a JPEG's name: only a re-encoding in the browser makes a JPEG of it.
     await attach(page, 'Seleccionar Imagen', { name: 'IMG_2043.jpg', mimeType: 'image/png', buffer: PNG });
@@ -218,7 +262,9 @@ test.describe('A citizen sends a report with evidence', () => {
     // The preview's address is the video's own; the stylesheet draws the video symbol over it.
     const preview = page.getByRole('img', { name: 'preview' });
     await expect(preview).toHaveAttribute('src', /^blob:/);
-    const symbol = await preview.evaluate((image) => /^url\("(.*)"\)$/.exec(getComputedStyle(image).content)?.[1] ?? '');
+    const symbol = await preview.evaluate(
+      (image) => /^url\("(.*)"\)$/.exec(getComputedStyle(image).content)?.[1] ?? '',
+    );
     expect(symbol).toMatch(/\/video\.svg$/);
     expect((await page.request.get(symbol)).headers()['content-type']).toMatch(/^image\/svg\+xml/);
     await choosePlace(page);
@@ -244,7 +290,9 @@ test.describe('A citizen sends a report with evidence', () => {
     releaseUpload();
     await closeSent(page);
     await expect(page).toHaveURL(new RegExp(`finish\\.html\\?id=${number}$`));
-    expect(await storedAttachments(Number(number))).toEqual([{ ...storedNames(number, 'mp4'), mediaType: 'video/mp4', bytes: tinyMp4() }]);
+    expect(await storedAttachments(Number(number))).toEqual([
+      { ...storedNames(number, 'mp4'), mediaType: 'video/mp4', bytes: tinyMp4() },
+    ]);
     expect(sent).toEqual([`${number}-clip.mp4`]);
   });
 
@@ -288,7 +336,10 @@ test('"Cancelar" asks first: "No" keeps the report on screen, "Si" leaves it uns
   expect(sent).toBe(false);
 });
 
-test('finish shows the number and opens the three networks and the web site outside the app', async ({ page, context }) => {
+test('finish shows the number and opens the three networks and the web site outside the app', async ({
+  page,
+  context,
+}) => {
   await page.goto('/app/finish.html?id=417');
   await expect(page.getByText('Reporte Enviado No.')).toBeVisible();
   await expect(page.locator('#number')).toHaveText('417');

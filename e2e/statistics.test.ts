@@ -4,7 +4,9 @@ import { feedXml, stubFeed } from './feeds.ts';
 const FEED = /\/2013\/embed\/stats_xml\.php$/;
 
 test.describe('A user reads the report counts per category', () => {
-  test('a third post lacking its count keeps the first two entries and says the list is incomplete', async ({ page }) => {
+  test('a third post lacking its count keeps the first two entries and says the list is incomplete', async ({
+    page,
+  }) => {
     await stubFeed(
       page,
       FEED,
@@ -19,7 +21,9 @@ test.describe('A user reads the report counts per category', () => {
     const list = page.locator('#stadistics');
     await expect(list.getByRole('heading')).toHaveText(['Constreñimiento al elector', 'Participación en política']);
     await expect(list.getByRole('listitem')).toHaveText(['Constreñimiento al elector12', 'Participación en política3']);
-    await expect(page.getByRole('status')).toHaveText('No se pudieron cargar todas las estadísticas. Intente de nuevo más tarde.');
+    await expect(page.getByRole('status')).toHaveText(
+      'No se pudieron cargar todas las estadísticas. Intente de nuevo más tarde.',
+    );
     await expect(page.locator('#spinner2')).toBeHidden();
     await expect(page.getByText('...CARGANDO DATOS...')).toHaveCount(0);
   });
@@ -38,7 +42,12 @@ test.describe('A user reads a statistics feed sent in a single-byte encoding, ac
   // Latin-1 bytes, and windows-1252's quotes (0x93, 0x94), which Latin-1 lacks.
   const cases = [
     ['named by the header', 'text/xml; charset=ISO-8859-1', '<?xml version="1.0"?>', 'Intimidación'],
-    ['named by the XML declaration only', 'text/xml', '<?xml version="1.0" encoding="windows-1252"?>', 'Intimidación \u201cal votante\u201d'],
+    [
+      'named by the XML declaration only',
+      'text/xml',
+      '<?xml version="1.0" encoding="windows-1252"?>',
+      'Intimidación \u201cal votante\u201d',
+    ],
   ] as const;
   for (const [title, contentType, declaration, name] of cases) {
     test(title, async ({ page }) => {

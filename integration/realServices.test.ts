@@ -24,7 +24,10 @@ import { uploadAttachment } from '../app/src/service/uploadAttachment.ts';
 import { uploadFileName } from '../app/src/service/uploadFileName.ts';
 
 /** A 1×1 PNG: the portal takes images and videos only. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const DEVICE = 'socket-test-device';
 
@@ -39,7 +42,11 @@ beforeAll(async () => {
   app = await buildApp({ settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  deps = { http: nodeHttp(), xml: xmldomReader(), settings: { portalHost: origin, companionHost: origin, timeouts: APP_DEFAULTS.timeouts } };
+  deps = {
+    http: nodeHttp(),
+    xml: xmldomReader(),
+    settings: { portalHost: origin, companionHost: origin, timeouts: APP_DEFAULTS.timeouts },
+  };
 });
 
 afterAll(async () => {
@@ -63,7 +70,15 @@ describe('the operations against the reference services over a socket', () => {
 
   it('sends a report on its whole road: intake, upload, history mirror, device history and feeds', async () => {
     const [city] = unwrap(await fetchCityList(deps, '05')).cities;
-    const report: Report = { name: 'Ana Pérez', tel: '', depa: '05', city: city!.cod_city, msg: 'Compra de votos: "á b&c" = 100%', lat: '6.2442', long: '-75.5812' };
+    const report: Report = {
+      name: 'Ana Pérez',
+      tel: '',
+      depa: '05',
+      city: city!.cod_city,
+      msg: 'Compra de votos: "á b&c" = 100%',
+      lat: '6.2442',
+      long: '-75.5812',
+    };
 
     const intake = unwrap(await postReport(deps, report));
     if (!intake.accepted) throw new Error('The portal refused a valid report');
@@ -72,19 +87,27 @@ describe('the operations against the reference services over a socket', () => {
     const file = join(dataDir, 'foto de prueba.png');
     writeFileSync(file, PNG);
     const progress: number[] = [];
-    const upload = unwrap(await uploadAttachment(deps, file, uploadFileName(intake.reportNumber, 'foto de prueba.png'), (sent) => progress.push(sent)));
+    const upload = unwrap(
+      await uploadAttachment(deps, file, uploadFileName(intake.reportNumber, 'foto de prueba.png'), (sent) =>
+        progress.push(sent),
+      ),
+    );
     expect(upload).toMatchObject({ responseCode: 200, text: 'yes', stored: true });
     expect(upload.bytesSent).toBeGreaterThan(PNG.length);
     expect(progress.at(-1)).toBe(upload.bytesSent);
 
     expect(unwrap(await postHistoryMirror(deps, intake.reportNumber, DEVICE, report))).toEqual({ stored: true });
     const history = unwrap(await fetchDeviceHistory(deps, DEVICE));
-    expect(history.map(({ id, nombre }) => ({ id, nombre }))).toEqual([{ id: intake.reportNumber, nombre: 'Ana Pérez' }]);
+    expect(history.map(({ id, nombre }) => ({ id, nombre }))).toEqual([
+      { id: intake.reportNumber, nombre: 'Ana Pérez' },
+    ]);
     expect(history[0]!.fecha).not.toBe('');
 
     const map = readMapPosts(await cargarXMLDoc(deps, allReportsMapFeedUrl(deps.settings)), 'stop');
     expect(map.complete).toBe(true);
-    expect(map.entries.map(({ latitude, longitude }) => [Number(latitude), Number(longitude)])).toEqual([[6.244, -75.581]]);
+    expect(map.entries.map(({ latitude, longitude }) => [Number(latitude), Number(longitude)])).toEqual([
+      [6.244, -75.581],
+    ]);
 
     const category = readMapPosts(await cargarXMLDoc(deps, categoryMapFeedUrl(deps.settings, UNCLASSIFIED)), 'skip');
     expect(category).toEqual(map);

@@ -11,7 +11,9 @@ if (!found && process.env.CHROMIUM_PATH) {
 }
 if (!found && install && process.getuid?.() === 0) {
   console.log("Chromium not found: installing Debian's chromium package...");
-  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit' });
+  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+    stdio: 'inherit',
+  });
   found = findChromium();
 }
 if (!found) {

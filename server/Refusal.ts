@@ -21,7 +21,7 @@ export const REFUSALS = {
   BAD_UPLOAD_NAME: 'the upload file name does not begin with a report number and "-"',
   UNKNOWN_REPORT: 'no report has the number of the upload file name',
   TOO_MANY_ATTACHMENTS: 'the report has as many attachments as allowed',
-  REPORT_QUOTA_REACHED: 'the report\'s attachments would pass their byte quota',
+  REPORT_QUOTA_REACHED: "the report's attachments would pass their byte quota",
   DISK_LOW: 'the upload would leave less free disk space than the reserve',
   EMPTY_FILE: 'the uploaded file is empty',
   FILE_TOO_LARGE: 'the uploaded file is larger than the upload limit',

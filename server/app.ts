@@ -28,7 +28,11 @@ export interface BuildOptions {
 }
 
 /** The reference server: the app under /app/ and the services chosen by the settings. */
-export async function buildApp({ settings, logger = false, now = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  logger = false,
+  now = () => new Date(),
+}: BuildOptions): Promise<FastifyInstance> {
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
   const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
@@ -43,12 +47,21 @@ export async function buildApp({ settings, logger = false, now = () => new Date(
     requestTimeout: 0,
     connectionTimeout: connection.idleMs,
     keepAliveTimeout: connection.keepAliveMs,
-    http: { maxHeaderSize, headersTimeout: connection.headersMs, connectionsCheckingInterval: Math.min(MAX_HEADERS_CHECK_MS, connection.headersMs / 2) },
+    http: {
+      maxHeaderSize,
+      headersTimeout: connection.headersMs,
+      connectionsCheckingInterval: Math.min(MAX_HEADERS_CHECK_MS, connection.headersMs / 2),
+    },
   });
   registerRequestDeadline(app, connection.formBodyMs, isUpload);
   limitBodiesInFlight(app, connection.formBytesPerAddress, connection.formBodyBytes, isUpload);
   // The app calls the services from where it is served (either service's host) and from the phone builds.
-  registerCors(app, [ownOrigin(settings.host, settings.port), settings.portalHost, settings.companionHost, ...settings.allowedOrigins]);
+  registerCors(app, [
+    ownOrigin(settings.host, settings.port),
+    settings.portalHost,
+    settings.companionHost,
+    ...settings.allowedOrigins,
+  ]);
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost];

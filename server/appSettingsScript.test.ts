@@ -16,7 +16,11 @@ describe("the app's settings script", () => {
   it("gives the app the portal's limits on the typed fields", () => {
     const settings = readServerSettings(['--port', '8181'], {});
     const limits = { ...settings.limits, messageLength: 500, nameLength: 50, telLength: 15 };
-    expect(served(appSettingsScript({ ...settings, limits })).limits).toEqual({ messageLength: 500, nameLength: 50, telLength: 15 });
+    expect(served(appSettingsScript({ ...settings, limits })).limits).toEqual({
+      messageLength: 500,
+      nameLength: 50,
+      telLength: 15,
+    });
   });
 
   it("keeps the app's defaults equal to the reference portal's", () => {

@@ -14,7 +14,10 @@ const MSG = 'El alcalde compra votos en la vereda';
 async function withLoggedApp(run: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
   const lines: string[] = [];
-  const app = await buildApp({ settings: readServerSettings(['--data-dir', dataDir], {}), logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  const app = await buildApp({
+    settings: readServerSettings(['--data-dir', dataDir], {}),
+    logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+  });
   try {
     await run(app);
   } finally {
@@ -28,22 +31,63 @@ describe('the server log', () => {
   it('tells why a request was refused, and never what a reporter wrote', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({ settings: readServerSettings(['--data-dir', dataDir], {}), logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+    const app = await buildApp({
+      settings: readServerSettings(['--data-dir', dataDir], {}),
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+    });
     try {
-      const post = (url: string, fields: Record<string, string>) => app.inject({ method: 'POST', url, headers: FORM_HEADERS, payload: formBody(fields) });
+      const post = (url: string, fields: Record<string, string>) =>
+        app.inject({ method: 'POST', url, headers: FORM_HEADERS, payload: formBody(fields) });
       const personal = { name: NAME, tel: TEL, msg: MSG };
       const number = (await post('/2013/postapp2.php?solicitud=report-add', reportFields(personal))).body;
-      expect((await post('/2013/postapp2.php?solicitud=report-add', reportFields({ ...personal, city: '11001' }))).body).toBe('no');
-      expect((await post('/2013/postapp2.php?solicitud=report-add', reportFields({ ...personal, msg: `${MSG} `.repeat(400) }))).body).toBe('no');
-      expect((await post('/urnalerta/postapp2.php?solicitud=report-add', { id: number, uuid: 'device-1', ...reportFields(personal) })).body).toBe('yes');
-      expect((await post('/urnalerta/postapp2.php?solicitud=report-add', { id: number, uuid: '', ...reportFields(personal) })).body).toBe('no');
+      expect(
+        (await post('/2013/postapp2.php?solicitud=report-add', reportFields({ ...personal, city: '11001' }))).body,
+      ).toBe('no');
+      expect(
+        (
+          await post(
+            '/2013/postapp2.php?solicitud=report-add',
+            reportFields({ ...personal, msg: `${MSG} `.repeat(400) }),
+          )
+        ).body,
+      ).toBe('no');
+      expect(
+        (
+          await post('/urnalerta/postapp2.php?solicitud=report-add', {
+            id: number,
+            uuid: 'device-1',
+            ...reportFields(personal),
+          })
+        ).body,
+      ).toBe('yes');
+      expect(
+        (
+          await post('/urnalerta/postapp2.php?solicitud=report-add', {
+            id: number,
+            uuid: '',
+            ...reportFields(personal),
+          })
+        ).body,
+      ).toBe('no');
       // An address that holds the report text, as confirm's does (settings.js is there without a build).
       await app.inject({ method: 'GET', url: `/app/settings.js?mensaje=${encodeURIComponent(MSG)}` });
       const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes());
       expect((await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers, payload })).body).toBe('yes');
       // A file named after the reporter, with a JPEG head and no JPEG after it.
-      const malformed = multipartBody(`${number}-${NAME}.jpg`, Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from(`<p>${MSG}</p>`)]));
-      expect((await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers: malformed.headers, payload: malformed.payload })).body).toBe('no');
+      const malformed = multipartBody(
+        `${number}-${NAME}.jpg`,
+        Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from(`<p>${MSG}</p>`)]),
+      );
+      expect(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/2013/postapp2.php',
+            headers: malformed.headers,
+            payload: malformed.payload,
+          })
+        ).body,
+      ).toBe('no');
 
       const log = lines.join('');
       expect(log).toContain('"refusal":"UNKNOWN_CITY"');
@@ -62,26 +106,60 @@ describe('the server log', () => {
   it('logs a malformed upload as one refusal line without a stack, never as a server error', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({ settings: readServerSettings(['--data-dir', dataDir], {}), logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+    const app = await buildApp({
+      settings: readServerSettings(['--data-dir', dataDir], {}),
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+    });
     try {
-      const number = (await app.inject({ method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      const number = (
+        await app.inject({
+          method: 'POST',
+          url: '/2013/postapp2.php?solicitud=report-add',
+          headers: FORM_HEADERS,
+          payload: formBody(reportFields()),
+        })
+      ).body;
       const b = 'malformedBoundary';
-      const part = (name: string, file = '') => `--${b}\r\nContent-Disposition: form-data; name="${name}"${file && `; filename="${number}-${file}"`}\r\n\r\n`;
+      const part = (name: string, file = '') =>
+        `--${b}\r\nContent-Disposition: form-data; name="${name}"${file && `; filename="${number}-${file}"`}\r\n\r\n`;
       const cases: Array<[string, string, string]> = [
         ['no boundary', 'multipart/form-data', `${part('file', 'a.jpg')}xx\r\n--${b}--\r\n`],
         ['another boundary', 'multipart/form-data; boundary=other', `${part('file', 'a.jpg')}xx\r\n--${b}--\r\n`],
         ['cut in a part header', `multipart/form-data; boundary=${b}`, `--${b}\r\nContent-Disposition: form-da`],
-        ['cut in the file', `multipart/form-data; boundary=${b}`, `${part('file', 'a.jpg')}\xff\xd8\xff\xe0 and no end`],
-        ['two files', `multipart/form-data; boundary=${b}`, `${part('a', 'a.jpg')}xx\r\n${part('b', 'b.jpg')}xx\r\n--${b}--\r\n`],
-        ['too many fields', `multipart/form-data; boundary=${b}`, `${Array.from({ length: 30 }, (_, i) => `${part(`f${i}`)}v\r\n`).join('')}--${b}--\r\n`],
+        [
+          'cut in the file',
+          `multipart/form-data; boundary=${b}`,
+          `${part('file', 'a.jpg')}\xff\xd8\xff\xe0 and no end`,
+        ],
+        [
+          'two files',
+          `multipart/form-data; boundary=${b}`,
+          `${part('a', 'a.jpg')}xx\r\n${part('b', 'b.jpg')}xx\r\n--${b}--\r\n`,
+        ],
+        [
+          'too many fields',
+          `multipart/form-data; boundary=${b}`,
+          `${Array.from({ length: 30 }, (_, i) => `${part(`f${i}`)}v\r\n`).join('')}--${b}--\r\n`,
+        ],
       ];
       for (const [label, type, payload] of cases) {
         lines.length = 0;
-        const answer = await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers: { 'content-type': type }, payload });
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/2013/postapp2.php',
+          headers: { 'content-type': type },
+          payload,
+        });
         expect(answer.body, label).toBe('no');
         const entries = lines.map((line) => JSON.parse(line) as { level: number; refusal?: string });
-        expect(entries.filter(({ level }) => level >= 50), label).toEqual([]);
-        expect(entries.filter(({ refusal }) => refusal !== undefined), label).toHaveLength(1);
+        expect(
+          entries.filter(({ level }) => level >= 50),
+          label,
+        ).toEqual([]);
+        expect(
+          entries.filter(({ refusal }) => refusal !== undefined),
+          label,
+        ).toHaveLength(1);
         expect(lines.join(''), label).not.toContain('stack');
       }
     } finally {
@@ -95,15 +173,71 @@ describe('the server log', () => {
   const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
   it.each([
     ['an unknown page, its query', { method: 'GET', url: `/nada?mensaje=${SECRET}` }, '"url":"/nada"'],
-    ['a missing app page, its query', { method: 'GET', url: `/app/nada.html?mensaje=${SECRET}` }, '"url":"/app/nada.html"'],
-    ['an unknown request of the intake', { method: 'POST', url: `/2013/postapp2.php?solicitud=${SECRET}`, headers: FORM, payload: 'name=' }, '"refusal":"UNKNOWN_REQUEST"'],
-    ['an unknown request of the history', { method: 'POST', url: `/urnalerta/postapp2.php?solicitud=${SECRET}`, headers: FORM, payload: 'uuid=' }, '"refusal":"UNKNOWN_REQUEST"'],
-    ['a field name given twice', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: `${SECRET}&${SECRET}` }, '"refusal":"DUPLICATE_FIELD"'],
-    ['an unknown department', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: formBody(reportFields({ depa: SECRET })) }, '"refusal":"UNKNOWN_DEPARTMENT"'],
-    ['an unknown city', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: formBody(reportFields({ city: SECRET })) }, '"refusal":"UNKNOWN_CITY"'],
-    ['a JSON body that does not parse', { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: { 'content-type': 'application/json' }, payload: `{"msg":"${SECRET}"` }, '"error":"FST_ERR_CTP_INVALID_JSON_BODY"'],
-    ['an upload name of no report', { method: 'POST', url: '/2013/postapp2.php', ...multipartBody(`${SECRET}.jpg`, jpegBytes()) }, '"refusal":"BAD_UPLOAD_NAME"'],
-    ['a broken multipart body', { method: 'POST', url: '/2013/postapp2.php', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: `--xx\r\nContent-${SECRET}\r\n\r\n${SECRET}` }, '"url":"/2013/postapp2.php"'],
+    [
+      'a missing app page, its query',
+      { method: 'GET', url: `/app/nada.html?mensaje=${SECRET}` },
+      '"url":"/app/nada.html"',
+    ],
+    [
+      'an unknown request of the intake',
+      { method: 'POST', url: `/2013/postapp2.php?solicitud=${SECRET}`, headers: FORM, payload: 'name=' },
+      '"refusal":"UNKNOWN_REQUEST"',
+    ],
+    [
+      'an unknown request of the history',
+      { method: 'POST', url: `/urnalerta/postapp2.php?solicitud=${SECRET}`, headers: FORM, payload: 'uuid=' },
+      '"refusal":"UNKNOWN_REQUEST"',
+    ],
+    [
+      'a field name given twice',
+      { method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM, payload: `${SECRET}&${SECRET}` },
+      '"refusal":"DUPLICATE_FIELD"',
+    ],
+    [
+      'an unknown department',
+      {
+        method: 'POST',
+        url: '/2013/postapp2.php?solicitud=report-add',
+        headers: FORM,
+        payload: formBody(reportFields({ depa: SECRET })),
+      },
+      '"refusal":"UNKNOWN_DEPARTMENT"',
+    ],
+    [
+      'an unknown city',
+      {
+        method: 'POST',
+        url: '/2013/postapp2.php?solicitud=report-add',
+        headers: FORM,
+        payload: formBody(reportFields({ city: SECRET })),
+      },
+      '"refusal":"UNKNOWN_CITY"',
+    ],
+    [
+      'a JSON body that does not parse',
+      {
+        method: 'POST',
+        url: '/2013/postapp2.php?solicitud=report-add',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"msg":"${SECRET}"`,
+      },
+      '"error":"FST_ERR_CTP_INVALID_JSON_BODY"',
+    ],
+    [
+      'an upload name of no report',
+      { method: 'POST', url: '/2013/postapp2.php', ...multipartBody(`${SECRET}.jpg`, jpegBytes()) },
+      '"refusal":"BAD_UPLOAD_NAME"',
+    ],
+    [
+      'a broken multipart body',
+      {
+        method: 'POST',
+        url: '/2013/postapp2.php',
+        headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+        payload: `--xx\r\nContent-${SECRET}\r\n\r\n${SECRET}`,
+      },
+      '"url":"/2013/postapp2.php"',
+    ],
   ] as const)('keeps no client value of %s', async (_case, request, expected) => {
     const log = await withLoggedApp(async (app) => void (await app.inject(request)));
     expect(log).toContain(expected);

@@ -12,6 +12,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
 await app.listen({ host: settings.host, port: settings.port });
-console.log(`Urnalerta: the app is at ${ownOrigin(settings.host, settings.port)}/app/index.html (data in ${settings.dataDir})`);
-const services = { all: 'the portal and the companion service', portal: 'the portal', companion: 'the companion service' }[settings.service];
-console.log(`Serving ${services}${settings.demoReports > 0 ? `, with at least ${settings.demoReports} demo reports` : ''}.`);
+console.log(
+  `Urnalerta: the app is at ${ownOrigin(settings.host, settings.port)}/app/index.html (data in ${settings.dataDir})`,
+);
+const services = {
+  all: 'the portal and the companion service',
+  portal: 'the portal',
+  companion: 'the companion service',
+}[settings.service];
+console.log(
+  `Serving ${services}${settings.demoReports > 0 ? `, with at least ${settings.demoReports} demo reports` : ''}.`,
+);

@@ -7,7 +7,8 @@ const CLIENT_MESSAGE = 'not logged: a client error may quote the request';
 type LoggedError = Error & { code?: unknown; statusCode?: unknown };
 
 /** Errors of these statuses are the client's doing: their message may quote what the client sent. */
-const isClientError = ({ statusCode }: LoggedError): boolean => typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500;
+const isClientError = ({ statusCode }: LoggedError): boolean =>
+  typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500;
 
 /**
  * The server's log. Reporters may be whistle-blowers: it keeps what was asked, never who asked

@@ -7,7 +7,14 @@ afterEach(() => server?.close());
 
 describe('service choice', () => {
   const status = async (method: 'GET' | 'POST', url: string) =>
-    (await server!.app.inject({ method, url, headers: FORM_HEADERS, payload: method === 'POST' ? formBody({ cod_depa: '05' }) : undefined })).statusCode;
+    (
+      await server!.app.inject({
+        method,
+        url,
+        headers: FORM_HEADERS,
+        payload: method === 'POST' ? formBody({ cod_depa: '05' }) : undefined,
+      })
+    ).statusCode;
 
   it.each([
     ['all', { portal: 200, companion: 200 }],
@@ -15,23 +22,38 @@ describe('service choice', () => {
     ['companion', { portal: 404, companion: 200 }],
   ] as const)('serves the services of --service %s', async (service, expected) => {
     server = await startTestApp({ service });
-    expect({ portal: await status('GET', '/2013/map_xml.php'), companion: await status('POST', '/getCities.php') }).toEqual(expected);
+    expect({
+      portal: await status('GET', '/2013/map_xml.php'),
+      companion: await status('POST', '/getCities.php'),
+    }).toEqual(expected);
     expect(await status('GET', '/')).toBe(expected.portal);
     expect(await status('GET', '/app/settings.js')).toBe(200);
   });
 });
 
 describe('cross-origin calls', () => {
-  it.each(['http://localhost', 'https://localhost', 'capacitor://localhost', 'http://127.0.0.1:8181'])('lets the app at %s read the answers', async (origin) => {
-    server = await startTestApp({ portalHost: 'http://127.0.0.1:8181', companionHost: 'http://127.0.0.1:8282' });
-    const answer = await server.app.inject({ method: 'POST', url: '/getCities.php', headers: { ...FORM_HEADERS, origin }, payload: formBody({ cod_depa: '91' }) });
-    expect(answer.headers['access-control-allow-origin']).toBe(origin);
-    expect(answer.headers.vary).toContain('Origin');
-  });
+  it.each(['http://localhost', 'https://localhost', 'capacitor://localhost', 'http://127.0.0.1:8181'])(
+    'lets the app at %s read the answers',
+    async (origin) => {
+      server = await startTestApp({ portalHost: 'http://127.0.0.1:8181', companionHost: 'http://127.0.0.1:8282' });
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/getCities.php',
+        headers: { ...FORM_HEADERS, origin },
+        payload: formBody({ cod_depa: '91' }),
+      });
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(answer.headers.vary).toContain('Origin');
+    },
+  );
 
   it('names no other origin', async () => {
     server = await startTestApp();
-    const answer = await server.app.inject({ method: 'GET', url: '/2013/map_xml.php', headers: { origin: 'https://evil.example' } });
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: '/2013/map_xml.php',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -42,7 +64,11 @@ describe('cross-origin calls', () => {
       server!.app.inject({
         method: 'OPTIONS',
         url: '/2013/postapp2.php?solicitud=report-add',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-requested-with' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type, x-requested-with',
+        },
       });
     const allowed = await preflight('capacitor://localhost');
     expect(allowed.statusCode).toBe(204);
@@ -57,7 +83,7 @@ describe('cross-origin calls', () => {
     expect(refused.headers['access-control-allow-methods']).toBeUndefined();
   });
 
-  it('keeps the app\'s own headers on its pages', async () => {
+  it("keeps the app's own headers on its pages", async () => {
     server = await startTestApp();
     const answer = await server.app.inject({ method: 'GET', url: '/app/settings.js' });
     expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
@@ -70,7 +96,7 @@ describe('page addresses over a socket', () => {
 
   it.each([
     ['answers an address that holds a text as long as the portal accepts, all emoji', 10_000, 10_000, 200],
-    ['sizes the limit by the portal\'s text limit', 1_000, 10_000, 431],
+    ["sizes the limit by the portal's text limit", 1_000, 10_000, 431],
   ])('%s', async (_title, messageLength, emoji, status) => {
     server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, messageLength } });
     const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });

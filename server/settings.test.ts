@@ -7,42 +7,85 @@ describe('service settings', () => {
     const settings = readServerSettings([], {});
     expect(settings.limits).toEqual(SERVER_DEFAULTS.limits);
     expect(settings.limits.uploadBytes).toBe(100 * 1024 * 1024);
-    expect(settings).toMatchObject({ positionDecimals: 3, demoReports: 0, dataDir: resolve('./data'), demoDir: resolve('./demo-data') });
+    expect(settings).toMatchObject({
+      positionDecimals: 3,
+      demoReports: 0,
+      dataDir: resolve('./data'),
+      demoDir: resolve('./demo-data'),
+    });
   });
 
   it('reads the upload limit, the decimals and the demo from the command line before the environment', () => {
     const env = { URNALERTA_MAX_UPLOAD_BYTES: '5', URNALERTA_POSITION_DECIMALS: '2' };
-    expect(readServerSettings(['--max-upload-bytes', '1000', '--position-decimals', '4'], env)).toMatchObject({ limits: { uploadBytes: 1000 }, positionDecimals: 4 });
+    expect(readServerSettings(['--max-upload-bytes', '1000', '--position-decimals', '4'], env)).toMatchObject({
+      limits: { uploadBytes: 1000 },
+      positionDecimals: 4,
+    });
     expect(readServerSettings([], env)).toMatchObject({ limits: { uploadBytes: 5 }, positionDecimals: 2 });
   });
 
   it('reads the connection limits, and bounds forms by the largest valid one by default', () => {
-    expect(readServerSettings([], {}).connection).toMatchObject({ headersMs: 30_000, formBodyMs: 30_000, idleMs: 60_000, keepAliveMs: 10_000 });
+    expect(readServerSettings([], {}).connection).toMatchObject({
+      headersMs: 30_000,
+      formBodyMs: 30_000,
+      idleMs: 60_000,
+      keepAliveMs: 10_000,
+    });
     // The largest history mirror, every character escaped as four UTF-8 bytes, fits; 128 KB is its size.
     const { limits } = SERVER_DEFAULTS;
-    const widest = 12 * (limits.reportNumberLength + limits.uuidLength + limits.nameLength + limits.telLength + limits.messageLength + 4 * limits.shortFieldLength);
+    const widest =
+      12 *
+      (limits.reportNumberLength +
+        limits.uuidLength +
+        limits.nameLength +
+        limits.telLength +
+        limits.messageLength +
+        4 * limits.shortFieldLength);
     expect(SERVER_DEFAULTS.connection.formBodyBytes).toBeGreaterThan(widest);
     expect(SERVER_DEFAULTS.connection.formBodyBytes).toBeLessThan(130_000);
     const env = { URNALERTA_FORM_TIMEOUT_MS: '500', URNALERTA_MAX_FORM_BYTES: '2000' };
-    expect(readServerSettings(['--idle-timeout-ms', '700', '--keep-alive-ms', '100', '--headers-timeout-ms', '300'], env).connection)
-      .toEqual({ headersMs: 300, formBodyMs: 500, idleMs: 700, keepAliveMs: 100, formBodyBytes: 2000, formBytesPerAddress: 8 * 1024 * 1024 });
+    expect(
+      readServerSettings(['--idle-timeout-ms', '700', '--keep-alive-ms', '100', '--headers-timeout-ms', '300'], env)
+        .connection,
+    ).toEqual({
+      headersMs: 300,
+      formBodyMs: 500,
+      idleMs: 700,
+      keepAliveMs: 100,
+      formBodyBytes: 2000,
+      formBytesPerAddress: 8 * 1024 * 1024,
+    });
   });
 
   it('sets the byte quota of a report to twice the upload limit unless it is given, and reads the disk reserve', () => {
-    expect(readServerSettings([], {})).toMatchObject({ limits: { reportBytes: 200 * 1024 * 1024 }, minFreeBytes: 1024 * 1024 * 1024 });
+    expect(readServerSettings([], {})).toMatchObject({
+      limits: { reportBytes: 200 * 1024 * 1024 },
+      minFreeBytes: 1024 * 1024 * 1024,
+    });
     expect(readServerSettings(['--max-upload-bytes', '1000'], {}).limits.reportBytes).toBe(2000);
-    expect(readServerSettings(['--max-upload-bytes', '1000', '--max-report-bytes', '1500', '--min-free-bytes', '0'], {})).toMatchObject({ limits: { reportBytes: 1500 }, minFreeBytes: 0 });
-    expect(readServerSettings([], { URNALERTA_MAX_REPORT_BYTES: '7', URNALERTA_MIN_FREE_BYTES: '9' })).toMatchObject({ limits: { reportBytes: 7 }, minFreeBytes: 9 });
+    expect(
+      readServerSettings(['--max-upload-bytes', '1000', '--max-report-bytes', '1500', '--min-free-bytes', '0'], {}),
+    ).toMatchObject({ limits: { reportBytes: 1500 }, minFreeBytes: 0 });
+    expect(readServerSettings([], { URNALERTA_MAX_REPORT_BYTES: '7', URNALERTA_MIN_FREE_BYTES: '9' })).toMatchObject({
+      limits: { reportBytes: 7 },
+      minFreeBytes: 9,
+    });
   });
 
   it('keeps the demo in its own directory, never in the data directory', () => {
-    expect(readServerSettings(['--demo', '500', '--data-dir', '/srv/real'], {})).toMatchObject({ demoReports: 500, dataDir: resolve('./demo-data') });
+    expect(readServerSettings(['--demo', '500', '--data-dir', '/srv/real'], {})).toMatchObject({
+      demoReports: 500,
+      dataDir: resolve('./demo-data'),
+    });
     expect(readServerSettings(['--demo', '5', '--demo-dir', '/tmp/demo'], {})).toMatchObject({ dataDir: '/tmp/demo' });
     expect(readServerSettings(['--demo', '0', '--data-dir', '/srv/real'], {}).dataDir).toBe('/srv/real');
   });
 
   it('limits the rate per address by default, reads each limit and 0 for off, and trusts no proxy unless told', () => {
-    expect(readServerSettings([], {})).toMatchObject({ rateLimits: { intake: 600, uploads: 120, history: 600, cities: 1200 }, trustProxy: [] });
+    expect(readServerSettings([], {})).toMatchObject({
+      rateLimits: { intake: 600, uploads: 120, history: 600, cities: 1200 },
+      trustProxy: [],
+    });
     const env = { URNALERTA_RATE_UPLOADS: '7', URNALERTA_TRUST_PROXY: '10.0.0.1, 10.0.0.2' };
     expect(readServerSettings(['--rate-intake', '0', '--rate-history', '5', '--rate-cities', '9'], env)).toMatchObject({
       rateLimits: { intake: 0, uploads: 7, history: 5, cities: 9 },

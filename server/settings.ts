@@ -113,7 +113,12 @@ export const SERVER_DEFAULTS = {
   // The phone builds of the app call from these origins.
   allowedOrigins: ['http://localhost', 'https://localhost', 'capacitor://localhost'],
   appDir: resolve(ROOT, 'dist/app'),
-  associates: ['Red de Veedurías Ciudadanas', 'Observatorio de Medios Regionales', 'Radio Comunitaria del Pacífico', 'Colectivo Jóvenes por la Democracia'],
+  associates: [
+    'Red de Veedurías Ciudadanas',
+    'Observatorio de Medios Regionales',
+    'Radio Comunitaria del Pacífico',
+    'Colectivo Jóvenes por la Democracia',
+  ],
   limits: {
     // A full name with room to spare.
     nameLength: 200,
@@ -181,7 +186,13 @@ export const SERVER_DEFAULTS = {
 
 /** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
 function largestForm(limits: ServiceLimits): number {
-  const characters = limits.reportNumberLength + limits.uuidLength + limits.nameLength + limits.telLength + limits.messageLength + 4 * limits.shortFieldLength;
+  const characters =
+    limits.reportNumberLength +
+    limits.uuidLength +
+    limits.nameLength +
+    limits.telLength +
+    limits.messageLength +
+    4 * limits.shortFieldLength;
   return characters * ESCAPED_CHARACTER_BYTES + FIELD_NAMES_BYTES;
 }
 
@@ -221,7 +232,10 @@ const OPTIONS = {
 } as const;
 
 /** Reads the settings once from the command line, then the environment, then the defaults. */
-export function readServerSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function readServerSettings(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): ServerSettings {
   const { values } = parseArgs({
     args: argv,
     options: Object.fromEntries(Object.entries(OPTIONS).map(([name, { type }]) => [name, { type }])),
@@ -237,7 +251,11 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
   const service = parseService(pick('service') ?? SERVER_DEFAULTS.service);
   const demoReports = parseCount(pick('demo') ?? String(SERVER_DEFAULTS.demoReports), 'demo', 0, MAX_DEMO_REPORTS);
   const demoDir = resolve(pick('demo-dir') ?? SERVER_DEFAULTS.demoDir);
-  const uploadBytes = parseCount(pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes), 'max-upload-bytes', 1);
+  const uploadBytes = parseCount(
+    pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes),
+    'max-upload-bytes',
+    1,
+  );
   return {
     host,
     port,
@@ -251,17 +269,45 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
     limits: {
       ...SERVER_DEFAULTS.limits,
       uploadBytes,
-      reportBytes: parseCount(pick('max-report-bytes') ?? String(UPLOADS_PER_REPORT_QUOTA * uploadBytes), 'max-report-bytes', 1),
+      reportBytes: parseCount(
+        pick('max-report-bytes') ?? String(UPLOADS_PER_REPORT_QUOTA * uploadBytes),
+        'max-report-bytes',
+        1,
+      ),
     },
     connection: {
-      headersMs: parseCount(pick('headers-timeout-ms') ?? String(SERVER_DEFAULTS.connection.headersMs), 'headers-timeout-ms', 1),
-      formBodyMs: parseCount(pick('form-timeout-ms') ?? String(SERVER_DEFAULTS.connection.formBodyMs), 'form-timeout-ms', 1),
+      headersMs: parseCount(
+        pick('headers-timeout-ms') ?? String(SERVER_DEFAULTS.connection.headersMs),
+        'headers-timeout-ms',
+        1,
+      ),
+      formBodyMs: parseCount(
+        pick('form-timeout-ms') ?? String(SERVER_DEFAULTS.connection.formBodyMs),
+        'form-timeout-ms',
+        1,
+      ),
       idleMs: parseCount(pick('idle-timeout-ms') ?? String(SERVER_DEFAULTS.connection.idleMs), 'idle-timeout-ms', 1),
-      keepAliveMs: parseCount(pick('keep-alive-ms') ?? String(SERVER_DEFAULTS.connection.keepAliveMs), 'keep-alive-ms', 1),
-      formBodyBytes: parseCount(pick('max-form-bytes') ?? String(SERVER_DEFAULTS.connection.formBodyBytes), 'max-form-bytes', 1),
-      formBytesPerAddress: parseCount(pick('form-bytes-per-address') ?? String(SERVER_DEFAULTS.connection.formBytesPerAddress), 'form-bytes-per-address'),
+      keepAliveMs: parseCount(
+        pick('keep-alive-ms') ?? String(SERVER_DEFAULTS.connection.keepAliveMs),
+        'keep-alive-ms',
+        1,
+      ),
+      formBodyBytes: parseCount(
+        pick('max-form-bytes') ?? String(SERVER_DEFAULTS.connection.formBodyBytes),
+        'max-form-bytes',
+        1,
+      ),
+      formBytesPerAddress: parseCount(
+        pick('form-bytes-per-address') ?? String(SERVER_DEFAULTS.connection.formBytesPerAddress),
+        'form-bytes-per-address',
+      ),
     },
-    positionDecimals: parseCount(pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals), 'position-decimals', 0, MAX_POSITION_DECIMALS),
+    positionDecimals: parseCount(
+      pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals),
+      'position-decimals',
+      0,
+      MAX_POSITION_DECIMALS,
+    ),
     feedRebuildMs: parseCount(pick('feed-rebuild-ms') ?? String(SERVER_DEFAULTS.feedRebuildMs), 'feed-rebuild-ms'),
     demoReports,
     demoDir,
@@ -278,7 +324,8 @@ export function readServerSettings(argv: string[] = process.argv.slice(2), env: 
 
 function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number from ${min} to ${max})`);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number from ${min} to ${max})`);
   return value;
 }
 
@@ -289,7 +336,8 @@ export function ownOrigin(host: string, port: number): string {
 
 function parsePort(text: string): number {
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${JSON.stringify(text)} (0 to 65535)`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid port: ${JSON.stringify(text)} (0 to 65535)`);
   return port;
 }
 
@@ -313,5 +361,8 @@ function parseHost(text: string, name: string): string {
 
 function list(text: string | undefined, separator = ','): string[] | undefined {
   if (text === undefined) return undefined;
-  return text.split(separator).map((item) => item.trim()).filter((item) => item !== '');
+  return text
+    .split(separator)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }

@@ -27,11 +27,18 @@ export interface Places {
  */
 export function buildPlaces(csv: string, abroad: string): Places {
   const [header, ...rows] = parseCsv(csv);
-  if (header?.join(',') !== HEADER.join(',')) throw new Error(`Invalid municipality table: header ${JSON.stringify(header)}, expected ${HEADER.join(',')}`);
+  if (header?.join(',') !== HEADER.join(','))
+    throw new Error(`Invalid municipality table: header ${JSON.stringify(header)}, expected ${HEADER.join(',')}`);
   const byDepartment = new Map<string, Place[]>();
   for (const [index, row] of rows.entries()) {
     const [department = '', , code = '', name = '', lat = '', lon = ''] = row;
-    if (!/^\d{2}$/.test(department) || department === abroad || !code.startsWith(department) || !/^\d{5}$/.test(code) || name === '') {
+    if (
+      !/^\d{2}$/.test(department) ||
+      department === abroad ||
+      !code.startsWith(department) ||
+      !/^\d{5}$/.test(code) ||
+      name === ''
+    ) {
       throw new Error(`Invalid municipality table: row ${index + 2} ${JSON.stringify(row)}`);
     }
     const place: Place = { code, name };

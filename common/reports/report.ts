@@ -15,7 +15,9 @@ export interface Report {
 }
 
 /** The wire order of the fields. */
-export const REPORT_FIELDS = ['name', 'tel', 'depa', 'city', 'msg', 'lat', 'long'] as const satisfies ReadonlyArray<keyof Report>;
+export const REPORT_FIELDS = ['name', 'tel', 'depa', 'city', 'msg', 'lat', 'long'] as const satisfies ReadonlyArray<
+  keyof Report
+>;
 
 export type FormField = readonly [name: string, value: string];
 

@@ -63,7 +63,18 @@ export class HistoryStore {
 
   /** Files an entry; resolves once it is committed. */
   async add(e: HistoryMirror): Promise<void> {
-    await this.#writer.run('add', [e.receivedAt, e.uuid, e.reportNumber, e.name, e.tel, e.depa, e.city, e.msg, e.lat, e.long]);
+    await this.#writer.run('add', [
+      e.receivedAt,
+      e.uuid,
+      e.reportNumber,
+      e.name,
+      e.tel,
+      e.depa,
+      e.city,
+      e.msg,
+      e.lat,
+      e.long,
+    ]);
   }
 
   /** The device's entries, the last one received first. */

@@ -17,7 +17,21 @@ const post = async (url: string, payload: string | Buffer, headers: Record<strin
   return { status: answer.statusCode, type: answer.headers['content-type'], body: answer.body };
 };
 const mirror = (changes: Record<string, string> = {}) =>
-  post(MIRROR, formBody({ id: '12', uuid: 'device-1', name: 'Ana', tel: '300', depa: '05', city: '05001', msg: 'texto', lat: '6.2', long: '-75.5', ...changes }));
+  post(
+    MIRROR,
+    formBody({
+      id: '12',
+      uuid: 'device-1',
+      name: 'Ana',
+      tel: '300',
+      depa: '05',
+      city: '05001',
+      msg: 'texto',
+      lat: '6.2',
+      long: '-75.5',
+      ...changes,
+    }),
+  );
 const history = async (uuid: string): Promise<unknown> => JSON.parse((await post(HISTORY, formBody({ uuid }))).body);
 
 describe('city list', () => {
@@ -44,20 +58,27 @@ describe('city list', () => {
     expect(countries!.map(([code]) => code.cod_city)).not.toContain('CO');
   });
 
-  it.each(['', '1', '5', '05001', '__proto__', '99x'])('answers an empty list for department %j', async (department) => {
-    expect(await cities(department)).toEqual([]);
-  });
+  it.each(['', '1', '5', '05001', '__proto__', '99x'])(
+    'answers an empty list for department %j',
+    async (department) => {
+      expect(await cities(department)).toEqual([]);
+    },
+  );
 
   it('answers an empty list to a request it cannot read', async () => {
     for (const payload of ['refresh=true', 'cod_depa=%C3%28', 'cod_depa=05&cod_depa=11']) {
-      expect(await post('/getCities.php', payload)).toEqual({ status: 200, type: 'application/json; charset=utf-8', body: '[]' });
+      expect(await post('/getCities.php', payload)).toEqual({
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: '[]',
+      });
     }
     expect((await post('/getCities.php', '{"cod_depa":"05"}', { 'content-type': 'application/json' })).body).toBe('[]');
   });
 });
 
 describe('history', () => {
-  it('files the mirror of a report and lists the device\'s entries newest first, in Colombia\'s time', async () => {
+  it("files the mirror of a report and lists the device's entries newest first, in Colombia's time", async () => {
     expect((await mirror({ id: '12', name: 'Ana' })).body).toBe('yes');
     clock = new Date('2026-12-24T04:59:00Z');
     expect((await mirror({ id: '13', name: '' })).body).toBe('yes');
@@ -82,7 +103,9 @@ describe('history', () => {
     ['an isolate and an escape', '\u206612', '\u001bAna', '12', 'Ana'],
   ])('removes %s from what the history shows', async (_case, id, name, shownId, shownName) => {
     expect((await mirror({ id, name })).body).toBe('yes');
-    expect(await history('device-1')).toEqual([[{ id: shownId }, { nombre: shownName }, { fecha: '2026-12-23 10:15' }]]);
+    expect(await history('device-1')).toEqual([
+      [{ id: shownId }, { nombre: shownName }, { fecha: '2026-12-23 10:15' }],
+    ]);
   });
 
   it('accepts an empty report number', async () => {
@@ -91,10 +114,42 @@ describe('history', () => {
   });
 
   it.each([
-    ['a missing field', formBody({ id: '1', uuid: 'device-1', name: '', tel: '', depa: '05', city: '05001', msg: '', lat: '0.0' })],
-    ['an empty device identifier', formBody({ id: '1', uuid: '', name: '', tel: '', depa: '05', city: '05001', msg: '', lat: '0.0', long: '0.0' })],
-    ['an overlong text', formBody({ id: '1', uuid: 'device-1', name: '', tel: '', depa: '05', city: '05001', msg: 'a'.repeat(10_001), lat: '0.0', long: '0.0' })],
-    ['an overlong report number', formBody({ id: '1'.repeat(41), uuid: 'device-1', name: '', tel: '', depa: '05', city: '05001', msg: '', lat: '0.0', long: '0.0' })],
+    [
+      'a missing field',
+      formBody({ id: '1', uuid: 'device-1', name: '', tel: '', depa: '05', city: '05001', msg: '', lat: '0.0' }),
+    ],
+    [
+      'an empty device identifier',
+      formBody({ id: '1', uuid: '', name: '', tel: '', depa: '05', city: '05001', msg: '', lat: '0.0', long: '0.0' }),
+    ],
+    [
+      'an overlong text',
+      formBody({
+        id: '1',
+        uuid: 'device-1',
+        name: '',
+        tel: '',
+        depa: '05',
+        city: '05001',
+        msg: 'a'.repeat(10_001),
+        lat: '0.0',
+        long: '0.0',
+      }),
+    ],
+    [
+      'an overlong report number',
+      formBody({
+        id: '1'.repeat(41),
+        uuid: 'device-1',
+        name: '',
+        tel: '',
+        depa: '05',
+        city: '05001',
+        msg: '',
+        lat: '0.0',
+        long: '0.0',
+      }),
+    ],
     ['bytes that are not UTF-8', 'id=1&uuid=device-1&name=%FF&tel=&depa=05&city=05001&msg=&lat=0.0&long=0.0'],
   ])('answers "no" to a mirror with %s and files nothing', async (_case, payload) => {
     expect(await post(MIRROR, payload)).toEqual({ status: 200, type: 'text/plain; charset=utf-8', body: 'no' });
@@ -103,7 +158,8 @@ describe('history', () => {
 
   it('answers an empty list to a history request without a usable device identifier', async () => {
     await mirror();
-    for (const payload of ['', 'uuid=', `uuid=${'a'.repeat(201)}`, 'uuid=%FF']) expect((await post(HISTORY, payload)).body).toBe('[]');
+    for (const payload of ['', 'uuid=', `uuid=${'a'.repeat(201)}`, 'uuid=%FF'])
+      expect((await post(HISTORY, payload)).body).toBe('[]');
   });
 
   it('answers "no" to an unknown request', async () => {

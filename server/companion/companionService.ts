@@ -36,7 +36,11 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
   answerRefusals(app, (request) => (isListRequest(request) ? EMPTY_LIST : NO));
   // The history copy follows each report: it has the intake's limit, counted apart.
   await limitRate(app, { ...settings.rateLimits, uploads: 0 }, (request) =>
-    request.url.startsWith('/getCities.php') ? 'cities' : (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST ? 'history' : 'intake',
+    request.url.startsWith('/getCities.php')
+      ? 'cities'
+      : (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST
+        ? 'history'
+        : 'intake',
   );
   const limits = settings.limits;
 
@@ -55,7 +59,11 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
       const entries = uuid === '' ? [] : store.entries(uuid);
       reply.type(JSON_TYPE);
       return JSON.stringify(
-        entries.map(({ reportNumber, name, receivedAt }) => [{ id: reportNumber }, { nombre: name }, { fecha: colombiaMinute(new Date(receivedAt)) }]),
+        entries.map(({ reportNumber, name, receivedAt }) => [
+          { id: reportNumber },
+          { nombre: name },
+          { fecha: colombiaMinute(new Date(receivedAt)) },
+        ]),
       );
     }
     if (solicitud !== MIRROR_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
@@ -87,7 +95,9 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
 };
 
 function isListRequest(request: FastifyRequest): boolean {
-  return request.url.startsWith('/getCities.php') || (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST;
+  return (
+    request.url.startsWith('/getCities.php') || (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST
+  );
 }
 
 /**

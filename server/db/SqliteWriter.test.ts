@@ -42,7 +42,12 @@ describe('SqliteWriter', () => {
 
   it('fails a write alone when it breaks a constraint', async () => {
     const writer = await SqliteWriter.open(file, STATEMENTS);
-    const outcomes = await Promise.allSettled([writer.run('add', ['a']), writer.run('add', ['a']), writer.run('add', ['b']), writer.run('nothing', [])]);
+    const outcomes = await Promise.allSettled([
+      writer.run('add', ['a']),
+      writer.run('add', ['a']),
+      writer.run('add', ['b']),
+      writer.run('nothing', []),
+    ]);
     expect(outcomes.map(({ status }) => status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
     expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
     await writer.close();

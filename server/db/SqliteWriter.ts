@@ -56,7 +56,8 @@ export class SqliteWriter {
   static async open(file: string, statements: Readonly<Record<string, string>>): Promise<SqliteWriter> {
     const worker = new Worker(WRITER_THREAD, { workerData: { file, statements, busyTimeoutMs: BUSY_TIMEOUT_MS } });
     await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error): void => reject(new Error(`The writer of ${file} did not start: ${error.message}`, { cause: error }));
+      const onError = (error: Error): void =>
+        reject(new Error(`The writer of ${file} did not start: ${error.message}`, { cause: error }));
       worker.once('error', onError);
       worker.once('message', () => {
         worker.off('error', onError);
@@ -106,7 +107,10 @@ export class SqliteWriter {
     while (this.#inFlight.length < MAX_IN_FLIGHT && this.#queue.length > 0) {
       const jobs = this.#queue.splice(0, MAX_BATCH);
       this.#inFlight.push(jobs);
-      this.#worker.postMessage({ batch: ++this.#batch, jobs: jobs.map(({ statement, params }) => ({ statement, params })) });
+      this.#worker.postMessage({
+        batch: ++this.#batch,
+        jobs: jobs.map(({ statement, params }) => ({ statement, params })),
+      });
     }
   }
 

@@ -16,7 +16,8 @@ export function openDatabase(file: string, migrations: readonly string[]): Datab
     // mode when they are created, and a pair left by an older server is tightened too.
     chmodSync(file, PRIVATE_FILE_MODE);
     db.pragma('journal_mode = WAL');
-    for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE_MODE);
+    for (const companion of [`${file}-wal`, `${file}-shm`])
+      if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE_MODE);
     // Full durability: a commit has reached the disk before it returns.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -11,19 +11,21 @@ export interface RefusalAnswer {
 export const NO: RefusalAnswer = { type: 'text/plain; charset=utf-8', body: 'no' };
 
 /** Fastify's own errors that are the client's doing, as refusals. */
-const FASTIFY_REFUSALS = new Map<string | undefined, Refusal['code']>(Object.entries({
-  FST_ERR_CTP_BODY_TOO_LARGE: 'BODY_TOO_LARGE',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'NOT_FORM',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'NOT_FORM',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'BAD_REQUEST',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'NOT_MULTIPART',
-  FST_PARTS_LIMIT: 'BAD_MULTIPART',
-  FST_FILES_LIMIT: 'BAD_MULTIPART',
-  FST_FIELDS_LIMIT: 'BAD_MULTIPART',
-  FST_PROTO_VIOLATION: 'BAD_MULTIPART',
-  FST_MP_PREMATURE_CLOSE: 'UPLOAD_ABORTED',
-  FST_REQ_FILE_TOO_LARGE: 'FILE_TOO_LARGE',
-} as const));
+const FASTIFY_REFUSALS = new Map<string | undefined, Refusal['code']>(
+  Object.entries({
+    FST_ERR_CTP_BODY_TOO_LARGE: 'BODY_TOO_LARGE',
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: 'NOT_FORM',
+    FST_ERR_CTP_EMPTY_JSON_BODY: 'NOT_FORM',
+    FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'BAD_REQUEST',
+    FST_INVALID_MULTIPART_CONTENT_TYPE: 'NOT_MULTIPART',
+    FST_PARTS_LIMIT: 'BAD_MULTIPART',
+    FST_FILES_LIMIT: 'BAD_MULTIPART',
+    FST_FIELDS_LIMIT: 'BAD_MULTIPART',
+    FST_PROTO_VIOLATION: 'BAD_MULTIPART',
+    FST_MP_PREMATURE_CLOSE: 'UPLOAD_ABORTED',
+    FST_REQ_FILE_TOO_LARGE: 'FILE_TOO_LARGE',
+  } as const),
+);
 
 /**
  * Answers every failure of the instance's routes with a 200 and the refusal answer, since the app
@@ -47,6 +49,7 @@ function asRefusal(error: FastifyError): Refusal | undefined {
   if (error instanceof Refusal) return error;
   const code = FASTIFY_REFUSALS.get(error.code);
   if (code) return new Refusal(code, { error: error.code });
-  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return new Refusal('BAD_REQUEST', { error: error.code ?? String(error.statusCode) });
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
+    return new Refusal('BAD_REQUEST', { error: error.code ?? String(error.statusCode) });
   return undefined;
 }

@@ -24,17 +24,24 @@ export function registerCors(app: FastifyInstance, origins: Iterable<string>): v
   app.options('*', async (request, reply) => {
     const origin = request.headers.origin;
     // A browser refuses the call when the preflight answer does not name its origin.
-    if (origin === undefined || !allowed.has(origin) || request.headers['access-control-request-method'] === undefined) {
+    if (
+      origin === undefined ||
+      !allowed.has(origin) ||
+      request.headers['access-control-request-method'] === undefined
+    ) {
       return reply.code(204).send();
     }
-    reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS).header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
+    reply
+      .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
+      .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
     const asked = request.headers['access-control-request-headers'];
     if (typeof asked === 'string' && asked.length <= MAX_HEADER_LIST && HEADER_LIST.test(asked.trim())) {
       reply.header('Access-Control-Allow-Headers', asked.trim());
       reply.header('Vary', 'Origin, Access-Control-Request-Headers');
     }
     // Chrome asks before a public page calls an address on this machine (the phone builds' origins).
-    if (request.headers['access-control-request-private-network'] === 'true') reply.header('Access-Control-Allow-Private-Network', 'true');
+    if (request.headers['access-control-request-private-network'] === 'true')
+      reply.header('Access-Control-Allow-Private-Network', 'true');
     return reply.code(204).send();
   });
 }

@@ -20,7 +20,10 @@ beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'urnalerta-headers-app-'));
   writeFileSync(join(appDir, 'confirm.html'), '<!doctype html><title>confirm</title>');
   const settings = { ...readServerSettings(['--data-dir', dataDir], {}), appDir };
-  app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  app = await buildApp({
+    settings,
+    logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+  });
 });
 afterAll(async () => {
   await app.close();
@@ -28,8 +31,17 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-const form = (url: string, fields: Record<string, string>): InjectOptions => ({ method: 'POST', url, headers: FORM_HEADERS, payload: formBody(fields) });
-const upload = (): InjectOptions => ({ method: 'POST', url: '/2013/postapp2.php', ...multipartBody('1-IMG.jpg', jpegBytes()) });
+const form = (url: string, fields: Record<string, string>): InjectOptions => ({
+  method: 'POST',
+  url,
+  headers: FORM_HEADERS,
+  payload: formBody(fields),
+});
+const upload = (): InjectOptions => ({
+  method: 'POST',
+  url: '/2013/postapp2.php',
+  ...multipartBody('1-IMG.jpg', jpegBytes()),
+});
 
 describe('the header policy of every answer', () => {
   it.each<[string, () => InjectOptions, 'app' | 'strict', number]>([

@@ -41,7 +41,8 @@ export function withPolicy(directives: Directives): FastifyHelmetOptions {
 export async function registerHeaderPolicy(app: FastifyInstance, appDirectives: Directives): Promise<void> {
   const appPolicy = withPolicy(appDirectives);
   app.addHook('onRoute', (route) => {
-    if (route.url === '/app' || route.url.startsWith('/app/')) route.config = { ...route.config, helmet: appPolicy } as typeof route.config;
+    if (route.url === '/app' || route.url.startsWith('/app/'))
+      route.config = { ...route.config, helmet: appPolicy } as typeof route.config;
   });
   await app.register(fastifyHelmet, withPolicy(STRICT_DIRECTIVES));
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND));

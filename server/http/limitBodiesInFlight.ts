@@ -12,18 +12,25 @@ const IPV6_CLIENT_GROUPS = 4;
  * A phone's report is a few kilobytes that arrive within seconds, so thousands of phones behind
  * one carrier address stay far below it. The address is a key in memory only. 0 turns it off.
  */
-export function limitBodiesInFlight(app: FastifyInstance, budgetBytes: number, bodyBound: number, exempt: (request: FastifyRequest) => boolean): void {
+export function limitBodiesInFlight(
+  app: FastifyInstance,
+  budgetBytes: number,
+  bodyBound: number,
+  exempt: (request: FastifyRequest) => boolean,
+): void {
   if (budgetBytes === 0) return;
   const held = new Map<string, number>();
   // A callback hook: an async one would cost every request a promise.
   app.addHook('onRequest', (request, reply, done) => {
     const { headers } = request;
-    if (exempt(request) || (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined)) return done();
+    if (exempt(request) || (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined))
+      return done();
     const declared = Number(headers['content-length']);
     const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, bodyBound) : bodyBound;
     const client = clientOf(request.ip);
     const holding = held.get(client) ?? 0;
-    if (holding + bytes > budgetBytes) return done(new Refusal('BODIES_IN_FLIGHT', { declaredBytes: bytes, budgetBytes }));
+    if (holding + bytes > budgetBytes)
+      return done(new Refusal('BODIES_IN_FLIGHT', { declaredBytes: bytes, budgetBytes }));
     held.set(client, holding + bytes);
     reply.raw.once('close', () => {
       const left = (held.get(client) ?? bytes) - bytes;
@@ -41,5 +48,8 @@ function clientOf(ip: string): string {
   const groups = head === '' ? [] : head.split(':');
   const rest = tail === '' ? [] : tail.split(':');
   const full = [...groups, ...Array<string>(Math.max(0, 8 - groups.length - rest.length)).fill('0'), ...rest];
-  return full.slice(0, IPV6_CLIENT_GROUPS).map((group) => group.toLowerCase().replace(/^0+(?=.)/, '')).join(':');
+  return full
+    .slice(0, IPV6_CLIENT_GROUPS)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':');
 }

@@ -15,11 +15,17 @@ let close: () => Promise<void> = async () => {};
 afterEach(() => close());
 
 /** The server with the given limits, and its log. */
-async function limited(rateLimits: RateLimits, trustProxy: string[] = []): Promise<{ app: FastifyInstance; log: () => string }> {
+async function limited(
+  rateLimits: RateLimits,
+  trustProxy: string[] = [],
+): Promise<{ app: FastifyInstance; log: () => string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-rate-'));
   const lines: string[] = [];
   const settings = { ...readServerSettings(['--data-dir', dataDir], {}), rateLimits, trustProxy };
-  const app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  const app = await buildApp({
+    settings,
+    logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+  });
   close = async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -28,7 +34,13 @@ async function limited(rateLimits: RateLimits, trustProxy: string[] = []): Promi
 }
 
 const OFF: RateLimits = { intake: 0, uploads: 0, history: 0, cities: 0 };
-const intake = (from = PHONE): InjectOptions => ({ method: 'POST', url: '/2013/postapp2.php?solicitud=report-add', headers: FORM_HEADERS, payload: formBody(reportFields()), remoteAddress: from });
+const intake = (from = PHONE): InjectOptions => ({
+  method: 'POST',
+  url: '/2013/postapp2.php?solicitud=report-add',
+  headers: FORM_HEADERS,
+  payload: formBody(reportFields()),
+  remoteAddress: from,
+});
 const mirror = (id: string): InjectOptions => ({
   method: 'POST',
   url: '/urnalerta/postapp2.php?solicitud=report-add',
@@ -36,8 +48,20 @@ const mirror = (id: string): InjectOptions => ({
   payload: formBody({ id, uuid: 'device-1', ...reportFields() }),
   remoteAddress: PHONE,
 });
-const history: InjectOptions = { method: 'POST', url: '/urnalerta/postapp2.php?solicitud=get-favorites', headers: FORM_HEADERS, payload: formBody({ uuid: 'device-1' }), remoteAddress: PHONE };
-const cities: InjectOptions = { method: 'POST', url: '/getCities.php', headers: FORM_HEADERS, payload: formBody({ cod_depa: '05' }), remoteAddress: PHONE };
+const history: InjectOptions = {
+  method: 'POST',
+  url: '/urnalerta/postapp2.php?solicitud=get-favorites',
+  headers: FORM_HEADERS,
+  payload: formBody({ uuid: 'device-1' }),
+  remoteAddress: PHONE,
+};
+const cities: InjectOptions = {
+  method: 'POST',
+  url: '/getCities.php',
+  headers: FORM_HEADERS,
+  payload: formBody({ cod_depa: '05' }),
+  remoteAddress: PHONE,
+};
 
 describe('the rate limits per client address', () => {
   it('answers "no" to the intake over its limit and logs why, without the address; another address and the uploads count apart', async () => {
@@ -61,19 +85,30 @@ describe('the rate limits per client address', () => {
     expect((await app.inject(mirror('1'))).body).toBe('yes');
     expect((await app.inject(history)).body).not.toBe('[]');
     expect(JSON.parse((await app.inject(cities)).body)).not.toEqual([]);
-    expect([(await app.inject(mirror('2'))).body, (await app.inject(history)).body, (await app.inject(cities)).body]).toEqual(['no', '[]', '[]']);
+    expect([
+      (await app.inject(mirror('2'))).body,
+      (await app.inject(history)).body,
+      (await app.inject(cities)).body,
+    ]).toEqual(['no', '[]', '[]']);
     for (const kind of ['intake', 'history', 'cities']) expect(log()).toContain(`"requests":"${kind}"`);
     expect(log()).not.toContain(PHONE);
   });
 
   it('counts by the forwarded address only behind a trusted proxy, so that a client cannot name its own', async () => {
-    const forwarded = (from: string): InjectOptions => ({ ...cities, headers: { ...FORM_HEADERS, 'x-forwarded-for': from } });
+    const forwarded = (from: string): InjectOptions => ({
+      ...cities,
+      headers: { ...FORM_HEADERS, 'x-forwarded-for': from },
+    });
     const direct = await limited({ ...OFF, cities: 1 });
-    expect([(await direct.app.inject(forwarded(PHONE))).body, (await direct.app.inject(forwarded(OTHER_PHONE))).body]).toEqual([expect.stringContaining('cod_city'), '[]']);
+    expect([
+      (await direct.app.inject(forwarded(PHONE))).body,
+      (await direct.app.inject(forwarded(OTHER_PHONE))).body,
+    ]).toEqual([expect.stringContaining('cod_city'), '[]']);
     await close();
     const proxied = await limited({ ...OFF, cities: 1 }, [PHONE]);
     const bodies: string[] = [];
-    for (const from of ['192.0.2.1', '192.0.2.2', '192.0.2.1']) bodies.push((await proxied.app.inject(forwarded(from))).body);
+    for (const from of ['192.0.2.1', '192.0.2.2', '192.0.2.1'])
+      bodies.push((await proxied.app.inject(forwarded(from))).body);
     expect(bodies).toEqual([expect.stringContaining('cod_city'), expect.stringContaining('cod_city'), '[]']);
   });
 

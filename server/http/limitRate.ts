@@ -14,17 +14,27 @@ const IPV6_CLIENT_BITS = 64;
  * kind counts the 5,000 addresses seen last); the refusal names the kind and the limit, never the
  * address. A kind whose limit is 0, or undefined, is not limited.
  */
-export async function limitRate(app: FastifyInstance, limits: RateLimits, kindOf: (request: FastifyRequest) => keyof RateLimits | undefined): Promise<void> {
+export async function limitRate(
+  app: FastifyInstance,
+  limits: RateLimits,
+  kindOf: (request: FastifyRequest) => keyof RateLimits | undefined,
+): Promise<void> {
   const kinds = (Object.entries(limits) as [keyof RateLimits, number][]).filter(([, max]) => max > 0);
   if (kinds.length === 0) return;
   // Only the limiters made here count: no route is limited by the plugin itself.
   await app.register(fastifyRateLimit, { global: false });
-  const limiters = new Map(kinds.map(([kind, max]) => [kind, { max, check: app.createRateLimit({ max, timeWindow: RATE_WINDOW_MS, ipv6Subnet: IPV6_CLIENT_BITS }) }]));
+  const limiters = new Map(
+    kinds.map(([kind, max]) => [
+      kind,
+      { max, check: app.createRateLimit({ max, timeWindow: RATE_WINDOW_MS, ipv6Subnet: IPV6_CLIENT_BITS }) },
+    ]),
+  );
   app.addHook('onRequest', async (request) => {
     const kind = kindOf(request);
     const limiter = kind === undefined ? undefined : limiters.get(kind);
     if (!limiter) return;
     const counted = await limiter.check(request);
-    if (!counted.isAllowed && counted.isExceeded) throw new Refusal('RATE_LIMITED', { requests: kind!, limitPerMinute: limiter.max });
+    if (!counted.isAllowed && counted.isExceeded)
+      throw new Refusal('RATE_LIMITED', { requests: kind!, limitPerMinute: limiter.max });
   });
 }

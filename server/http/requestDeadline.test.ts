@@ -52,12 +52,20 @@ const formHead = (length: number): string =>
 
 async function reportNumber(): Promise<string> {
   const origin = `http://127.0.0.1:${port}`;
-  return (await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', headers: FORM_HEADERS, body: formBody(reportFields()) })).text();
+  return (
+    await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, {
+      method: 'POST',
+      headers: FORM_HEADERS,
+      body: formBody(reportFields()),
+    })
+  ).text();
 }
 
 function uploadParts(number: string, content: Buffer): { head: string; body: Buffer } {
   const body = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${number}-IMG.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${number}-IMG.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
@@ -85,7 +93,9 @@ describe('time and size limits of a request', () => {
   it('holds the bodies under way of one address within its budget, and takes one again once a stalled one ends', async () => {
     // Long deadlines: only the budget can answer the third request while the first two stall.
     await server.close();
-    server = await startTestApp({ connection: { ...CONNECTION, formBodyMs: 30_000, idleMs: 30_000, formBytesPerAddress: 25_000 } });
+    server = await startTestApp({
+      connection: { ...CONNECTION, formBodyMs: 30_000, idleMs: 30_000, formBytesPerAddress: 25_000 },
+    });
     port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
     const stalled = [open(), open()];
     let ended = 0;
@@ -115,11 +125,18 @@ describe('time and size limits of a request', () => {
   });
 
   it('takes the largest valid report, every character at its widest escape', async () => {
-    const widest = reportFields({ name: '😀'.repeat(SERVER_DEFAULTS.limits.nameLength), msg: '😀'.repeat(SERVER_DEFAULTS.limits.messageLength) });
+    const widest = reportFields({
+      name: '😀'.repeat(SERVER_DEFAULTS.limits.nameLength),
+      msg: '😀'.repeat(SERVER_DEFAULTS.limits.messageLength),
+    });
     const body = formBody(widest);
     expect(body.length).toBeGreaterThan(SERVER_DEFAULTS.limits.messageLength * 12);
     expect(await reportNumber()).toMatch(/^\d+$/);
-    const answer = await fetch(`http://127.0.0.1:${port}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', headers: FORM_HEADERS, body });
+    const answer = await fetch(`http://127.0.0.1:${port}/2013/postapp2.php?solicitud=report-add`, {
+      method: 'POST',
+      headers: FORM_HEADERS,
+      body,
+    });
     expect(await answer.text()).toMatch(/^\d+$/);
   });
 

@@ -9,7 +9,11 @@ import { NO } from './answerRefusals.ts';
  * a client that stalls halfway holds neither memory nor a socket. Node's own request timeout cannot
  * do this, since it would cut a long upload too; an exempt request is bounded by the idle limit.
  */
-export function registerRequestDeadline(app: FastifyInstance, ms: number, exempt: (request: FastifyRequest) => boolean): void {
+export function registerRequestDeadline(
+  app: FastifyInstance,
+  ms: number,
+  exempt: (request: FastifyRequest) => boolean,
+): void {
   const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
   // Callback hooks: an async one would cost every request a promise.
   app.addHook('onRequest', (request, reply, done) => {
@@ -21,7 +25,12 @@ export function registerRequestDeadline(app: FastifyInstance, ms: number, exempt
       // Fastify still waits on the body: answer on the raw response and tell it to send nothing more.
       reply.hijack();
       if (!reply.raw.headersSent) {
-        reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), 'content-type': NO.type, 'content-length': Buffer.byteLength(NO.body), connection: 'close' });
+        reply.raw.writeHead(200, {
+          ...(reply.getHeaders() as OutgoingHttpHeaders),
+          'content-type': NO.type,
+          'content-length': Buffer.byteLength(NO.body),
+          connection: 'close',
+        });
         reply.raw.end(NO.body, () => socket.destroy());
       } else socket.destroy();
     }, ms);

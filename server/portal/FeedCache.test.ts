@@ -55,15 +55,25 @@ describe('FeedCache', () => {
   });
 
   it('answers a map of volumes and blocks as one document, and gzip members that inflate to it', async () => {
-    const sent = Array.from({ length: (VOLUME_BLOCKS + 2) * BLOCK_POSTS + 7 }, (_, i): [number, number] => [4 + i / 10_000, -74 - i / 10_000]);
+    const sent = Array.from({ length: (VOLUME_BLOCKS + 2) * BLOCK_POSTS + 7 }, (_, i): [number, number] => [
+      4 + i / 10_000,
+      -74 - i / 10_000,
+    ]);
     const seat = { lat: 4.649251, lon: -74.106992 };
     const mapOf = (count: number): MapPosts =>
-      new MapPosts((rows) => {
-        for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
-        for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
-        return count;
-      }, () => seat, 3);
-    const expected = mapFeedXml([sent.map(([lat, lon]) => mapPostXml(lat, lon, 3)), Array<string>(BLOCK_POSTS + 1).fill(mapPostXml(seat.lat, seat.lon, 3))]);
+      new MapPosts(
+        (rows) => {
+          for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
+          for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
+          return count;
+        },
+        () => seat,
+        3,
+      );
+    const expected = mapFeedXml([
+      sent.map(([lat, lon]) => mapPostXml(lat, lon, 3)),
+      Array<string>(BLOCK_POSTS + 1).fill(mapPostXml(seat.lat, seat.lon, 3)),
+    ]);
     const map = mapOf(sent.length - 1);
     map.add(sent.length, { depa: '05', city: '05001', position: { lat: sent.at(-1)![0], lon: sent.at(-1)![1] } });
     const feed = new FeedCache().get('map', () => map.segments());

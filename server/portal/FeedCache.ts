@@ -69,14 +69,18 @@ export class FeedCache {
 function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {
   const chunks = segments.map((segment) => segment.plain);
   // Not a security measure: a digest of the segments' digests changes with any of their bytes.
-  const tag = createHash('sha1').update(Buffer.concat(segments.map((segment) => segment.digest))).digest('base64url');
+  const tag = createHash('sha1')
+    .update(Buffer.concat(segments.map((segment) => segment.digest)))
+    .digest('base64url');
   let compressed: Promise<FeedBody> | undefined;
   return {
     chunks,
     length: byteLength(chunks),
     etag: `"${tag}"`,
     gzip: () =>
-      (compressed ??= Promise.all(segments.map((segment) => (segment.gzip ? Promise.resolve(segment.gzip) : gzipAsync(segment.plain)))).then((members) => ({
+      (compressed ??= Promise.all(
+        segments.map((segment) => (segment.gzip ? Promise.resolve(segment.gzip) : gzipAsync(segment.plain))),
+      ).then((members) => ({
         chunks: members,
         length: byteLength(members),
         etag: `"${tag}-gzip"`,

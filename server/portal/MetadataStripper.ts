@@ -29,8 +29,18 @@ const STRIP_ARGS = ['-all=', '-tagsFromFile', '@', '-Orientation', '-ICC_Profile
  * came, as cameras write no position into them.
  */
 const STRIPPED_TYPES = new Set([
-  'image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heic-sequence', 'image/heif', 'image/avif',
-  'video/mp4', 'video/quicktime', 'video/3gpp', 'video/3gpp2',
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heic-sequence',
+  'image/heif',
+  'image/avif',
+  'video/mp4',
+  'video/quicktime',
+  'video/3gpp',
+  'video/3gpp2',
 ]);
 
 /** Removes the metadata of received files with exiftool, started at the first file and ended by `close`. */

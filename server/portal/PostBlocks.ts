@@ -41,7 +41,9 @@ export class PostBlocks {
 function volume(blocks: ReadonlyArray<Required<FeedSegment>>): FeedSegment {
   return {
     plain: Buffer.concat(blocks.map((block) => block.plain)),
-    digest: createHash('sha1').update(Buffer.concat(blocks.map((block) => block.digest))).digest(),
+    digest: createHash('sha1')
+      .update(Buffer.concat(blocks.map((block) => block.digest)))
+      .digest(),
     gzip: Buffer.concat(blocks.map((block) => block.gzip)),
   };
 }

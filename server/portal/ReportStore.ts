@@ -44,8 +44,10 @@ const MIGRATIONS = [
 
 /** The writer's statements, named. */
 export const REPORT_WRITES = {
-  addReport: 'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  addAttachment: 'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  addReport:
+    'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  addAttachment:
+    'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
 };
 
 /** Opens the portal database with its schema up to date, creating it on first use. */
@@ -106,12 +108,20 @@ export class ReportStore {
     this.#statements = {
       hasReport: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
       storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
-      attachments: reader.prepare<[number], { count: number; bytes: number }>('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachment WHERE report_id = ?'),
-      categoryCounts: reader.prepare<[], { category: string; count: number }>('SELECT category, COUNT(*) AS count FROM report GROUP BY category'),
+      attachments: reader.prepare<[number], { count: number; bytes: number }>(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachment WHERE report_id = ?',
+      ),
+      categoryCounts: reader.prepare<[], { category: string; count: number }>(
+        'SELECT category, COUNT(*) AS count FROM report GROUP BY category',
+      ),
       sent: reader.prepare<[]>('SELECT lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
-      categorySent: reader.prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id').raw(),
+      categorySent: reader
+        .prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id')
+        .raw(),
       unplaced: reader.prepare<[]>('SELECT depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
-      categoryUnplaced: reader.prepare<[string]>('SELECT depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id').raw(),
+      categoryUnplaced: reader
+        .prepare<[string]>('SELECT depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id')
+        .raw(),
       lastId: reader.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM report'),
     };
   }
@@ -144,7 +154,11 @@ export class ReportStore {
    * leave no byte of the quota. Check and hold happen in one synchronous step on this thread, and a
    * slot is given up only once its row is committed, so the stored ones are never undercounted.
    */
-  reserveAttachment(reportId: number, limits: { count: number; bytes: number }, wantedBytes: number): AttachmentSlot | 'count' | 'bytes' {
+  reserveAttachment(
+    reportId: number,
+    limits: { count: number; bytes: number },
+    wantedBytes: number,
+  ): AttachmentSlot | 'count' | 'bytes' {
     const held = this.#held.get(reportId) ?? { slots: 0, bytes: 0 };
     const stored = this.#statements.attachments.get(reportId) ?? { count: 0, bytes: 0 };
     if (stored.count + held.slots >= limits.count) return 'count';
@@ -166,7 +180,15 @@ export class ReportStore {
       quotaBytes,
       commit: async (a) => {
         try {
-          await this.#writer.run('addAttachment', [reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt]);
+          await this.#writer.run('addAttachment', [
+            reportId,
+            a.uploadName,
+            a.attachmentName,
+            a.storedName,
+            a.mediaType,
+            a.size,
+            a.receivedAt,
+          ]);
         } finally {
           release();
         }
@@ -197,7 +219,8 @@ export class ReportStore {
       const upTo = statements.lastId.get()?.id ?? 0;
       const sent = category === undefined ? statements.sent.iterate() : statements.categorySent.iterate(category);
       for (const [lat, lon] of sent as Iterable<[number, number]>) rows.sent(lat, lon);
-      const unplaced = category === undefined ? statements.unplaced.iterate() : statements.categoryUnplaced.iterate(category);
+      const unplaced =
+        category === undefined ? statements.unplaced.iterate() : statements.categoryUnplaced.iterate(category);
       for (const [depa, city] of unplaced as Iterable<[string, string]>) rows.unplaced(depa, city);
       return upTo;
     })();

@@ -38,15 +38,24 @@ function postReport(origin: string, agent: Agent, msg: string): Promise<string |
 }
 
 /** One post over a kept-alive connection: the answer text, or undefined when none came whole. */
-function post(url: string, agent: Agent, body: string | Buffer, headers: Record<string, string>): Promise<string | undefined> {
+function post(
+  url: string,
+  agent: Agent,
+  body: string | Buffer,
+  headers: Record<string, string>,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const outgoing = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (answer) => {
-      let text = '';
-      answer.setEncoding('utf8');
-      answer.on('data', (chunk: string) => (text += chunk));
-      answer.on('end', () => resolve(answer.complete && answer.statusCode === 200 ? text : undefined));
-      answer.on('error', () => resolve(undefined));
-    });
+    const outgoing = request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      (answer) => {
+        let text = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (text += chunk));
+        answer.on('end', () => resolve(answer.complete && answer.statusCode === 200 ? text : undefined));
+        answer.on('error', () => resolve(undefined));
+      },
+    );
     outgoing.on('error', () => resolve(undefined));
     outgoing.end(body);
   });
@@ -117,22 +126,28 @@ describe('a crash of the portal during uploads', () => {
     return stored;
   };
 
-  it('leaves the stored files and the attachment table in agreement after each restart', { timeout: 90_000 }, async () => {
-    const { uploads, incoming, database } = portalPaths(dataDir);
-    let answered = 0;
-    for (let cycle = 0; cycle < CRASH_CYCLES; cycle++) {
-      server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
-      answered += await uploadUntilKilled();
-      // The restart sweeps before it listens.
-      server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
-      const db = new Database(database, { readonly: true });
-      const rows = db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[];
-      db.close();
-      const files = readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
-      expect(rows.length).toBeGreaterThanOrEqual(answered);
-      expect(files.sort()).toEqual(rows.sort());
-      expect(readdirSync(incoming)).toEqual([]);
-      await server.kill();
-    }
-  });
+  it(
+    'leaves the stored files and the attachment table in agreement after each restart',
+    { timeout: 90_000 },
+    async () => {
+      const { uploads, incoming, database } = portalPaths(dataDir);
+      let answered = 0;
+      for (let cycle = 0; cycle < CRASH_CYCLES; cycle++) {
+        server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
+        answered += await uploadUntilKilled();
+        // The restart sweeps before it listens.
+        server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
+        const db = new Database(database, { readonly: true });
+        const rows = db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[];
+        db.close();
+        const files = readdirSync(uploads, { withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => entry.name);
+        expect(rows.length).toBeGreaterThanOrEqual(answered);
+        expect(files.sort()).toEqual(rows.sort());
+        expect(readdirSync(incoming)).toEqual([]);
+        await server.kill();
+      }
+    },
+  );
 });

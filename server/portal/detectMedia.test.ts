@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { detectMedia } from './detectMedia.ts';
 
 const bytes = (...parts: Array<string | number[]>): Uint8Array =>
-  Buffer.concat([...parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))), Buffer.alloc(32)]);
+  Buffer.concat([
+    ...parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))),
+    Buffer.alloc(32),
+  ]);
 const ftyp = (major: string, ...compatible: string[]): Uint8Array => {
   const size = 16 + 4 * compatible.length;
   return bytes([0, 0, 0, size], 'ftyp', major, [0, 0, 0, 0], compatible.join(''));

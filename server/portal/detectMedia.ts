@@ -26,15 +26,44 @@ const MATROSKA: MediaType = { type: 'video/x-matroska', extension: '.mkv' };
 const AVI: MediaType = { type: 'video/x-msvideo', extension: '.avi' };
 
 /** ISO base media file brands (the ftyp box) of the images and videos that phones record. */
-const BRANDS = new Map<string, MediaType>(Object.entries({
-  heic: HEIC, heix: HEIC, heim: HEIC, heis: HEIC,
-  hevc: HEIC_SEQUENCE, hevx: HEIC_SEQUENCE, hevm: HEIC_SEQUENCE, hevs: HEIC_SEQUENCE,
-  mif1: HEIF, msf1: HEIF,
-  avif: AVIF, avis: AVIF,
-  'qt  ': QUICKTIME,
-  isom: MP4, iso2: MP4, iso3: MP4, iso4: MP4, iso5: MP4, iso6: MP4, iso7: MP4, iso8: MP4, iso9: MP4,
-  mp41: MP4, mp42: MP4, mp71: MP4, avc1: MP4, 'M4V ': MP4, M4VH: MP4, M4VP: MP4, dash: MP4, mmp4: MP4, MSNV: MP4, 'f4v ': MP4, XAVC: MP4,
-}));
+const BRANDS = new Map<string, MediaType>(
+  Object.entries({
+    heic: HEIC,
+    heix: HEIC,
+    heim: HEIC,
+    heis: HEIC,
+    hevc: HEIC_SEQUENCE,
+    hevx: HEIC_SEQUENCE,
+    hevm: HEIC_SEQUENCE,
+    hevs: HEIC_SEQUENCE,
+    mif1: HEIF,
+    msf1: HEIF,
+    avif: AVIF,
+    avis: AVIF,
+    'qt  ': QUICKTIME,
+    isom: MP4,
+    iso2: MP4,
+    iso3: MP4,
+    iso4: MP4,
+    iso5: MP4,
+    iso6: MP4,
+    iso7: MP4,
+    iso8: MP4,
+    iso9: MP4,
+    mp41: MP4,
+    mp42: MP4,
+    mp71: MP4,
+    avc1: MP4,
+    'M4V ': MP4,
+    M4VH: MP4,
+    M4VP: MP4,
+    dash: MP4,
+    mmp4: MP4,
+    MSNV: MP4,
+    'f4v ': MP4,
+    XAVC: MP4,
+  }),
+);
 /** Brands of sound-only files, which list video brands among their compatible ones. */
 const SOUND_BRANDS = new Set(['M4A ', 'M4B ', 'M4P ', 'F4A ', 'F4B ', 'mp4a']);
 /** Atoms that open a QuickTime movie written before the ftyp box existed. */

@@ -23,7 +23,9 @@ export function mapFeedXml(posts: readonly (readonly string[])[]): string {
 
 /** The statistics feed document: one post per category, in the order given. */
 export function statsFeedXml(counts: readonly CategoryCount[]): string {
-  const posts = counts.map(({ name, count }) => `<post><categoria>${escapeXml(name)}</categoria><cantidad>${count}</cantidad></post>`);
+  const posts = counts.map(
+    ({ name, count }) => `<post><categoria>${escapeXml(name)}</categoria><cantidad>${count}</cantidad></post>`,
+  );
   return `${HEAD}${posts.join('')}${TAIL}`;
 }
 

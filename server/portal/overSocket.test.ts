@@ -21,7 +21,11 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const sendReport = async (): Promise<string> => {
-  const answer = await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', headers: FORM_HEADERS, body: formBody(reportFields()) });
+  const answer = await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, {
+    method: 'POST',
+    headers: FORM_HEADERS,
+    body: formBody(reportFields()),
+  });
   return answer.text();
 };
 const uploadFile = async (name: string, content: Buffer): Promise<string> => {
@@ -38,7 +42,12 @@ const attachments = (): number => {
   }
 };
 const waitFor = async (condition: () => boolean): Promise<boolean> => {
-  for (const start = Date.now(); Date.now() - start < SETTLE_MS; await new Promise((resolve) => setTimeout(resolve, 20))) if (condition()) return true;
+  for (
+    const start = Date.now();
+    Date.now() - start < SETTLE_MS;
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  )
+    if (condition()) return true;
   return condition();
 };
 
@@ -91,16 +100,19 @@ describe('the portal over a socket', () => {
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     /** Resolves once the server has begun its count-th answer on the connection. */
-    const answers = (count: number): Promise<void> => new Promise((resolve) => {
-      const check = (): void => {
-        if ((received.match(/HTTP\/1\.1 /g) ?? []).length < count) return;
-        socket.off('data', check);
-        resolve();
-      };
-      socket.on('data', check);
-    });
+    const answers = (count: number): Promise<void> =>
+      new Promise((resolve) => {
+        const check = (): void => {
+          if ((received.match(/HTTP\/1\.1 /g) ?? []).length < count) return;
+          socket.off('data', check);
+          resolve();
+        };
+        socket.on('data', check);
+      });
     const first = answers(1);
-    socket.write(`POST /2013/postapp2.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(
+      `POST /2013/postapp2.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     socket.write(body);
     await Promise.race([first, closed]);
     expect(received).toMatch(/\r\n\r\nno/);

@@ -9,7 +9,15 @@ import { CATEGORIES, UNCLASSIFIED } from '../../common/reports/categories.ts';
 import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';
-import { FORM_HEADERS, type TestApp, formBody, jpegBytes, multipartBody, reportFields, startTestApp } from '../testing/testApp.ts';
+import {
+  FORM_HEADERS,
+  type TestApp,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+  startTestApp,
+} from '../testing/testApp.ts';
 import { mp4Bytes } from '../testing/mediaFixtures.ts';
 import { detectMedia } from './detectMedia.ts';
 import { portalPaths } from './portalPaths.ts';
@@ -25,7 +33,10 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function intake(payload: string | Buffer, headers: Record<string, string> = FORM_HEADERS): Promise<{ status: number; body: string }> {
+async function intake(
+  payload: string | Buffer,
+  headers: Record<string, string> = FORM_HEADERS,
+): Promise<{ status: number; body: string }> {
   const answer = await server.app.inject({ method: 'POST', url: INTAKE, headers, payload });
   expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   return { status: answer.statusCode, body: answer.body };
@@ -62,8 +73,30 @@ describe('report intake', () => {
     expect(second).toBe(first + 1);
     const rows = readDatabase((db) => db.prepare('SELECT * FROM report ORDER BY id').all());
     expect(rows).toEqual([
-      { id: first, received_at: '2026-12-23T15:15:00.000Z', name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: 6.2442034, lon: -75.5812119, category: UNCLASSIFIED },
-      { id: second, received_at: '2026-12-23T15:15:00.000Z', name: '', tel: '', depa: '00', city: 'ES', msg: 'Compra de votos en la mesa 3', lat: null, lon: null, category: UNCLASSIFIED },
+      {
+        id: first,
+        received_at: '2026-12-23T15:15:00.000Z',
+        name: 'Ana Pérez',
+        tel: '3001234567',
+        depa: '05',
+        city: '05001',
+        msg: 'Compra de votos en la mesa 3',
+        lat: 6.2442034,
+        lon: -75.5812119,
+        category: UNCLASSIFIED,
+      },
+      {
+        id: second,
+        received_at: '2026-12-23T15:15:00.000Z',
+        name: '',
+        tel: '',
+        depa: '00',
+        city: 'ES',
+        msg: 'Compra de votos en la mesa 3',
+        lat: null,
+        lon: null,
+        category: UNCLASSIFIED,
+      },
     ]);
   });
 
@@ -90,17 +123,26 @@ describe('report intake', () => {
 
   it('reads blanks sent as "+" and UTF-8 percent escapes', async () => {
     const number = await report({ msg: 'Mesa 3, Medellín: "compra"' });
-    expect(readDatabase((db) => db.prepare('SELECT msg FROM report WHERE id = ?').pluck().get(number))).toBe('Mesa 3, Medellín: "compra"');
+    expect(readDatabase((db) => db.prepare('SELECT msg FROM report WHERE id = ?').pluck().get(number))).toBe(
+      'Mesa 3, Medellín: "compra"',
+    );
   });
 
   it('accepts an empty text and the limits exactly', async () => {
     const { limits } = server.settings;
     await report({ msg: '' });
-    await report({ name: 'ñ'.repeat(limits.nameLength), tel: '9'.repeat(limits.telLength), msg: '😀'.repeat(limits.messageLength) });
+    await report({
+      name: 'ñ'.repeat(limits.nameLength),
+      tel: '9'.repeat(limits.telLength),
+      msg: '😀'.repeat(limits.messageLength),
+    });
   });
 
   it.each([
-    ['a missing field', formBody(Object.fromEntries(Object.entries(reportFields()).filter(([name]) => name !== 'city')))],
+    [
+      'a missing field',
+      formBody(Object.fromEntries(Object.entries(reportFields()).filter(([name]) => name !== 'city'))),
+    ],
     ['an overlong name', formBody(reportFields({ name: 'a'.repeat(201) }))],
     ['an overlong mobile number', formBody(reportFields({ tel: '1'.repeat(41) }))],
     ['an overlong text', formBody(reportFields({ msg: 'a'.repeat(10_001) }))],
@@ -114,7 +156,10 @@ describe('report intake', () => {
     ['a field given twice', `${formBody(reportFields())}&msg=again`],
     ['a broken percent escape', formBody(reportFields()).replace('msg=', 'msg=%E')],
     ['percent-encoded bytes that are not UTF-8', formBody(reportFields()).replace('msg=', 'msg=%C3%28')],
-    ['raw Latin-1 bytes', Buffer.concat([Buffer.from(formBody(reportFields({ msg: '' }))), Buffer.from([0x6d, 0xe9, 0x73])])],
+    [
+      'raw Latin-1 bytes',
+      Buffer.concat([Buffer.from(formBody(reportFields({ msg: '' }))), Buffer.from([0x6d, 0xe9, 0x73])]),
+    ],
   ])('answers "no" to %s and stores nothing', async (_case, payload) => {
     expect(await intake(payload)).toEqual({ status: 200, body: 'no' });
     expect(readDatabase((db) => db.prepare('SELECT COUNT(*) FROM report').pluck().get())).toBe(0);
@@ -130,7 +175,12 @@ describe('report intake', () => {
   });
 
   it('answers "no" to an unknown request on the intake address', async () => {
-    const answer = await server.app.inject({ method: 'POST', url: '/2013/postapp2.php?solicitud=report-delete', headers: FORM_HEADERS, payload: formBody(reportFields()) });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/2013/postapp2.php?solicitud=report-delete',
+      headers: FORM_HEADERS,
+      payload: formBody(reportFields()),
+    });
     expect(answer.body).toBe('no');
   });
 
@@ -144,13 +194,20 @@ describe('report intake', () => {
     ['1'.repeat(100), '2'],
   ])('takes lat %j, long %j as no position', async (lat, long) => {
     const number = await report({ lat, long });
-    expect(readDatabase((db) => db.prepare('SELECT lat, lon FROM report WHERE id = ?').get(number))).toEqual({ lat: null, lon: null });
+    expect(readDatabase((db) => db.prepare('SELECT lat, lon FROM report WHERE id = ?').get(number))).toEqual({
+      lat: null,
+      lon: null,
+    });
   });
 });
 
 describe('attachment upload', () => {
-  const stored = (): Array<Record<string, unknown>> => readDatabase((db) => db.prepare('SELECT * FROM attachment ORDER BY id').all() as Array<Record<string, unknown>>);
-  const filesIn = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  const stored = (): Array<Record<string, unknown>> =>
+    readDatabase((db) => db.prepare('SELECT * FROM attachment ORDER BY id').all() as Array<Record<string, unknown>>);
+  const filesIn = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
 
   it('stores an image under a generated name, and nothing of the name that the client gave it', async () => {
     const number = await report();
@@ -159,7 +216,13 @@ describe('attachment upload', () => {
     const [attachment] = stored();
     const storedName = attachment!['stored_name'] as string;
     expect(storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-    expect(attachment).toMatchObject({ report_id: number, upload_name: `${number}-${storedName}`, attachment_name: storedName, media_type: 'image/jpeg', size: 50_000 });
+    expect(attachment).toMatchObject({
+      report_id: number,
+      upload_name: `${number}-${storedName}`,
+      attachment_name: storedName,
+      media_type: 'image/jpeg',
+      size: 50_000,
+    });
     expect(JSON.stringify(attachment)).not.toContain('Juan');
     const { uploads, incoming } = portalPaths(server.settings.dataDir);
     const bytes = readFileSync(join(uploads, storedName));
@@ -189,11 +252,23 @@ describe('attachment upload', () => {
     ['an empty file', (n: number) => `${n}-IMG.jpg`, Buffer.alloc(0)],
     ['a file shorter than any magic number', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8])],
     ['the three bytes of a JPEG head', (n: number) => `${n}-IMG.jpg`, Buffer.from([0xff, 0xd8, 0xff])],
-    ['a JPEG head followed by a page', (n: number) => `${n}-IMG.jpg`, Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from('<html><script>alert(1)</script></html>'.repeat(50))])],
-    ['a video head and filler', (n: number) => `${n}-clip.mp4`, Buffer.concat([mp4Bytes().subarray(0, 24), Buffer.alloc(2000, 1)])],
+    [
+      'a JPEG head followed by a page',
+      (n: number) => `${n}-IMG.jpg`,
+      Buffer.concat([jpegBytes().subarray(0, 20), Buffer.from('<html><script>alert(1)</script></html>'.repeat(50))]),
+    ],
+    [
+      'a video head and filler',
+      (n: number) => `${n}-clip.mp4`,
+      Buffer.concat([mp4Bytes().subarray(0, 24), Buffer.alloc(2000, 1)]),
+    ],
     ['a text file', (n: number) => `${n}-notes.jpg`, Buffer.from('#!/bin/sh\nrm -rf /\n'.repeat(100))],
     ['a PDF', (n: number) => `${n}-doc.pdf`, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(500)])],
-    ['an audio file', (n: number) => `${n}-nota.m4a`, Buffer.concat([Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0M4A mp42', 'latin1'), Buffer.alloc(100)])],
+    [
+      'an audio file',
+      (n: number) => `${n}-nota.m4a`,
+      Buffer.concat([Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0M4A mp42', 'latin1'), Buffer.alloc(100)]),
+    ],
     ['an overlong attachment name', (n: number) => `${n}-${'a'.repeat(256)}.jpg`, jpegBytes()],
   ])('answers "no" to %s and keeps no file', async (_case, name, content) => {
     const number = await report();
@@ -218,14 +293,17 @@ describe('attachment upload', () => {
   it('links at most the allowed number of files to one report', async () => {
     const number = await report();
     const answers = [];
-    for (let i = 0; i <= server.settings.limits.attachmentsPerReport; i++) answers.push(await upload(`${number}-IMG_${i}.jpg`, jpegBytes()));
+    for (let i = 0; i <= server.settings.limits.attachmentsPerReport; i++)
+      answers.push(await upload(`${number}-IMG_${i}.jpg`, jpegBytes()));
     expect(answers.at(-1)).toBe('no');
     expect(answers.slice(0, -1).every((answer) => answer === 'yes')).toBe(true);
   });
 
   it('links at most the allowed number of files to one report when they arrive at once', async () => {
     const number = await report();
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(`${number}-IMG_${i}.jpg`, jpegBytes(20_000))));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => upload(`${number}-IMG_${i}.jpg`, jpegBytes(20_000))),
+    );
     const { attachmentsPerReport } = server.settings.limits;
     expect(answers.filter((answer) => answer === 'yes')).toHaveLength(attachmentsPerReport);
     expect(answers.filter((answer) => answer === 'no')).toHaveLength(20 - attachmentsPerReport);
@@ -234,7 +312,8 @@ describe('attachment upload', () => {
     // A refused upload gives its slot back: a later one still fits after a failed one.
     const other = await report();
     expect(await upload(`${other}-empty.jpg`, Buffer.alloc(0))).toBe('no');
-    for (let i = 0; i < attachmentsPerReport; i++) expect(await upload(`${other}-IMG_${i}.jpg`, jpegBytes())).toBe('yes');
+    for (let i = 0; i < attachmentsPerReport; i++)
+      expect(await upload(`${other}-IMG_${i}.jpg`, jpegBytes())).toBe('yes');
   });
 
   it('keeps the files of one report within its byte quota', async () => {
@@ -242,7 +321,8 @@ describe('attachment upload', () => {
     server = await startTestApp({ limits: { ...SERVER_DEFAULTS.limits, uploadBytes: 30_000, reportBytes: 50_000 } });
     const number = await report();
     const answers = [];
-    for (const size of [20_000, 20_000, 20_001, 10_000, 200]) answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
+    for (const size of [20_000, 20_000, 20_001, 10_000, 200])
+      answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
     expect(answers).toEqual(['yes', 'yes', 'no', 'yes', 'no']);
     expect(stored().map((row) => row['size'])).toEqual([20_000, 20_000, 10_000]);
     expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(3);
@@ -253,9 +333,17 @@ describe('attachment upload', () => {
 
   it.each([
     ['a form body', formBody({ file: 'x' }), FORM_HEADERS],
-    ['a multipart body without a file', '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n', { 'content-type': 'multipart/form-data; boundary=b' }],
+    [
+      'a multipart body without a file',
+      '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n',
+      { 'content-type': 'multipart/form-data; boundary=b' },
+    ],
     ['a multipart body without a boundary', 'x', { 'content-type': 'multipart/form-data' }],
-    ['a broken multipart body', '--b\r\nContent-Disposition: form-data; name="file"; filename="1-a.jpg"\r\n\r\n\xff\xd8\xff', { 'content-type': 'multipart/form-data; boundary=b' }],
+    [
+      'a broken multipart body',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="1-a.jpg"\r\n\r\n\xff\xd8\xff',
+      { 'content-type': 'multipart/form-data; boundary=b' },
+    ],
   ])('answers "no" to %s', async (_case, payload, headers) => {
     const answer = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
     expect({ status: answer.statusCode, body: answer.body }).toEqual({ status: 200, body: 'no' });
@@ -263,10 +351,16 @@ describe('attachment upload', () => {
 });
 
 /** The server on a data directory, with its log lines read back as objects. */
-async function appWithLog(dataDir: string, changes: Partial<ServerSettings> = {}): Promise<{ app: FastifyInstance; log: () => Array<Record<string, unknown>> }> {
+async function appWithLog(
+  dataDir: string,
+  changes: Partial<ServerSettings> = {},
+): Promise<{ app: FastifyInstance; log: () => Array<Record<string, unknown>> }> {
   const lines: string[] = [];
   const settings = { ...readServerSettings(['--data-dir', dataDir], {}), ...changes };
-  const app = await buildApp({ settings, logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } } });
+  const app = await buildApp({
+    settings,
+    logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+  });
   return { app, log: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
 }
 
@@ -275,14 +369,23 @@ describe('the start of the portal', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-start-'));
     try {
       const first = await appWithLog(dataDir);
-      const number = (await first.app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      const number = (
+        await first.app.inject({
+          method: 'POST',
+          url: INTAKE,
+          headers: FORM_HEADERS,
+          payload: formBody(reportFields()),
+        })
+      ).body;
       for (const name of ['a.jpg', 'b.jpg']) {
         const { payload, headers } = multipartBody(`${number}-${name}`, jpegBytes());
         expect((await first.app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe('yes');
       }
       await first.app.close();
       const { uploads, incoming, database } = portalPaths(dataDir);
-      const [lost, kept] = readdirSync(uploads).filter((name) => name !== 'incoming').sort();
+      const [lost, kept] = readdirSync(uploads)
+        .filter((name) => name !== 'incoming')
+        .sort();
       rmSync(join(uploads, lost!));
       writeFileSync(join(uploads, 'no-row.jpg'), jpegBytes());
       writeFileSync(join(incoming, 'broken.part'), jpegBytes());
@@ -292,12 +395,16 @@ describe('the start of the portal', () => {
       expect(readdirSync(uploads).sort()).toEqual([kept, 'incoming'].sort());
       expect(readdirSync(incoming)).toEqual([]);
       const db = new Database(database, { readonly: true });
-      expect((db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[]).sort()).toEqual([lost, kept].sort());
+      expect((db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[]).sort()).toEqual(
+        [lost, kept].sort(),
+      );
       db.close();
-      expect(second.log()).toEqual(expect.arrayContaining([
-        expect.objectContaining({ msg: 'Broken-off uploads removed', partials: 1, orphans: 1 }),
-        expect.objectContaining({ msg: 'Stored attachments whose file is missing', missing: 1, files: [lost] }),
-      ]));
+      expect(second.log()).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ msg: 'Broken-off uploads removed', partials: 1, orphans: 1 }),
+          expect.objectContaining({ msg: 'Stored attachments whose file is missing', missing: 1, files: [lost] }),
+        ]),
+      );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -306,19 +413,31 @@ describe('the start of the portal', () => {
 
 describe('the disk guard', () => {
   it.each([
-    ['refuses an upload, saying so in the log, when the disk keeps less than the reserve', Number.MAX_SAFE_INTEGER, 'no'],
+    [
+      'refuses an upload, saying so in the log, when the disk keeps less than the reserve',
+      Number.MAX_SAFE_INTEGER,
+      'no',
+    ],
     ['takes it while the disk keeps more', 0, 'yes'],
   ])('%s', async (_case, minFreeBytes, answer) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-disk-'));
     const { app, log } = await appWithLog(dataDir, { minFreeBytes });
     try {
-      const number = (await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })).body;
+      const number = (
+        await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })
+      ).body;
       const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes());
       expect((await app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe(answer);
       const refused = log().filter((line) => line['refusal'] === 'DISK_LOW');
       expect(refused).toHaveLength(answer === 'no' ? 1 : 0);
-      if (answer === 'no') expect(refused[0]).toMatchObject({ msg: 'Refused: the upload would leave less free disk space than the reserve', minFreeBytes });
-      expect(readdirSync(portalPaths(dataDir).uploads).filter((name) => name !== 'incoming')).toHaveLength(answer === 'no' ? 0 : 1);
+      if (answer === 'no')
+        expect(refused[0]).toMatchObject({
+          msg: 'Refused: the upload would leave less free disk space than the reserve',
+          minFreeBytes,
+        });
+      expect(readdirSync(portalPaths(dataDir).uploads).filter((name) => name !== 'incoming')).toHaveLength(
+        answer === 'no' ? 0 : 1,
+      );
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -347,7 +466,11 @@ describe('feeds', () => {
 
   it('never carries the name, mobile number or text of a report', async () => {
     await report({ name: 'Nombre Secreto', tel: '3119998877', msg: 'Texto privado' });
-    const bodies = await Promise.all(['/2013/map_xml.php', '/test/app_xml.php?cat=sinclasificar', '/2013/embed/stats_xml.php', '/'].map(async (url) => (await get(url)).body));
+    const bodies = await Promise.all(
+      ['/2013/map_xml.php', '/test/app_xml.php?cat=sinclasificar', '/2013/embed/stats_xml.php', '/'].map(
+        async (url) => (await get(url)).body,
+      ),
+    );
     for (const body of bodies) expect(body).not.toMatch(/Secreto|3119998877|privado|6\.2442034/);
   });
 
@@ -355,7 +478,9 @@ describe('feeds', () => {
     await report();
     await report();
     const answer = await get('/2013/embed/stats_xml.php');
-    const posts = [...answer.body.matchAll(/<post><categoria>(.*?)<\/categoria><cantidad>(\d+)<\/cantidad><\/post>/g)].map(([, name, count]) => [name, Number(count)]);
+    const posts = [
+      ...answer.body.matchAll(/<post><categoria>(.*?)<\/categoria><cantidad>(\d+)<\/cantidad><\/post>/g),
+    ].map(([, name, count]) => [name, Number(count)]);
     expect(posts).toEqual(CATEGORIES.map(({ code, name }) => [name, code === UNCLASSIFIED ? 2 : 0]));
   });
 
@@ -363,10 +488,17 @@ describe('feeds', () => {
     await report();
     const unclassified = await get(`/test/app_xml.php?cat=${UNCLASSIFIED}`);
     expect(unclassified.body).toContain('<post><latitude>6.244</latitude>');
-    for (const url of ['/test/app_xml.php?cat=compra', '/test/app_xml.php?cat=%3Cx%3E', '/test/app_xml.php', '/test/app_xml.php?cat=a&cat=b']) {
+    for (const url of [
+      '/test/app_xml.php?cat=compra',
+      '/test/app_xml.php?cat=%3Cx%3E',
+      '/test/app_xml.php',
+      '/test/app_xml.php?cat=a&cat=b',
+    ]) {
       const answer = await get(url);
       expect(answer.statusCode).toBe(200);
-      expect(answer.body).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion></informacion></markers>\n');
+      expect(answer.body).toBe(
+        '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion></informacion></markers>\n',
+      );
     }
   });
 
@@ -377,7 +509,11 @@ describe('feeds', () => {
       const etag = first.headers.etag as string;
       expect(etag).toMatch(/^".+"$/);
       const again = await get(url, { 'if-none-match': etag });
-      expect({ status: again.statusCode, body: again.body, etag: again.headers.etag }).toEqual({ status: 304, body: '', etag });
+      expect({ status: again.statusCode, body: again.body, etag: again.headers.etag }).toEqual({
+        status: 304,
+        body: '',
+        etag,
+      });
       expect((await get(url, { 'if-none-match': `"other", W/${etag}` })).statusCode).toBe(304);
       await report();
       const changed = await get(url, { 'if-none-match': etag });
@@ -400,7 +536,9 @@ describe('feeds', () => {
     await server.app.close();
     const fresh = await startTestApp({ dataDir });
     try {
-      expect(await Promise.all(urls.map(async (url) => (await fresh.app.inject({ method: 'GET', url })).body))).toEqual(running);
+      expect(await Promise.all(urls.map(async (url) => (await fresh.app.inject({ method: 'GET', url })).body))).toEqual(
+        running,
+      );
     } finally {
       await fresh.close();
     }
@@ -408,10 +546,16 @@ describe('feeds', () => {
 
   it('answers the previous build, with its own tag, to reads within the pause between builds', async () => {
     const paused = await startTestApp({ feedRebuildMs: 3_600_000 });
-    const read = (url: string, headers: Record<string, string> = {}) => paused.app.inject({ method: 'GET', url, headers });
+    const read = (url: string, headers: Record<string, string> = {}) =>
+      paused.app.inject({ method: 'GET', url, headers });
     try {
       const send = async (): Promise<void> => {
-        const answer = await paused.app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) });
+        const answer = await paused.app.inject({
+          method: 'POST',
+          url: INTAKE,
+          headers: FORM_HEADERS,
+          payload: formBody(reportFields()),
+        });
         expect(answer.body).toMatch(/^\d+$/);
       };
       await send();
@@ -439,8 +583,13 @@ describe('feeds', () => {
     expect(zipped.headers.vary).toContain('Accept-Encoding');
     expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
     expect(zipped.headers.etag).not.toBe(plain.headers.etag);
-    expect((await get('/2013/map_xml.php', { 'accept-encoding': 'gzip', 'if-none-match': zipped.headers.etag as string })).statusCode).toBe(304);
-    expect((await get('/2013/map_xml.php', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding']).toBeUndefined();
+    expect(
+      (await get('/2013/map_xml.php', { 'accept-encoding': 'gzip', 'if-none-match': zipped.headers.etag as string }))
+        .statusCode,
+    ).toBe(304);
+    expect(
+      (await get('/2013/map_xml.php', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding'],
+    ).toBeUndefined();
   });
 
   it('shows the counts per category on the public page', async () => {

@@ -38,7 +38,11 @@ const POST_PATH = '/2013/postapp2.php';
 
 /** Whether a request is an attachment upload: a multipart post to the intake's path without a query. */
 export function isUpload(request: FastifyRequest): boolean {
-  return request.method === 'POST' && request.url === POST_PATH && /^multipart\/form-data/i.test(request.headers['content-type'] ?? '');
+  return (
+    request.method === 'POST' &&
+    request.url === POST_PATH &&
+    /^multipart\/form-data/i.test(request.headers['content-type'] ?? '')
+  );
 }
 
 /** Names of missing attachment files that the start's log lists; the count says how many in all. */
@@ -59,8 +63,13 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   app.addHook('onClose', () => store.close());
   // Left from uploads that a stop or a crash of the server broke off.
   const sweep = sweepUploads(paths, store.storedNames());
-  if (sweep.partials + sweep.orphans > 0) app.log.warn({ partials: sweep.partials, orphans: sweep.orphans }, 'Broken-off uploads removed');
-  if (sweep.missing.length > 0) app.log.error({ missing: sweep.missing.length, files: sweep.missing.slice(0, MISSING_LOGGED) }, 'Stored attachments whose file is missing');
+  if (sweep.partials + sweep.orphans > 0)
+    app.log.warn({ partials: sweep.partials, orphans: sweep.orphans }, 'Broken-off uploads removed');
+  if (sweep.missing.length > 0)
+    app.log.error(
+      { missing: sweep.missing.length, files: sweep.missing.slice(0, MISSING_LOGGED) },
+      'Stored attachments whose file is missing',
+    );
   const stripper = new MetadataStripper();
   app.addHook('onClose', () => stripper.close());
 
@@ -75,7 +84,11 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   const postsOf = (category?: string): MapPosts => {
     const key = category ?? '';
     let posts = mapPosts.get(key);
-    if (!posts) mapPosts.set(key, (posts = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals)));
+    if (!posts)
+      mapPosts.set(
+        key,
+        (posts = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals)),
+      );
     return posts;
   };
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
@@ -93,24 +106,43 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     registerFormBody(forms);
     await forms.register(fastifyMultipart);
     answerRefusals(forms, () => NO);
-    await limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) => (request.url.includes('?') ? 'intake' : 'uploads'));
+    await limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) =>
+      request.url.includes('?') ? 'intake' : 'uploads',
+    );
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post(POST_PATH, (request, reply) => {
       if (!request.url.includes('?')) {
-        void receiveUpload(request, { store, paths, limits: settings.limits, minFreeBytes: settings.minFreeBytes, now, stripper }).then((stored) => {
-          request.log.info({ report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size }, 'Attachment stored');
-          return reply.send('yes');
-        }, (error: Error) => reply.send(error));
+        void receiveUpload(request, {
+          store,
+          paths,
+          limits: settings.limits,
+          minFreeBytes: settings.minFreeBytes,
+          now,
+          stripper,
+        }).then(
+          (stored) => {
+            request.log.info(
+              { report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size },
+              'Attachment stored',
+            );
+            return reply.send('yes');
+          },
+          (error: Error) => reply.send(error),
+        );
         return reply;
       }
       const { solicitud } = request.query as { solicitud?: unknown };
-      if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
+      if (solicitud !== INTAKE_REQUEST)
+        throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
       const report = validateReport(requireForm(request.body), settings.limits, places);
       // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
       store.addReport(report, now().toISOString(), UNCLASSIFIED).then(
         (number) => {
           added(number, report, UNCLASSIFIED);
-          request.log.info({ report: number, depa: report.depa, position: report.position !== undefined }, 'Report stored');
+          request.log.info(
+            { report: number, depa: report.depa, position: report.position !== undefined },
+            'Report stored',
+          );
           reply.send(String(number));
         },
         (error: unknown) => reply.send(new Refusal('STORE_FAILED', {}, { cause: error })),
@@ -119,15 +151,36 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  app.get('/2013/map_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('map', () => postsOf().segments())));
+  app.get('/2013/map_xml.php', async (request, reply) =>
+    sendFeed(
+      request,
+      reply,
+      feeds.get('map', () => postsOf().segments()),
+    ),
+  );
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
-    if (!category) return sendFeed(request, reply, feeds.get('category:', () => mapFeedXml([])));
-    return sendFeed(request, reply, feeds.get(`category:${category.code}`, () => postsOf(category.code).segments()));
+    if (!category)
+      return sendFeed(
+        request,
+        reply,
+        feeds.get('category:', () => mapFeedXml([])),
+      );
+    return sendFeed(
+      request,
+      reply,
+      feeds.get(`category:${category.code}`, () => postsOf(category.code).segments()),
+    );
   });
-  app.get('/2013/embed/stats_xml.php', async (request, reply) => sendFeed(request, reply, feeds.get('stats', () => statsFeedXml(categoryCounts()))));
+  app.get('/2013/embed/stats_xml.php', async (request, reply) =>
+    sendFeed(
+      request,
+      reply,
+      feeds.get('stats', () => statsFeedXml(categoryCounts())),
+    ),
+  );
 
   await app.register(publicPage, { settings, counts: categoryCounts });
 };
@@ -135,7 +188,10 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
 /** Every category with its count, in the list's order; a code outside the list counts as unclassified. */
 function countByCategory(byCode: ReadonlyMap<string, number>): CategoryCount[] {
   const unlisted = [...byCode].filter(([code]) => !findCategory(code)).reduce((total, [, count]) => total + count, 0);
-  return CATEGORIES.map(({ code, name }) => ({ name, count: (byCode.get(code) ?? 0) + (code === UNCLASSIFIED ? unlisted : 0) }));
+  return CATEGORIES.map(({ code, name }) => ({
+    name,
+    count: (byCode.get(code) ?? 0) + (code === UNCLASSIFIED ? unlisted : 0),
+  }));
 }
 
 /** A cached feed, gzip-compressed when the client takes it, or 304 when the client holds the same bytes. */

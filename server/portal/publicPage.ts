@@ -10,9 +10,13 @@ export interface PublicPageOptions {
   counts: () => readonly CategoryCount[];
 }
 
-const STYLE = 'body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}td{padding:0 1rem 0 0}td.cantidad{text-align:right}';
+const STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;line-height:1.5}h1{color:#7a1f1f}td{padding:0 1rem 0 0}td.cantidad{text-align:right}';
 /** The strict policy, widened by the hash of the page's one style element and nothing else. */
-const POLICY = withPolicy({ ...STRICT_DIRECTIVES, 'style-src': [`'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`] });
+const POLICY = withPolicy({
+  ...STRICT_DIRECTIVES,
+  'style-src': [`'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`],
+});
 
 /** The portal's public page: what it is, how many reports it holds by category, and who stands with it. */
 export const publicPage: FastifyPluginAsync<PublicPageOptions> = async (app, { settings, counts }) => {

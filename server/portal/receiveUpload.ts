@@ -49,39 +49,71 @@ export interface StoredUpload {
  * file is not kept. A refused file's remaining bytes are read and dropped, so the client always
  * gets its answer.
  */
-export async function receiveUpload(request: FastifyRequest, { store, paths, limits, minFreeBytes, now, stripper }: UploadDeps): Promise<StoredUpload> {
+export async function receiveUpload(
+  request: FastifyRequest,
+  { store, paths, limits, minFreeBytes, now, stripper }: UploadDeps,
+): Promise<StoredUpload> {
   if (!request.isMultipart()) throw new Refusal('NOT_MULTIPART');
-  const part = await request.file({
-    // The client's file name is data here, never a path: keep it whole.
-    preservePath: true,
-    throwFileSizeLimit: false,
-    limits: { fileSize: limits.uploadBytes, files: 1, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES },
-  }).catch((error: unknown) => {
-    // The parser's own errors (no boundary, a body cut short) are the client's bytes, not our fault.
-    if ((error as { code?: unknown }).code !== undefined) throw error;
-    throw new Refusal('BAD_MULTIPART', { error: 'parser' }, { cause: error });
-  });
+  const part = await request
+    .file({
+      // The client's file name is data here, never a path: keep it whole.
+      preservePath: true,
+      throwFileSizeLimit: false,
+      limits: { fileSize: limits.uploadBytes, files: 1, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES },
+    })
+    .catch((error: unknown) => {
+      // The parser's own errors (no boundary, a body cut short) are the client's bytes, not our fault.
+      if ((error as { code?: unknown }).code !== undefined) throw error;
+      throw new Refusal('BAD_MULTIPART', { error: 'parser' }, { cause: error });
+    });
   if (!part) throw new Refusal('NO_FILE');
   const match = UPLOAD_NAME.exec(part.filename ?? '');
-  if (!match) return refuseAfterDraining(part.file, new Refusal('BAD_UPLOAD_NAME', { nameLength: characterCount(part.filename ?? '') }));
+  if (!match)
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('BAD_UPLOAD_NAME', { nameLength: characterCount(part.filename ?? '') }),
+    );
   const reportId = Number(match[1]);
   const attachmentName = match[2]!;
   const nameLength = characterCount(attachmentName);
   if (nameLength > limits.attachmentNameLength) {
-    return refuseAfterDraining(part.file, new Refusal('FIELD_TOO_LONG', { field: 'attachment name', length: nameLength, limit: limits.attachmentNameLength }));
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('FIELD_TOO_LONG', {
+        field: 'attachment name',
+        length: nameLength,
+        limit: limits.attachmentNameLength,
+      }),
+    );
   }
-  if (!store.hasReport(reportId)) return refuseAfterDraining(part.file, new Refusal('UNKNOWN_REPORT', { report: reportId }));
+  if (!store.hasReport(reportId))
+    return refuseAfterDraining(part.file, new Refusal('UNKNOWN_REPORT', { report: reportId }));
   // The file is no larger than the declared body, when there is one.
   const declared = Number(request.headers['content-length']);
-  const wantedBytes = Math.min(limits.uploadBytes, Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity);
+  const wantedBytes = Math.min(
+    limits.uploadBytes,
+    Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity,
+  );
   const disk = await statfs(paths.uploads);
   const freeBytes = disk.bavail * disk.bsize - store.heldBytes;
   if (freeBytes - wantedBytes < minFreeBytes) {
     return refuseAfterDraining(part.file, new Refusal('DISK_LOW', { freeBytes, wantedBytes, minFreeBytes }));
   }
-  const slot = store.reserveAttachment(reportId, { count: limits.attachmentsPerReport, bytes: limits.reportBytes }, wantedBytes);
-  if (slot === 'count') return refuseAfterDraining(part.file, new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }));
-  if (slot === 'bytes') return refuseAfterDraining(part.file, new Refusal('REPORT_QUOTA_REACHED', { report: reportId, limit: limits.reportBytes }));
+  const slot = store.reserveAttachment(
+    reportId,
+    { count: limits.attachmentsPerReport, bytes: limits.reportBytes },
+    wantedBytes,
+  );
+  if (slot === 'count')
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }),
+    );
+  if (slot === 'bytes')
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('REPORT_QUOTA_REACHED', { report: reportId, limit: limits.reportBytes }),
+    );
 
   const id = randomUUID();
   const partial = join(paths.incoming, `${id}.part`);
@@ -116,13 +148,22 @@ export async function receiveUpload(request: FastifyRequest, { store, paths, lim
 }
 
 /** Streams the part into a new file, synced to disk; removes the file and refuses when it is not wanted. */
-async function writeMedia(part: MultipartFile, path: string, maxBytes: number, quotaBytes: number): Promise<{ media: MediaType; size: number }> {
+async function writeMedia(
+  part: MultipartFile,
+  path: string,
+  maxBytes: number,
+  quotaBytes: number,
+): Promise<{ media: MediaType; size: number }> {
   const sniffer = new MediaSniffer(quotaBytes);
   let kept = false;
   try {
     try {
       // flush: the file is synced before it is closed, since the answer "yes" promises it is on disk.
-      await pipeline(part.file, sniffer, createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }));
+      await pipeline(
+        part.file,
+        sniffer,
+        createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }),
+      );
     } catch (error) {
       // A failing system call is ours (a full disk); anything else is the request breaking off.
       const ours = (error as NodeJS.ErrnoException).syscall !== undefined;
@@ -160,10 +201,15 @@ class MediaSniffer extends Transform {
     this.#quotaBytes = quotaBytes;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
+  override _transform(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    done: (error?: Error | null, data?: Buffer) => void,
+  ): void {
     this.size += chunk.length;
     relieveGarbage(chunk.length);
-    if (!this.refusal && this.size > this.#quotaBytes) this.refusal = new Refusal('REPORT_QUOTA_REACHED', { limit: this.#quotaBytes });
+    if (!this.refusal && this.size > this.#quotaBytes)
+      this.refusal = new Refusal('REPORT_QUOTA_REACHED', { limit: this.#quotaBytes });
     if (this.refusal) return done();
     if (this.media) return done(null, chunk);
     this.#head.push(chunk);

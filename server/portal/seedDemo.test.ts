@@ -29,7 +29,15 @@ describe('seedDemo', () => {
   it('makes anonymous reports in listed categories and real cities, placed near their seats', () => {
     seedDemo(dataDir, 2000, places);
     const db = openPortalDatabase(dataDir);
-    const rows = db.prepare('SELECT name, tel, depa, city, lat, lon, category FROM report').all() as Array<{ name: string; tel: string; depa: string; city: string; lat: number | null; lon: number | null; category: string }>;
+    const rows = db.prepare('SELECT name, tel, depa, city, lat, lon, category FROM report').all() as Array<{
+      name: string;
+      tel: string;
+      depa: string;
+      city: string;
+      lat: number | null;
+      lon: number | null;
+      category: string;
+    }>;
     db.close();
     const codes = new Set(CATEGORIES.map(({ code }) => code));
     for (const row of rows) {

@@ -47,9 +47,17 @@ export function seedDemo(dataDir: string, count: number, places: Places, options
           depa,
           city: place.code,
           msg: DEMO_TEXT,
-          position: seat ? { lat: seat.lat + (random() * 2 - 1) * SPREAD_DEG, lon: seat.lon + (random() * 2 - 1) * SPREAD_DEG } : undefined,
+          position: seat
+            ? { lat: seat.lat + (random() * 2 - 1) * SPREAD_DEG, lon: seat.lon + (random() * 2 - 1) * SPREAD_DEG }
+            : undefined,
         };
-        insert.run(...reportParams(report, new Date(now - Math.floor(random() * SPAN_DAYS * DAY_MS)).toISOString(), pick(CATEGORIES).code));
+        insert.run(
+          ...reportParams(
+            report,
+            new Date(now - Math.floor(random() * SPAN_DAYS * DAY_MS)).toISOString(),
+            pick(CATEGORIES).code,
+          ),
+        );
       }
     })();
     return missing;

@@ -16,7 +16,8 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('sweepUploads', () => {
   it('removes broken-off uploads and files without a row, and reports rows without a file', () => {
-    for (const name of ['kept-1.jpg', 'kept-2.mp4', 'orphan.jpg', 'orphan.png']) writeFileSync(join(paths.uploads, name), 'x');
+    for (const name of ['kept-1.jpg', 'kept-2.mp4', 'orphan.jpg', 'orphan.png'])
+      writeFileSync(join(paths.uploads, name), 'x');
     for (const name of ['a.part', 'b.part']) writeFileSync(join(paths.incoming, name), 'x');
     mkdirSync(join(paths.incoming, 'stray'));
     const sweep = sweepUploads(paths, new Set(['kept-1.jpg', 'kept-2.mp4', 'gone.jpg']));

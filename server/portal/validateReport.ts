@@ -26,7 +26,15 @@ export function validateReport(fields: FormFields, limits: ServiceLimits, places
   const lat = readField(fields, 'lat', Infinity);
   const long = readField(fields, 'long', Infinity);
   if (!DEPARTMENT_CODES.has(depa)) throw new Refusal('UNKNOWN_DEPARTMENT', { length: depa.length });
-  if (places.find(depa, city) === undefined) throw new Refusal('UNKNOWN_CITY', { depa, length: city.length, abroad: String(depa === ABROAD) });
+  if (places.find(depa, city) === undefined)
+    throw new Refusal('UNKNOWN_CITY', { depa, length: city.length, abroad: String(depa === ABROAD) });
   // Controls are removed after the length check: the limits bound what was sent.
-  return { name: removeControls(name), tel: removeControls(tel), depa, city, msg: removeControls(msg), position: parsePosition(lat, long) };
+  return {
+    name: removeControls(name),
+    tel: removeControls(tel),
+    depa,
+    city,
+    msg: removeControls(msg),
+    position: parsePosition(lat, long),
+  };
 }

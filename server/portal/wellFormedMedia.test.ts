@@ -2,7 +2,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AVI, GIF, HEIC, JPEG_MIN_BYTES, OLD_QUICKTIME, PNG, WEBM, WEBP, jpegBytes, mp4Bytes } from '../testing/mediaFixtures.ts';
+import {
+  AVI,
+  GIF,
+  HEIC,
+  JPEG_MIN_BYTES,
+  OLD_QUICKTIME,
+  PNG,
+  WEBM,
+  WEBP,
+  jpegBytes,
+  mp4Bytes,
+} from '../testing/mediaFixtures.ts';
 import { detectMedia } from './detectMedia.ts';
 import { isWellFormedMedia } from './wellFormedMedia.ts';
 
@@ -21,7 +32,8 @@ async function accepted(content: Buffer): Promise<string | undefined> {
   return (await isWellFormedMedia(path, media)) ? media.type : undefined;
 }
 
-const cat = (...parts: Array<Buffer | string | number[]>): Buffer => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));
+const cat = (...parts: Array<Buffer | string | number[]>): Buffer =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));
 const JPEG = jpegBytes(300);
 const HTML = '<!doctype html><html><body><script>alert(1)</script></body></html>';
 /** A JPEG without its scan: tables, a frame header and EOI. */
@@ -40,14 +52,26 @@ describe('isWellFormedMedia', () => {
     ['the smallest JPEG', jpegBytes(JPEG_MIN_BYTES), 'image/jpeg'],
     ['a JPEG larger than one read', jpegBytes(300_000), 'image/jpeg'],
     ['a JPEG with a motion photo after EOI', cat(JPEG, MP4), 'image/jpeg'],
-    ['a JPEG with restart markers and stuffed bytes in its scan', cat(JPEG.subarray(0, -3), [0xff, 0x00, 0xff, 0xd0, 0x3f, 0xff, 0xff, 0xd9]), 'image/jpeg'],
+    [
+      'a JPEG with restart markers and stuffed bytes in its scan',
+      cat(JPEG.subarray(0, -3), [0xff, 0x00, 0xff, 0xd0, 0x3f, 0xff, 0xff, 0xd9]),
+      'image/jpeg',
+    ],
     ['a PNG', PNG, 'image/png'],
     ['a GIF', GIF, 'image/gif'],
     ['a WebP', WEBP, 'image/webp'],
     ['a HEIC picture', HEIC, 'image/heic'],
     ['an MP4', MP4, 'video/mp4'],
-    ['an MP4 with a 64-bit media data size', cat(MP4.subarray(0, MP4.indexOf('mdat') - 4), [0, 0, 0, 1], 'mdat', [0, 0, 0, 0, 0, 0, 0, 24], Buffer.alloc(8)), 'video/mp4'],
-    ['an MP4 whose media data runs to the end (size 0)', cat(MP4.subarray(0, MP4.indexOf('mdat') - 4), [0, 0, 0, 0], 'mdat', Buffer.alloc(100)), 'video/mp4'],
+    [
+      'an MP4 with a 64-bit media data size',
+      cat(MP4.subarray(0, MP4.indexOf('mdat') - 4), [0, 0, 0, 1], 'mdat', [0, 0, 0, 0, 0, 0, 0, 24], Buffer.alloc(8)),
+      'video/mp4',
+    ],
+    [
+      'an MP4 whose media data runs to the end (size 0)',
+      cat(MP4.subarray(0, MP4.indexOf('mdat') - 4), [0, 0, 0, 0], 'mdat', Buffer.alloc(100)),
+      'video/mp4',
+    ],
     ['a QuickTime movie', mp4Bytes(512, 'qt  ', ['qt  ']), 'video/quicktime'],
     ['an old QuickTime movie', OLD_QUICKTIME, 'video/quicktime'],
     ['a 3GP video', mp4Bytes(512, '3gp4', ['3gp4', 'isom']), 'video/3gpp'],
@@ -77,10 +101,16 @@ describe('isWellFormedMedia', () => {
     ['an MP4 without a movie box', cat(MP4.subarray(0, 24), MP4.subarray(MP4.indexOf('mdat') - 4))],
     ['an MP4 cut in its media data', MP4.subarray(0, -1)],
     ['an MP4 followed by HTML', cat(MP4, HTML)],
-    ['a HEIC without its item box', cat(HEIC.subarray(0, HEIC.indexOf('meta') - 4), HEIC.subarray(HEIC.indexOf('mdat') - 4))],
+    [
+      'a HEIC without its item box',
+      cat(HEIC.subarray(0, HEIC.indexOf('meta') - 4), HEIC.subarray(HEIC.indexOf('mdat') - 4)),
+    ],
     ['an old QuickTime head followed by HTML', cat(OLD_QUICKTIME.subarray(0, 8), HTML)],
     ['a WebM header alone', WEBM.subarray(0, 12)],
-    ['a WebM without tracks', cat(WEBM.subarray(0, 24), WEBM.subarray(WEBM.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))))],
+    [
+      'a WebM without tracks',
+      cat(WEBM.subarray(0, 24), WEBM.subarray(WEBM.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75])))),
+    ],
     ['a WebM head followed by HTML', cat(WEBM.subarray(0, 12), HTML)],
     ['an AVI without its movie list', cat('RIFF', [12, 0, 0, 0], 'AVI ', 'LIST', [4, 0, 0, 0], 'hdrl')],
     ['an AVI head followed by HTML', cat(AVI.subarray(0, 12), HTML)],

@@ -35,7 +35,8 @@ function checkOf(type: string): (c: FileCursor) => Promise<boolean> {
     default:
       // The ISO base media files (and QuickTime movies): videos need their movie box, HEIF images
       // their item box (or, for an image sequence, a movie box).
-      return (c) => isoBoxes(c, type.startsWith('video/') ? ['moov', 'mdat'] : ['meta', 'moov'], type.startsWith('video/'));
+      return (c) =>
+        isoBoxes(c, type.startsWith('video/') ? ['moov', 'mdat'] : ['meta', 'moov'], type.startsWith('video/'));
   }
 }
 
@@ -104,7 +105,7 @@ async function png(c: FileCursor): Promise<boolean> {
     if (first && (type !== 'IHDR' || length !== 13)) return false;
     first = false;
     let crc = crc32(head.subarray(4, 8));
-    for (let left = length; left > 0; ) {
+    for (let left = length; left > 0;) {
       const window = (await c.window(Math.min(left, READ_BYTES))).subarray(0, left);
       crc = crc32(window, crc);
       c.position += window.length;
@@ -192,7 +193,8 @@ const EBML_TRACKS = 0x1654ae6b;
  */
 async function ebml(c: FileCursor): Promise<boolean> {
   const header = await ebmlElement(c);
-  if (!header || header.id !== EBML_HEADER || header.size === undefined || c.position + header.size > c.size) return false;
+  if (!header || header.id !== EBML_HEADER || header.size === undefined || c.position + header.size > c.size)
+    return false;
   c.position += header.size;
   let tracks = false;
   while (c.position < c.size) {
@@ -225,7 +227,10 @@ async function ebmlElement(c: FileCursor): Promise<{ id: number; size: number | 
   return { id: id.raw, size: size.unknown ? undefined : size.value };
 }
 
-async function ebmlNumber(c: FileCursor, maxLength: number): Promise<{ raw: number; value: number; unknown: boolean } | undefined> {
+async function ebmlNumber(
+  c: FileCursor,
+  maxLength: number,
+): Promise<{ raw: number; value: number; unknown: boolean } | undefined> {
   const first = await c.u8();
   if (!first) return undefined;
   const length = Math.clz32(first) - 23;

@@ -15,11 +15,16 @@ const u32le = (value: number): number[] => u32be(value).reverse();
  * metadata stripping would drop one.
  */
 const JPEG_IMAGE = bytes(
-  [0xff, 0xdb, 0x00, 0x43, 0x00], Buffer.alloc(64, 1),
+  [0xff, 0xdb, 0x00, 0x43, 0x00],
+  Buffer.alloc(64, 1),
   [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x08, 0x00, 0x08, 0x01, 0x01, 0x11, 0x00],
   // One DC code (difference 0) and one AC code (end of block): the scan is the two bits "00".
-  [0xff, 0xc4, 0x00, 0x14, 0x00, 0x01], Buffer.alloc(15), [0x00],
-  [0xff, 0xc4, 0x00, 0x14, 0x10, 0x01], Buffer.alloc(15), [0x00],
+  [0xff, 0xc4, 0x00, 0x14, 0x00, 0x01],
+  Buffer.alloc(15),
+  [0x00],
+  [0xff, 0xc4, 0x00, 0x14, 0x10, 0x01],
+  Buffer.alloc(15),
+  [0x00],
   [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
   [0x3f],
   [0xff, 0xd9],
@@ -51,7 +56,14 @@ export const PNG = bytes(
 );
 
 /** A 1 by 1 GIF with a two-colour table. */
-export const GIF = bytes('GIF89a', [1, 0, 1, 0, 0x80, 0, 0], [0, 0, 0, 255, 255, 255], [0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0], [2, 2, 0x44, 0x01, 0], [0x3b]);
+export const GIF = bytes(
+  'GIF89a',
+  [1, 0, 1, 0, 0x80, 0, 0],
+  [0, 0, 0, 255, 255, 255],
+  [0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0],
+  [2, 2, 0x44, 0x01, 0],
+  [0x3b],
+);
 
 /** A lossless WebP's framing around a 1 by 1 bitstream. */
 export const WEBP = (() => {
@@ -62,17 +74,26 @@ export const WEBP = (() => {
 
 /** An AVI's framing: its header list, a movie list with one frame, and an index. */
 export const AVI = (() => {
-  const chunk = (id: string, data: Buffer): Buffer => bytes(id, u32le(data.length), data, data.length % 2 === 1 ? [0] : []);
+  const chunk = (id: string, data: Buffer): Buffer =>
+    bytes(id, u32le(data.length), data, data.length % 2 === 1 ? [0] : []);
   const list = (type: string, ...chunks: Buffer[]): Buffer => chunk('LIST', bytes(type, ...chunks));
-  const body = bytes('AVI ', list('hdrl', chunk('avih', Buffer.alloc(56))), list('movi', chunk('00dc', Buffer.alloc(33, 7))), chunk('idx1', Buffer.alloc(16)));
+  const body = bytes(
+    'AVI ',
+    list('hdrl', chunk('avih', Buffer.alloc(56))),
+    list('movi', chunk('00dc', Buffer.alloc(33, 7))),
+    chunk('idx1', Buffer.alloc(16)),
+  );
   return bytes('RIFF', u32le(body.length), body);
 })();
 
 /** A WebM as a browser records it: segment and cluster of unknown size, tracks before the cluster. */
 export const WEBM = bytes(
-  [0x1a, 0x45, 0xdf, 0xa3, 0x80 | 7], [0x42, 0x82, 0x84], 'webm',
+  [0x1a, 0x45, 0xdf, 0xa3, 0x80 | 7],
+  [0x42, 0x82, 0x84],
+  'webm',
   [0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff],
-  [0x16, 0x54, 0xae, 0x6b, 0x80 | 5], [0xae, 0x83, 0xd7, 0x81, 0x01],
+  [0x16, 0x54, 0xae, 0x6b, 0x80 | 5],
+  [0xae, 0x83, 0xd7, 0x81, 0x01],
   [0x1f, 0x43, 0xb6, 0x75, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff],
   [0xe7, 0x81, 0x00, 0xa3, 0x84, 0x81, 0x00, 0x00, 0x80],
 );
@@ -81,29 +102,47 @@ const isoBox = (type: string, ...content: Buffer[]): Buffer => {
   const body = Buffer.concat(content);
   return bytes(u32be(8 + body.length), type, body);
 };
-const ftyp = (major: string, ...compatible: string[]): Buffer => isoBox('ftyp', bytes(major, [0, 0, 2, 0], compatible.join('')));
+const ftyp = (major: string, ...compatible: string[]): Buffer =>
+  isoBox('ftyp', bytes(major, [0, 0, 2, 0], compatible.join('')));
 
 /**
  * The head of an ISO base media video of `size` bytes: its type, its movie box and the head of its
  * media data box, which the file's remaining bytes (any bytes) fill.
  */
-export function mp4Head(size: number, major = 'isom', compatible: readonly string[] = ['isom', 'iso2', 'mp41']): Buffer {
+export function mp4Head(
+  size: number,
+  major = 'isom',
+  compatible: readonly string[] = ['isom', 'iso2', 'mp41'],
+): Buffer {
   const boxes = bytes(ftyp(major, ...compatible), isoBox('moov', isoBox('mvhd', Buffer.alloc(100))));
-  if (size < boxes.length + 8 || size > 0xffffffff) throw new Error(`An MP4 of ${size} bytes cannot be made (${boxes.length + 8} to 4 GiB)`);
+  if (size < boxes.length + 8 || size > 0xffffffff)
+    throw new Error(`An MP4 of ${size} bytes cannot be made (${boxes.length + 8} to 4 GiB)`);
   return bytes(boxes, u32be(size - boxes.length), 'mdat');
 }
 
 /** An ISO base media video of exactly `size` bytes: its type, its movie box and its media data. */
-export function mp4Bytes(size = 2048, major = 'isom', compatible: readonly string[] = ['isom', 'iso2', 'mp41']): Buffer {
+export function mp4Bytes(
+  size = 2048,
+  major = 'isom',
+  compatible: readonly string[] = ['isom', 'iso2', 'mp41'],
+): Buffer {
   const head = mp4Head(size, major, compatible);
   return bytes(head, Buffer.alloc(size - head.length, 7));
 }
 
 /** A HEIC picture's framing: its type, its item box and its media data. */
-export const HEIC = bytes(ftyp('heic', 'mif1', 'heic'), isoBox('meta', Buffer.alloc(4), isoBox('hdlr', Buffer.alloc(24))), isoBox('mdat', Buffer.alloc(64, 9)));
+export const HEIC = bytes(
+  ftyp('heic', 'mif1', 'heic'),
+  isoBox('meta', Buffer.alloc(4), isoBox('hdlr', Buffer.alloc(24))),
+  isoBox('mdat', Buffer.alloc(64, 9)),
+);
 
 /** A QuickTime movie from before the type box: filler, media data, then the movie box. */
-export const OLD_QUICKTIME = bytes(isoBox('wide'), isoBox('mdat', Buffer.alloc(64, 3)), isoBox('moov', isoBox('mvhd', Buffer.alloc(100))));
+export const OLD_QUICKTIME = bytes(
+  isoBox('wide'),
+  isoBox('mdat', Buffer.alloc(64, 3)),
+  isoBox('moov', isoBox('mvhd', Buffer.alloc(100))),
+);
 
 // Pictures and videos carrying a position, as a phone writes them, for the metadata tests.
 
@@ -115,7 +154,10 @@ export const TINY_JPEG = Buffer.from(
 );
 
 /** A 1 by 1 PNG without metadata. */
-export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 const u32 = (value: number): Buffer => {
   const bytes = Buffer.alloc(4);
@@ -127,12 +169,29 @@ const box = (type: string, ...children: Buffer[]): Buffer => {
   return Buffer.concat([u32(8 + body.length), Buffer.from(type, 'latin1'), body]);
 };
 /** A movie header of version 0: times, time scale, duration, rate, volume, matrix, next track. */
-const MOVIE_HEADER = box('mvhd', Buffer.alloc(4), Buffer.alloc(8), u32(1000), u32(0), u32(0x00010000), Buffer.from([1, 0]), Buffer.alloc(10),
-  Buffer.from([0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x40, 0, 0, 0]), Buffer.alloc(24), u32(2));
+const MOVIE_HEADER = box(
+  'mvhd',
+  Buffer.alloc(4),
+  Buffer.alloc(8),
+  u32(1000),
+  u32(0),
+  u32(0x00010000),
+  Buffer.from([1, 0]),
+  Buffer.alloc(10),
+  Buffer.from([
+    0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x40, 0, 0, 0,
+  ]),
+  Buffer.alloc(24),
+  u32(2),
+);
 
 /** The smallest MP4 that exiftool takes: a file type, a movie header and the given media data. */
 export function tinyMp4(media: Buffer = Buffer.alloc(2000, 7)): Buffer {
-  return Buffer.concat([box('ftyp', Buffer.from('isom'), u32(512), Buffer.from('isommp41')), box('moov', MOVIE_HEADER), box('mdat', media)]);
+  return Buffer.concat([
+    box('ftyp', Buffer.from('isom'), u32(512), Buffer.from('isommp41')),
+    box('moov', MOVIE_HEADER),
+    box('mdat', media),
+  ]);
 }
 
 /** Bogotá's Plaza de Bolívar: a position that must not reach the portal's store. */
@@ -142,16 +201,31 @@ export const DEVICE = 'PhoneCo';
 
 /** What a phone's camera writes into a photo: the position, the device, the orientation, an author. */
 export const PHOTO_TAGS = {
-  GPSLatitude: POSITION.latitude, GPSLongitude: POSITION.longitude, Make: DEVICE, Model: 'P1', 'Orientation#': 6, 'XMP:Creator': 'Ana', Comment: 'Ana',
+  GPSLatitude: POSITION.latitude,
+  GPSLongitude: POSITION.longitude,
+  Make: DEVICE,
+  Model: 'P1',
+  'Orientation#': 6,
+  'XMP:Creator': 'Ana',
+  Comment: 'Ana',
 } as WriteTags;
 /** What a phone writes into a movie: the position and device under Apple's keys and in the user data. */
 export const MOVIE_TAGS = {
-  'Keys:GPSCoordinates': `${POSITION.latitude} ${POSITION.longitude}`, 'UserData:GPSCoordinates': `${POSITION.latitude} ${POSITION.longitude}`,
-  'Keys:Make': DEVICE, 'UserData:Make': DEVICE, 'Keys:Model': 'P1',
+  'Keys:GPSCoordinates': `${POSITION.latitude} ${POSITION.longitude}`,
+  'UserData:GPSCoordinates': `${POSITION.latitude} ${POSITION.longitude}`,
+  'Keys:Make': DEVICE,
+  'UserData:Make': DEVICE,
+  'Keys:Model': 'P1',
 } as WriteTags;
 
 /** The file with the given tags written into it by exiftool, in a file of that name under `dir`. */
-export async function withTags(exiftool: ExifTool, dir: string, name: string, bytes: Buffer, tags: WriteTags): Promise<Buffer> {
+export async function withTags(
+  exiftool: ExifTool,
+  dir: string,
+  name: string,
+  bytes: Buffer,
+  tags: WriteTags,
+): Promise<Buffer> {
   const path = join(dir, name);
   writeFileSync(path, bytes);
   await exiftool.write(path, tags, { writeArgs: ['-overwrite_original'] });
@@ -159,11 +233,27 @@ export async function withTags(exiftool: ExifTool, dir: string, name: string, by
 }
 
 /** The tags that exiftool reads from these bytes, by name without group, numbers as numbers. */
-export async function tagsOf(exiftool: ExifTool, dir: string, name: string, bytes: Buffer): Promise<Record<string, unknown>> {
+export async function tagsOf(
+  exiftool: ExifTool,
+  dir: string,
+  name: string,
+  bytes: Buffer,
+): Promise<Record<string, unknown>> {
   const path = join(dir, `read-${name}`);
   writeFileSync(path, bytes);
   return (await exiftool.read(path, { readArgs: ['-n'] })) as unknown as Record<string, unknown>;
 }
 
 /** Tags that tell where, with what or by whom a file was made. */
-export const IDENTIFYING_TAGS = ['GPSLatitude', 'GPSLongitude', 'GPSPosition', 'GPSCoordinates', 'Make', 'Model', 'Creator', 'Comment', 'Artist', 'Author'];
+export const IDENTIFYING_TAGS = [
+  'GPSLatitude',
+  'GPSLongitude',
+  'GPSPosition',
+  'GPSCoordinates',
+  'Make',
+  'Model',
+  'Creator',
+  'Comment',
+  'Artist',
+  'Author',
+];

@@ -36,14 +36,28 @@ export function formBody(fields: Record<string, string>): string {
 
 /** A valid report's seven fields, with the given ones changed. */
 export function reportFields(changes: Record<string, string> = {}): Record<string, string> {
-  return { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'Compra de votos en la mesa 3', lat: '6.2442034', long: '-75.5812119', ...changes };
+  return {
+    name: 'Ana Pérez',
+    tel: '3001234567',
+    depa: '05',
+    city: '05001',
+    msg: 'Compra de votos en la mesa 3',
+    lat: '6.2442034',
+    long: '-75.5812119',
+    ...changes,
+  };
 }
 
 // The uploads of most tests are JPEGs.
 export { jpegBytes } from './mediaFixtures.ts';
 
 /** A multipart/form-data body holding one file, as a browser's FormData upload sends it. */
-export function multipartBody(fileName: string, content: Buffer, field = 'file', type = 'application/octet-stream'): { payload: Buffer; headers: Record<string, string> } {
+export function multipartBody(
+  fileName: string,
+  content: Buffer,
+  field = 'file',
+  type = 'application/octet-stream',
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----urnalertaTestBoundary7MA4YWxkTrZu0gW';
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName.replace(/"/g, '%22')}"\r\nContent-Type: ${type}\r\n\r\n`;
   const payload = Buffer.concat([Buffer.from(head, 'utf8'), content, Buffer.from(`\r\n--${boundary}--\r\n`)]);

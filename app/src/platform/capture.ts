@@ -12,8 +12,16 @@ export interface CaptureOptions {
 }
 
 export interface MediaCapture {
-  captureImage(options: CaptureOptions, onSuccess: (files: CapturedFile[]) => void, onError: (reason: string) => void): void;
-  captureVideo(options: CaptureOptions, onSuccess: (files: CapturedFile[]) => void, onError: (reason: string) => void): void;
+  captureImage(
+    options: CaptureOptions,
+    onSuccess: (files: CapturedFile[]) => void,
+    onError: (reason: string) => void,
+  ): void;
+  captureVideo(
+    options: CaptureOptions,
+    onSuccess: (files: CapturedFile[]) => void,
+    onError: (reason: string) => void,
+  ): void;
 }
 
 export interface PictureOptions {

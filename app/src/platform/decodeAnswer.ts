@@ -18,7 +18,10 @@ const XML_DECLARATION = /^<\?xml\s+version\s*=\s*(["'])[^"']*\1\s+encoding\s*=\s
  */
 export function decodeAnswer(bytes: Uint8Array, contentType: string): string {
   const marked = BYTE_ORDER_MARKS.find(([mark]) => mark.every((byte, i) => bytes[i] === byte));
-  const decoder = (marked && decoderFor(marked[1])) ?? decoderFor(headerCharset(contentType)) ?? (isXmlContentType(contentType) ? declaredDecoder(bytes) : undefined);
+  const decoder =
+    (marked && decoderFor(marked[1])) ??
+    decoderFor(headerCharset(contentType)) ??
+    (isXmlContentType(contentType) ? declaredDecoder(bytes) : undefined);
   // The decoder drops a byte order mark of its own encoding, and nothing else.
   return (decoder ?? new TextDecoder()).decode(bytes);
 }

@@ -8,9 +8,7 @@ export interface HttpResponse {
 /** `network`: no answer at all; `timeout`: no answer within the time limit. */
 export type TransportFailureKind = 'network' | 'timeout';
 
-export type HttpResult =
-  | { ok: true; response: HttpResponse }
-  | { ok: false; failure: TransportFailureKind };
+export type HttpResult = { ok: true; response: HttpResponse } | { ok: false; failure: TransportFailureKind };
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -49,9 +47,7 @@ export interface UploadResponse {
 
 export type UploadFailureKind = TransportFailureKind | 'unreadable-file';
 
-export type UploadResult =
-  | { ok: true; response: UploadResponse }
-  | { ok: false; failure: UploadFailureKind };
+export type UploadResult = { ok: true; response: UploadResponse } | { ok: false; failure: UploadFailureKind };
 
 export interface Http {
   request(request: HttpRequest): Promise<HttpResult>;

@@ -28,7 +28,8 @@ export interface MapFeedRequest {
  * the end, or why nothing could be shown (`read`: the feed reader could not run; `draw`: the
  * clusterer failed). A failed request or a faulty document is an incomplete reading, not a failure.
  */
-export type FeedShown = { ok: true; count: number; complete: boolean } | { ok: false; failure: 'read' | 'draw'; message: string };
+export type FeedShown =
+  { ok: true; count: number; complete: boolean } | { ok: false; failure: 'read' | 'draw'; message: string };
 
 /** A map view in a page area, with its markers and its clusterer. */
 export interface MapView {

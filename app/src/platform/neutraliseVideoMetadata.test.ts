@@ -5,10 +5,24 @@ const text = (value: string): number[] => Array.from(value, (letter) => letter.c
 const u32 = (value: number): number[] => [value >>> 24, (value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 const box = (type: string, ...children: number[][]): number[] => {
   const body = children.flat();
-  return [...u32(8 + body.length), ...(type === '\u00a9xyz' ? [0xa9, ...text('xyz')] : type.startsWith('\u00a9') ? [0xa9, ...text(type.slice(1))] : text(type)), ...body];
+  return [
+    ...u32(8 + body.length),
+    ...(type === '\u00a9xyz'
+      ? [0xa9, ...text('xyz')]
+      : type.startsWith('\u00a9')
+        ? [0xa9, ...text(type.slice(1))]
+        : text(type)),
+    ...body,
+  ];
 };
 /** A box with a 64-bit size, as large recordings have for their media data. */
-const largeBox = (type: string, body: number[]): number[] => [...u32(1), ...text(type), ...u32(0), ...u32(16 + body.length), ...body];
+const largeBox = (type: string, body: number[]): number[] => [
+  ...u32(1),
+  ...text(type),
+  ...u32(0),
+  ...u32(16 + body.length),
+  ...body,
+];
 
 const LOCATION = text('+04.6097-074.0817/');
 const FTYP = box('ftyp', text('mp42'), u32(0), text('isommp42'));
@@ -16,10 +30,21 @@ const MEDIA = text('frames of the recording: must never be read nor moved');
 const MVHD = box('mvhd', new Array<number>(100).fill(1));
 const TKHD = box('tkhd', new Array<number>(84).fill(2));
 /** Android writes the position as ©xyz in the movie's user data, iOS as a key of moov/meta. */
-const MOVIE = box('moov',
+const MOVIE = box(
+  'moov',
   MVHD,
-  box('trak', TKHD, box('udta', box('\u00a9xyz', [0, 18, 0x15, 0xc7], LOCATION)), box('mdia', box('hdlr', text('vide')))),
-  box('udta', box('\u00a9xyz', [0, 18, 0x15, 0xc7], LOCATION), box('\u00a9mak', text('PhoneCo')), box('loci', LOCATION)),
+  box(
+    'trak',
+    TKHD,
+    box('udta', box('\u00a9xyz', [0, 18, 0x15, 0xc7], LOCATION)),
+    box('mdia', box('hdlr', text('vide'))),
+  ),
+  box(
+    'udta',
+    box('\u00a9xyz', [0, 18, 0x15, 0xc7], LOCATION),
+    box('\u00a9mak', text('PhoneCo')),
+    box('loci', LOCATION),
+  ),
   box('meta', box('keys', text('mdtacom.apple.quicktime.location.ISO6709')), box('ilst', LOCATION)),
 );
 
@@ -56,7 +81,8 @@ describe('movie metadata', () => {
     const bytes = Uint8Array.from(boxes.flat());
     const { out, reads } = await neutralised(bytes);
     expect(out.length).toBe(bytes.length);
-    for (const trace of ['+04.6097', 'PhoneCo', 'location', 'udta', 'meta', 'loci']) expect(out.includes(trace)).toBe(false);
+    for (const trace of ['+04.6097', 'PhoneCo', 'location', 'udta', 'meta', 'loci'])
+      expect(out.includes(trace)).toBe(false);
     for (const kept of [MVHD, TKHD, box('mdia', box('hdlr', text('vide'))), ...(boxes.includes(FTYP) ? [FTYP] : [])]) {
       expect(out.indexOf(Buffer.from(kept))).toBe(Buffer.from(bytes).indexOf(Buffer.from(kept)));
     }
@@ -68,7 +94,10 @@ describe('movie metadata', () => {
 
   it('leaves a movie without metadata unchanged', async () => {
     const bytes = Uint8Array.from([...FTYP, box('moov', MVHD, box('trak', TKHD)), ...box('mdat', MEDIA)].flat());
-    expect(await neutraliseVideoMetadata(rangesOf(bytes))).toEqual({ kind: 'patched', patches: [{ offset: FTYP.length, bytes: Uint8Array.from(box('moov', MVHD, box('trak', TKHD))) }] });
+    expect(await neutraliseVideoMetadata(rangesOf(bytes))).toEqual({
+      kind: 'patched',
+      patches: [{ offset: FTYP.length, bytes: Uint8Array.from(box('moov', MVHD, box('trak', TKHD))) }],
+    });
   });
 
   it.each([
@@ -80,7 +109,9 @@ describe('movie metadata', () => {
     const file = Uint8Array.from(bytes);
     // A size beyond the bytes at hand stands for a large file, of which only the head is given.
     const size = _case === 'a movie box over the limit' ? MAX_MOVIE_BOX_BYTES + 17 + FTYP.length : file.length;
-    expect(await neutraliseVideoMetadata({ size, read: async (start, end) => file.slice(start, end) })).toEqual({ kind: 'malformed' });
+    expect(await neutraliseVideoMetadata({ size, read: async (start, end) => file.slice(start, end) })).toEqual({
+      kind: 'malformed',
+    });
   });
 
   it.each([

@@ -25,7 +25,20 @@ const METADATA_BOXES = new Set(['udta', 'meta']);
 /** Top-level boxes that open a QuickTime movie written before the ftyp box existed. */
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
 /** Major brands of still images (HEIF, AVIF), which are ISO files too but are not movies. */
-const IMAGE_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1', 'avif', 'avis']);
+const IMAGE_BRANDS = new Set([
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+]);
 /** The UUID under which some cameras keep XMP in a top-level box. */
 const XMP_UUID = 'be7acfcb97a942e89c71999491e3afac';
 const FREE = [0x66, 0x72, 0x65, 0x65];
@@ -48,7 +61,8 @@ export async function neutraliseVideoMetadata(file: ByteRanges): Promise<Neutral
   const head = await file.read(0, Math.min(file.size, 16));
   if (head.length < 8) return { kind: 'other' };
   const firstType = ascii(head, 4, 8);
-  if (firstType === 'ftyp' ? head.length < 12 || IMAGE_BRANDS.has(ascii(head, 8, 12)) : !QUICKTIME_ATOMS.has(firstType)) return { kind: 'other' };
+  if (firstType === 'ftyp' ? head.length < 12 || IMAGE_BRANDS.has(ascii(head, 8, 12)) : !QUICKTIME_ATOMS.has(firstType))
+    return { kind: 'other' };
 
   const patches: Patch[] = [];
   let offset = 0;
@@ -60,10 +74,14 @@ export async function neutraliseVideoMetadata(file: ByteRanges): Promise<Neutral
       const movie = (await file.read(box.start, box.end)).slice();
       if (!neutraliseChildren(movie, box.headerSize, movie.length, 0)) return MALFORMED;
       patches.push({ offset: box.start, bytes: movie });
-    } else if (METADATA_BOXES.has(box.type) || (box.type === 'uuid' && hex(await file.read(box.start + box.headerSize, box.start + box.headerSize + 16)) === XMP_UUID)) {
+    } else if (
+      METADATA_BOXES.has(box.type) ||
+      (box.type === 'uuid' &&
+        hex(await file.read(box.start + box.headerSize, box.start + box.headerSize + 16)) === XMP_UUID)
+    ) {
       if (box.end - box.start > MAX_MOVIE_BOX_BYTES) return MALFORMED;
       const emptied = new Uint8Array(box.end - box.start);
-      emptied.set((await file.read(box.start, box.start + box.headerSize)));
+      emptied.set(await file.read(box.start, box.start + box.headerSize));
       emptied.set(FREE, 4);
       patches.push({ offset: box.start, bytes: emptied });
     }
@@ -84,7 +102,11 @@ function neutraliseChildren(movie: Uint8Array, start: number, end: number, depth
     if (METADATA_BOXES.has(box.type)) {
       movie.set(FREE, offset + 4);
       movie.fill(0, offset + box.headerSize, box.end);
-    } else if (box.type === 'trak' && depth === 0 && !neutraliseChildren(movie, offset + box.headerSize, box.end, depth + 1)) {
+    } else if (
+      box.type === 'trak' &&
+      depth === 0 &&
+      !neutraliseChildren(movie, offset + box.headerSize, box.end, depth + 1)
+    ) {
       return false;
     }
     offset = box.end;

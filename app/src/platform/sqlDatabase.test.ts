@@ -9,7 +9,9 @@ describe('the transaction queue over SQLite', () => {
     const db = opener.openDatabase('T', '1.0', 'T', 1024);
     const events: string[] = [];
     db.transaction((tx) => tx.executeSql('CREATE TABLE t (v TEXT)', [], () => events.push('created')));
-    db.transaction((tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (_tx, rs) => events.push(`inserted ${rs.insertId}`)));
+    db.transaction((tx) =>
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (_tx, rs) => events.push(`inserted ${rs.insertId}`)),
+    );
     events.push('returned');
     await settle(20);
     expect(events).toEqual(['returned', 'created', 'inserted 1']);

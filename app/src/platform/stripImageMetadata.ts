@@ -70,7 +70,8 @@ function stripJpeg(bytes: Uint8Array): StripResult {
     }
     offset = end;
   }
-  if (orientation !== undefined) kept.splice(exifAt!, 0, jpegSegment(0xe1, concat([EXIF_HEADER, orientationOnlyTiff(orientation)])));
+  if (orientation !== undefined)
+    kept.splice(exifAt!, 0, jpegSegment(0xe1, concat([EXIF_HEADER, orientationOnlyTiff(orientation)])));
   return { kind: 'stripped', bytes: concat(kept) };
 }
 
@@ -147,7 +148,9 @@ function stripWebp(bytes: Uint8Array): StripResult {
     if (type === 'EXIF') {
       const payload = bytes.subarray(offset + 8, offset + 8 + length);
       // Some writers keep the JPEG "Exif\0\0" head before the TIFF block.
-      orientation ??= readExifOrientation(startsWith(payload, EXIF_HEADER) ? payload.subarray(EXIF_HEADER.length) : payload);
+      orientation ??= readExifOrientation(
+        startsWith(payload, EXIF_HEADER) ? payload.subarray(EXIF_HEADER.length) : payload,
+      );
     } else if (!WEBP_METADATA_CHUNKS.has(type)) {
       const chunk = bytes.slice(offset, Math.min(end, riffEnd));
       if (type === 'VP8X' && vp8x === undefined && length >= 1) vp8x = chunk;

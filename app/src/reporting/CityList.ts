@@ -15,7 +15,11 @@ export class CityList {
   }
 
   /** `getCities`: rebuilds the list for the department `code` from `fetch`; undefined is no list at all. */
-  async load(code: string, fetch: (code: string) => Promise<CityEntry[] | undefined>, onFailure: () => void): Promise<void> {
+  async load(
+    code: string,
+    fetch: (code: string) => Promise<CityEntry[] | undefined>,
+    onFailure: () => void,
+  ): Promise<void> {
     this.#asked += 1;
     const asked = this.#asked;
     const doc = this.#select.ownerDocument;

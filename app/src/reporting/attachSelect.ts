@@ -16,7 +16,11 @@ export const ATTACH_CHOICES = 'Capturar Foto,Capturar Video,Seleccionar Imagen,C
  * choice does not open, and a choice, capture or pick that answers meanwhile is dropped, since the
  * attempt under way uploads the file that it read at its start.
  */
-export function attachSelect(platform: Pick<Platform, 'dialogs' | 'capture' | 'picker'>, attachment: Attachment, isFrozen: () => boolean): void {
+export function attachSelect(
+  platform: Pick<Platform, 'dialogs' | 'capture' | 'picker'>,
+  attachment: Attachment,
+  isFrozen: () => boolean,
+): void {
   if (isFrozen()) return;
   // A failed or cancelled capture or pick changes nothing and says nothing: the user chose to stop.
   const captureError = (): void => {};

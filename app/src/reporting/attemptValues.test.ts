@@ -7,10 +7,12 @@ const NAMED = { ...FIELDS, anonymous: false, attachmentAddress: 'blob:x', attach
 describe('attemptValues', () => {
   it('takes the seven report fields as they stand, and an attachment only with a name', () => {
     expect(attemptValues(NAMED)).toEqual({ report: FIELDS, attachment: undefined });
-    expect(attemptValues({ ...NAMED, attachmentAddress: 'blob:x#/a.jpg', attachmentName: 'a.jpg' }).attachment).toEqual({
-      address: 'blob:x#/a.jpg',
-      name: 'a.jpg',
-    });
+    expect(attemptValues({ ...NAMED, attachmentAddress: 'blob:x#/a.jpg', attachmentName: 'a.jpg' }).attachment).toEqual(
+      {
+        address: 'blob:x#/a.jpg',
+        name: 'a.jpg',
+      },
+    );
   });
 
   it.each([

@@ -9,19 +9,36 @@ import { attachSelect } from './attachSelect.ts';
 import { Attachment, VIDEO_CLASS } from './Attachment.ts';
 import { CITY_LIST_FAILED } from './CityList.ts';
 import { POSITION_WARNING } from './positionRequest.ts';
-import { NO_CITY, NO_DEPARTMENT, REPORT_SENT, SEND_RETRY, SEND_TIMEOUT_RETRY, UPLOAD_NOT_STORED_MESSAGE, UPLOAD_RETRY } from './sendReport.ts';
+import {
+  NO_CITY,
+  NO_DEPARTMENT,
+  REPORT_SENT,
+  SEND_RETRY,
+  SEND_TIMEOUT_RETRY,
+  UPLOAD_NOT_STORED_MESSAGE,
+  UPLOAD_RETRY,
+} from './sendReport.ts';
 
 const LIMITS = { messageLength: 30, nameLength: 12, telLength: 10 };
-const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test', limits: LIMITS });
+const settings = readSettings({
+  portalHost: 'http://portal.test',
+  companionHost: 'http://companion.test',
+  limits: LIMITS,
+});
 /** A text as goNext puts it into the address. */
 const TEXT = 'hola "mundo"\n¿x? & y=z #1 %20';
-const CITIES = JSON.stringify([{ a: [{ cod_city: '05001' }, { city: 'MEDELLIN' }], b: [{ cod_city: '05002' }, { city: 'ABEJORRAL' }] }]);
+const CITIES = JSON.stringify([
+  { a: [{ cod_city: '05001' }, { city: 'MEDELLIN' }], b: [{ cod_city: '05002' }, { city: 'ABEJORRAL' }] },
+]);
 
 let platform: FakePlatform;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 async function mount(mensaje = encodeURIComponent(TEXT)): Promise<void> {
-  platform = createFakePlatform({ address: `http://app.test/app/confirm.html?mensaje=${mensaje}`, deviceId: 'phone-7' });
+  platform = createFakePlatform({
+    address: `http://app.test/app/confirm.html?mensaje=${mensaje}`,
+    deviceId: 'phone-7',
+  });
   loadPage('confirm');
   mountConfirm(document, platform, settings);
   platform.ready.fire();
@@ -52,7 +69,8 @@ async function pressSend(): Promise<void> {
   await settle();
 }
 
-const cityOptions = () => [...byId<HTMLSelectElement>('city').options].map((option) => `${option.value}:${option.textContent}`);
+const cityOptions = () =>
+  [...byId<HTMLSelectElement>('city').options].map((option) => `${option.value}:${option.textContent}`);
 const titles = () => platform.dialogs.shown.map((dialog) => dialog.message || dialog.title);
 const buttonsLocked = () => ['attach', 'report-add', 'cancel'].map((id) => byId<HTMLButtonElement>(id).disabled);
 const busyShown = () => !byId('spinner').hidden;
@@ -72,14 +90,21 @@ describe('the confirm screen at start', () => {
   });
 
   it('asks for the position once, fresh and precise, and writes it as shortest decimal text', () => {
-    expect(platform.geolocation.requests.map((request) => request.options)).toEqual([{ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }]);
+    expect(platform.geolocation.requests.map((request) => request.options)).toEqual([
+      { enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 },
+    ]);
     platform.geolocation.requests[0]!.succeed({ latitude: 6.2442, longitude: -1e-7 });
-    expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual(['6.2442', '-0.0000001']);
+    expect([byId<HTMLInputElement>('lat1').value, byId<HTMLInputElement>('long1').value]).toEqual([
+      '6.2442',
+      '-0.0000001',
+    ]);
   });
 
   it.each([1, 2, 3] as const)('warns once about position error %i and keeps "0.0"', (code) => {
     platform.geolocation.requests[0]!.fail({ code, message: 'x' });
-    expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: POSITION_WARNING, title: 'Advertencia', labels: ['Ok'] }]);
+    expect(platform.dialogs.shown).toMatchObject([
+      { kind: 'alert', message: POSITION_WARNING, title: 'Advertencia', labels: ['Ok'] },
+    ]);
     expect(byId<HTMLInputElement>('lat1').value).toBe('0.0');
   });
 
@@ -96,7 +121,9 @@ describe('the confirm screen at start', () => {
   it('"Cancelar" asks before discarding; "No" and closing the question keep the report, "Si" goes home', () => {
     const cancel = () => byId('cancel').click();
     cancel();
-    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message: DISCARD_QUESTION, title: 'Advertencia', labels: ['No', 'Si'] }]);
+    expect(platform.dialogs.open).toMatchObject([
+      { kind: 'confirm', message: DISCARD_QUESTION, title: 'Advertencia', labels: ['No', 'Si'] },
+    ]);
     platform.dialogs.press('No');
     cancel();
     platform.dialogs.dismiss();
@@ -173,7 +200,11 @@ describe('the city list', () => {
       depa.value = '05';
       depa.dispatchEvent(new Event('change'));
       sent('getCities.php')[0]!.call.resolve({ ok: false, failure: 'network' });
-      await vi.waitFor(() => expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: CITY_LIST_FAILED, title: 'Advertencia', labels: ['OK'] }]));
+      await vi.waitFor(() =>
+        expect(platform.dialogs.shown).toMatchObject([
+          { kind: 'alert', message: CITY_LIST_FAILED, title: 'Advertencia', labels: ['OK'] },
+        ]),
+      );
       expect(cityOptions()).toEqual([':Ciudad']);
     } finally {
       vi.doUnmock('./shippedCityList.ts');
@@ -191,7 +222,11 @@ describe('the attachment', () => {
   });
   const choose = (label: string) => {
     byId('attach').click();
-    expect(platform.dialogs.open.at(-1)).toMatchObject({ message: '', title: 'Seleccionar Adjunto', labels: ['Capturar Foto', 'Capturar Video', 'Seleccionar Imagen', 'Cancelar'] });
+    expect(platform.dialogs.open.at(-1)).toMatchObject({
+      message: '',
+      title: 'Seleccionar Adjunto',
+      labels: ['Capturar Foto', 'Capturar Video', 'Seleccionar Imagen', 'Cancelar'],
+    });
     platform.dialogs.press(label);
   };
 
@@ -203,7 +238,12 @@ describe('the attachment', () => {
     choose('Seleccionar Imagen');
     expect(platform.picker.picks[0]?.options).toEqual({ quality: 50, source: 'library', destination: 'file' });
     platform.picker.picks[0]!.succeed('blob:app/2#/IMG_2043.jpg');
-    expect(preview()).toEqual({ src: 'blob:app/2#/IMG_2043.jpg', videoSymbol: false, name: 'IMG_2043.jpg', label: 'Cambiar Adjunto' });
+    expect(preview()).toEqual({
+      src: 'blob:app/2#/IMG_2043.jpg',
+      videoSymbol: false,
+      name: 'IMG_2043.jpg',
+      label: 'Cambiar Adjunto',
+    });
   });
 
   it('a gallery pick alone keeps "Subir Adjunto"; a video shows its symbol under its own address until a picture replaces it', () => {
@@ -257,9 +297,20 @@ describe('sending the report', () => {
     byId<HTMLInputElement>('checkbox-2').click();
     await pressSend();
     platform.geolocation.requests[0]!.succeed({ latitude: 6.25, longitude: -75.5 });
-    expect(sent('solicitud=report-add')[0]?.fields).toEqual({ name: '', tel: '', depa: '05', city: '05001', msg: 'mesa 4', lat: '0.0', long: '0.0' });
+    expect(sent('solicitud=report-add')[0]?.fields).toEqual({
+      name: '',
+      tel: '',
+      depa: '05',
+      city: '05001',
+      msg: 'mesa 4',
+      lat: '0.0',
+      long: '0.0',
+    });
     expect([buttonsLocked(), busyShown()]).toEqual([[true, true, true], true]);
-    expect([byId<HTMLInputElement>('name').value, byId<HTMLInputElement>('tel').value]).toEqual(['Ana Pérez', '3001234567']);
+    expect([byId<HTMLInputElement>('name').value, byId<HTMLInputElement>('tel').value]).toEqual([
+      'Ana Pérez',
+      '3001234567',
+    ]);
     sent('portal.test')[0]!.call.resolve(answer('417'));
     await settle();
     expect(sent('urnalerta/postapp2.php')[0]?.fields).toMatchObject({ name: '', tel: '' });
@@ -274,8 +325,11 @@ describe('sending the report', () => {
     expect(sent('solicitud=report-add')[0]?.fields).toMatchObject({ name: 'Ana Pérez', tel: '3001234567' });
   });
 
-  it('holds name and number to the portal\'s limits and warns, without sending, about a longer value', async () => {
-    expect([byId<HTMLInputElement>('name').maxLength, byId<HTMLInputElement>('tel').maxLength]).toEqual([LIMITS.nameLength, LIMITS.telLength]);
+  it("holds name and number to the portal's limits and warns, without sending, about a longer value", async () => {
+    expect([byId<HTMLInputElement>('name').maxLength, byId<HTMLInputElement>('tel').maxLength]).toEqual([
+      LIMITS.nameLength,
+      LIMITS.telLength,
+    ]);
     chooseCity('05001');
     byId<HTMLInputElement>('checkbox-2').click();
     // Set by a script, a value is not held to maxlength.
@@ -313,7 +367,9 @@ describe('sending the report', () => {
     await pressSend();
     sent('portal.test')[0]!.call.resolve(result);
     await settle();
-    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message, title: 'Error Enviando Reporte', labels: ['No', 'Si'] }]);
+    expect(platform.dialogs.open).toMatchObject([
+      { kind: 'confirm', message, title: 'Error Enviando Reporte', labels: ['No', 'Si'] },
+    ]);
     expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
     chooseCity('05002');
     platform.dialogs.press('Si');
@@ -380,10 +436,14 @@ describe('sending the report', () => {
     await pressSend();
     sent('portal.test')[0]!.call.resolve(answer('417'));
     await settle();
-    expect(platform.dialogs.open).toMatchObject([{ kind: 'confirm', message: 'Reporte enviado!', title: 'Reporte', labels: ['OK'] }]);
+    expect(platform.dialogs.open).toMatchObject([
+      { kind: 'confirm', message: 'Reporte enviado!', title: 'Reporte', labels: ['OK'] },
+    ]);
     expect(platform.http.uploads).toEqual([]);
     const [mirror] = sent('urnalerta/postapp2.php');
-    expect(mirror?.call.request.body).toBe('id=417&uuid=phone-7&name=&tel=&depa=05&city=05001&msg=mesa+4&lat=0.0&long=0.0');
+    expect(mirror?.call.request.body).toBe(
+      'id=417&uuid=phone-7&name=&tel=&depa=05&city=05001&msg=mesa+4&lat=0.0&long=0.0',
+    );
     expect(busyShown()).toBe(true);
     platform.dialogs.press('OK');
     expect(platform.screen.opened).toEqual(['finish.html?id=417']);
@@ -457,7 +517,9 @@ it('warns about a report text longer than the portal accepts, from an address ty
   await chooseDepartment('05');
   chooseCity('05001');
   await pressSend();
-  expect(platform.dialogs.shown).toMatchObject([{ kind: 'alert', message: 'El reporte es demasiado largo: máximo 30 caracteres (tiene 31).', title: 'Advertencia' }]);
+  expect(platform.dialogs.shown).toMatchObject([
+    { kind: 'alert', message: 'El reporte es demasiado largo: máximo 30 caracteres (tiene 31).', title: 'Advertencia' },
+  ]);
   expect(sent('postapp2.php')).toEqual([]);
   expect([buttonsLocked(), busyShown()]).toEqual([[false, false, false], false]);
 });

@@ -43,7 +43,11 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   const busy = new BusyIndicator(element(doc, 'spinner'));
   const lock = new ButtonLock(['attach', 'report-add', 'cancel'].map((id) => element<HTMLButtonElement>(doc, id)));
   const progress = new UploadProgressView(element(doc, 'upload-progress'));
-  const attachment = new Attachment(element<HTMLImageElement>(doc, 'previewImage'), element(doc, 'previewName'), attachLabel);
+  const attachment = new Attachment(
+    element<HTMLImageElement>(doc, 'previewImage'),
+    element(doc, 'previewName'),
+    attachLabel,
+  );
   const cities = new CityList(city);
   const deps = { http: platform.http, settings };
 

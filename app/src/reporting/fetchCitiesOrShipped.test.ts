@@ -13,7 +13,7 @@ async function citiesOf(department: string, result: HttpResult, loadShipped?: ()
   const deps = fakeServiceDeps();
   const lines: string[] = [];
   const loads: string[] = [];
-  const loader = loadShipped ?? (async () => ((code: string) => (loads.push(code), shippedCityList(code))));
+  const loader = loadShipped ?? (async () => (code: string) => (loads.push(code), shippedCityList(code)));
   const outcome = fetchCitiesOrShipped(deps, { log: (line) => void lines.push(line) }, department, loader);
   deps.http.requests[0]!.resolve(result);
   return { cities: await outcome, lines, loads };
@@ -34,15 +34,22 @@ describe('fetchCitiesOrShipped', () => {
     ['no answer', { ok: false, failure: 'network' }, 'no answer from the service'],
     ['no answer in time', { ok: false, failure: 'timeout' }, 'the service did not answer in time'],
     ['an error status', answer(MEDELLIN, 503), 'the service answered with status 503'],
-    ['an answer that is not JSON', answer('<html>Bad gateway</html>', 200, 'text/html'), 'the answer is not a whole city list'],
+    [
+      'an answer that is not JSON',
+      answer('<html>Bad gateway</html>', 200, 'text/html'),
+      'the answer is not a whole city list',
+    ],
     ['a list cut short at a fault', answer(CUT_SHORT), 'the answer is not a whole city list'],
     ['an empty list for a department', answer('[]'), 'the answer holds no city'],
-  ] as const)('falls back to the shipped table on %s, and logs it without the department', async (_what, result, why) => {
-    const { cities, lines } = await citiesOf('05', result);
-    expect(cities).toEqual(shippedCityList('05'));
-    expect(cities).toHaveLength(125);
-    expect(lines).toEqual([`Ciudades: ${why}; the shipped table is used`]);
-  });
+  ] as const)(
+    'falls back to the shipped table on %s, and logs it without the department',
+    async (_what, result, why) => {
+      const { cities, lines } = await citiesOf('05', result);
+      expect(cities).toEqual(shippedCityList('05'));
+      expect(cities).toHaveLength(125);
+      expect(lines).toEqual([`Ciudades: ${why}; the shipped table is used`]);
+    },
+  );
 
   it('gives the countries for abroad from the shipped table', async () => {
     const { cities } = await citiesOf('00', { ok: false, failure: 'network' });
@@ -58,12 +65,17 @@ describe('fetchCitiesOrShipped', () => {
   it.each([
     ['no answer', { ok: false, failure: 'network' }, undefined],
     ['a list cut short', answer(CUT_SHORT), [{ cod_city: '05001', city: 'MEDELLIN' }]],
-  ] as const)('when the shipped table cannot be loaded either, after %s: returns what the companion gave, or no list', async (_what, result, expected) => {
-    const { cities, lines } = await citiesOf('05', result, unloadable);
-    expect(cities).toEqual(expected);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Ciudades: .*; the shipped table could not be loaded: Failed to fetch dynamically imported module$/);
-  });
+  ] as const)(
+    'when the shipped table cannot be loaded either, after %s: returns what the companion gave, or no list',
+    async (_what, result, expected) => {
+      const { cities, lines } = await citiesOf('05', result, unloadable);
+      expect(cities).toEqual(expected);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^Ciudades: .*; the shipped table could not be loaded: Failed to fetch dynamically imported module$/,
+      );
+    },
+  );
 
   it('loads the shipped table by itself when no loader is given', async () => {
     const deps = fakeServiceDeps();

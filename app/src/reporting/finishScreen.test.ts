@@ -8,7 +8,12 @@ import { mountFinish } from './finishScreen.ts';
 const settings = readSettings({
   portalHost: 'http://portal.test',
   companionHost: 'http://companion.test',
-  pages: { facebook: 'https://fb.test/org', youtube: 'https://yt.test/org', twitter: 'https://tw.test/org', website: 'https://org.test/' },
+  pages: {
+    facebook: 'https://fb.test/org',
+    youtube: 'https://yt.test/org',
+    twitter: 'https://tw.test/org',
+    website: 'https://org.test/',
+  },
 });
 
 it.each([
@@ -28,6 +33,11 @@ it('opens the three networks and the web site outside the app, and stays', () =>
   loadPage('finish');
   mountFinish(document, platform, settings);
   for (const id of ['facebook', 'youtube', 'twitter', 'website']) document.getElementById(id)?.click();
-  expect(platform.externalPages).toEqual(['https://fb.test/org', 'https://yt.test/org', 'https://tw.test/org', 'https://org.test/']);
+  expect(platform.externalPages).toEqual([
+    'https://fb.test/org',
+    'https://yt.test/org',
+    'https://tw.test/org',
+    'https://org.test/',
+  ]);
   expect(platform.screen.opened).toEqual([]);
 });

@@ -10,7 +10,11 @@ import { normalize } from './normalize.ts';
 
 const HOME = 'http://app.test/app/home.html';
 const LIMIT = 60;
-const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test', limits: { messageLength: LIMIT } });
+const settings = readSettings({
+  portalHost: 'http://portal.test',
+  companionHost: 'http://companion.test',
+  limits: { messageLength: LIMIT },
+});
 
 describe('the home screen', () => {
   let platform: FakePlatform;
@@ -73,14 +77,19 @@ describe('the home screen', () => {
     expect(send.disabled).toBe(false);
     expect(busyShown()).toBe(false);
     expect(platform.dialogs.shown).toEqual([
-      expect.objectContaining({ kind: 'confirm', message: 'Debe escribir un reporte para continuar.', title: 'Advertencia', labels: ['OK'] }),
+      expect.objectContaining({
+        kind: 'confirm',
+        message: 'Debe escribir un reporte para continuar.',
+        title: 'Advertencia',
+        labels: ['OK'],
+      }),
     ]);
     platform.dialogs.press('OK');
     expect(platform.screen.opened).toEqual([]);
     expect(chat.value).toBe(typed);
   });
 
-  it('holds the text area to the portal\'s limit and warns about a longer text, keeping it', () => {
+  it("holds the text area to the portal's limit and warns about a longer text, keeping it", () => {
     expect(chat.maxLength).toBe(LIMIT);
     // Set by a script, a value is not held to maxlength.
     chat.value = 'x'.repeat(LIMIT + 1);
@@ -88,7 +97,11 @@ describe('the home screen', () => {
     expect(platform.screen.opened).toEqual([]);
     expect([send.disabled, busyShown()]).toEqual([false, false]);
     expect(platform.dialogs.shown).toEqual([
-      expect.objectContaining({ kind: 'confirm', message: `El reporte es demasiado largo: máximo ${LIMIT} caracteres (tiene ${LIMIT + 1}).`, title: 'Advertencia' }),
+      expect.objectContaining({
+        kind: 'confirm',
+        message: `El reporte es demasiado largo: máximo ${LIMIT} caracteres (tiene ${LIMIT + 1}).`,
+        title: 'Advertencia',
+      }),
     ]);
     expect(chat.value).toBe('x'.repeat(LIMIT + 1));
   });

@@ -20,7 +20,14 @@ export function mountHome(doc: Document, platform: Platform, settings: AppSettin
   element<HTMLAnchorElement>(doc, 'portal-link').href = `${settings.portalHost}/`;
   wireLinks(doc, platform);
   send.addEventListener('click', () =>
-    goNext({ busy, lock, dialogs: platform.dialogs, limits: settings.limits, text: () => chat.value, open: (address) => platform.screen.open(address) }),
+    goNext({
+      busy,
+      lock,
+      dialogs: platform.dialogs,
+      limits: settings.limits,
+      text: () => chat.value,
+      open: (address) => platform.screen.open(address),
+    }),
   );
   // Home starts empty. A page that the browser shows again from its back-forward cache ("Atras"
   // from confirm) still holds the text, the busy indicator and the lock that goNext left; the

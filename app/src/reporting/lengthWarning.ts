@@ -5,7 +5,10 @@ import type { AppSettings } from '../../../common/settings/appSettings.ts';
 const TYPED_FIELDS = {
   msg: { limit: (limits: AppSettings['limits']) => limits.messageLength, subject: 'El reporte es demasiado largo' },
   name: { limit: (limits: AppSettings['limits']) => limits.nameLength, subject: 'El nombre es demasiado largo' },
-  tel: { limit: (limits: AppSettings['limits']) => limits.telLength, subject: 'El número de celular es demasiado largo' },
+  tel: {
+    limit: (limits: AppSettings['limits']) => limits.telLength,
+    subject: 'El número de celular es demasiado largo',
+  },
 } as const;
 
 export type TypedField = keyof typeof TYPED_FIELDS;

@@ -22,7 +22,8 @@ export const SEND_TIMEOUT_RETRY =
   'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaria reintentar?';
 export const UPLOAD_STORED_MESSAGE = 'Su adjunto fue enviado exitosamente!';
 export const UPLOAD_NOT_STORED_MESSAGE = 'Su adjunto no se pudo guardar en el portal. El reporte sí fue recibido.';
-export const UPLOAD_RETRY = 'El reporte fue recibido, pero su adjunto no se pudo enviar. ¿Le gustaria reintentar el envio del adjunto?';
+export const UPLOAD_RETRY =
+  'El reporte fue recibido, pero su adjunto no se pudo enviar. ¿Le gustaria reintentar el envio del adjunto?';
 export const REPORT_SENT = 'Reporte enviado!';
 export const HISTORY_NOT_STORED = 'Error al guardar en el historial.';
 
@@ -79,8 +80,11 @@ export function createSendReport(context: SendContext): SendReport {
 
   const upload = async (reportNumber: string, attachment: { address: string; name: string }): Promise<void> => {
     progress.update(0, 0);
-    const result = await uploadAttachment(deps, attachment.address, uploadFileName(reportNumber, attachment.name), (sent, total) =>
-      progress.update(sent, total),
+    const result = await uploadAttachment(
+      deps,
+      attachment.address,
+      uploadFileName(reportNumber, attachment.name),
+      (sent, total) => progress.update(sent, total),
     );
     if (isLeft()) return;
     progress.hide();
@@ -128,7 +132,9 @@ export function createSendReport(context: SendContext): SendReport {
       return;
     }
     // The portal refuses a field over its limit every time: say so instead of offering a retry.
-    const tooLong = LENGTH_CHECKED.map((field) => lengthWarning(field, report[field], limits)).find((warning) => warning !== undefined);
+    const tooLong = LENGTH_CHECKED.map((field) => lengthWarning(field, report[field], limits)).find(
+      (warning) => warning !== undefined,
+    );
     if (tooLong !== undefined) {
       dialogs.alert(tooLong, 'Advertencia', 'OK');
       backToReady();

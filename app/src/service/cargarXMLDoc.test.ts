@@ -40,7 +40,10 @@ describe('cargarXMLDoc', () => {
     ['an answer without a content type', answer(FEED, 200, '')],
   ])('gives the parsed document for %s', async (_title, result) => {
     const { doc } = await load(result);
-    expect(readStatistics(doc).entries.map((entry) => entry.categoria)).toEqual(['Compra de votos', 'Trasteo de votos']);
+    expect(readStatistics(doc).entries.map((entry) => entry.categoria)).toEqual([
+      'Compra de votos',
+      'Trasteo de votos',
+    ]);
   });
 
   it.each([

@@ -10,14 +10,17 @@ export function endpointUrl(base: string, path: string, query?: string): string 
 
 export const cityListUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.companionHost, 'getCities.php');
 
-export const reportIntakeUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.portalHost, '2013/postapp2.php', 'solicitud=report-add');
+export const reportIntakeUrl = (hosts: ServiceHosts): string =>
+  endpointUrl(hosts.portalHost, '2013/postapp2.php', 'solicitud=report-add');
 
 /** The same path as the intake, with no query at all. */
 export const attachmentUploadUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.portalHost, '2013/postapp2.php');
 
-export const historyMirrorUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.companionHost, 'urnalerta/postapp2.php', 'solicitud=report-add');
+export const historyMirrorUrl = (hosts: ServiceHosts): string =>
+  endpointUrl(hosts.companionHost, 'urnalerta/postapp2.php', 'solicitud=report-add');
 
-export const deviceHistoryUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.companionHost, 'urnalerta/postapp2.php', 'solicitud=get-favorites');
+export const deviceHistoryUrl = (hosts: ServiceHosts): string =>
+  endpointUrl(hosts.companionHost, 'urnalerta/postapp2.php', 'solicitud=get-favorites');
 
 export const allReportsMapFeedUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.portalHost, '2013/map_xml.php');
 
@@ -25,4 +28,5 @@ export const allReportsMapFeedUrl = (hosts: ServiceHosts): string => endpointUrl
 export const categoryMapFeedUrl = (hosts: ServiceHosts, categoryCode: string): string =>
   endpointUrl(hosts.portalHost, 'test/app_xml.php', `cat=${categoryCode}`);
 
-export const statisticsFeedUrl = (hosts: ServiceHosts): string => endpointUrl(hosts.portalHost, '2013/embed/stats_xml.php');
+export const statisticsFeedUrl = (hosts: ServiceHosts): string =>
+  endpointUrl(hosts.portalHost, '2013/embed/stats_xml.php');

@@ -32,7 +32,10 @@ describe('fetchCityList', () => {
   });
 
   it('reads an answer that is not JSON, whatever its content type, as no whole list', async () => {
-    expect((await fetchCities('05', answer('<html>error</html>', 200, 'text/html'))).outcome).toEqual({ ok: true, value: { cities: [], whole: false } });
+    expect((await fetchCities('05', answer('<html>error</html>', 200, 'text/html'))).outcome).toEqual({
+      ok: true,
+      value: { cities: [], whole: false },
+    });
   });
 
   it.each([

@@ -14,7 +14,10 @@ async function fetchHistory(deviceId: string, result: HttpResult) {
 
 describe('fetchDeviceHistory', () => {
   it('posts the one field uuid, percent-encoded, and reads the entries', async () => {
-    const { request, outcome } = await fetchHistory('a1 b/ñ&=', answer('[[{"id":7},{"nombre":"Ana"},{"fecha":"2026-03-08"}]]'));
+    const { request, outcome } = await fetchHistory(
+      'a1 b/ñ&=',
+      answer('[[{"id":7},{"nombre":"Ana"},{"fecha":"2026-03-08"}]]'),
+    );
     expect(request).toEqual({
       method: 'POST',
       url: 'http://companion.test:8081/urnalerta/postapp2.php?solicitud=get-favorites',
@@ -30,7 +33,11 @@ describe('fetchDeviceHistory', () => {
     ['a body that is not JSON', answer('Warning: database error'), { ok: false, failure: { kind: 'not-json' } }],
     ['no answer', { ok: false, failure: 'network' }, { ok: false, failure: { kind: 'network' } }],
     ['time limit', { ok: false, failure: 'timeout' }, { ok: false, failure: { kind: 'timeout' } }],
-    ['an error status, even with a JSON body', answer('[]', 500), { ok: false, failure: { kind: 'status', status: 500 } }],
+    [
+      'an error status, even with a JSON body',
+      answer('[]', 500),
+      { ok: false, failure: { kind: 'status', status: 500 } },
+    ],
   ] as const)('%s', async (_title, result, expected) => {
     expect((await fetchHistory('d', result)).outcome).toEqual(expected);
   });

@@ -4,7 +4,15 @@ import { encodeForm } from './formEncoding.ts';
 describe('encodeForm', () => {
   it.each([
     ['UTF-8, a blank as "+", "&" escaped', [['msg', 'á b&c']], 'msg=%C3%A1+b%26c'],
-    ['every field in the order given, empty ones as "name="', [['name', ''], ['tel', ''], ['depa', '05']], 'name=&tel=&depa=05'],
+    [
+      'every field in the order given, empty ones as "name="',
+      [
+        ['name', ''],
+        ['tel', ''],
+        ['depa', '05'],
+      ],
+      'name=&tel=&depa=05',
+    ],
     ['"=", "+", "%" and "?" in a value are escaped', [['msg', 'a=b+c%d?']], 'msg=a%3Db%2Bc%25d%3F'],
     ['line breaks are kept as sent', [['msg', 'uno\r\ndos\n']], 'msg=uno%0D%0Ados%0A'],
     ['letters beyond the basic plane', [['msg', 'ñ😀']], 'msg=%C3%B1%F0%9F%98%80'],

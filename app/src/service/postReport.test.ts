@@ -5,7 +5,15 @@ import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
 import { postReport } from './postReport.ts';
 import type { Report } from '../../../common/reports/report.ts';
 
-const REPORT: Report = { name: 'Ana Pérez', tel: '3001234567', depa: '05', city: '05001', msg: 'á b&c', lat: '6.2442', long: '-75.5812' };
+const REPORT: Report = {
+  name: 'Ana Pérez',
+  tel: '3001234567',
+  depa: '05',
+  city: '05001',
+  msg: 'á b&c',
+  lat: '6.2442',
+  long: '-75.5812',
+};
 
 async function send(report: Report, result: HttpResult) {
   const deps = fakeServiceDeps();

@@ -22,7 +22,9 @@ const REPORT_NUMBER = /^[ \t\r\n]*(\d{1,18})[ \t\r\n]*$/;
 export function readIntakeAnswer(text: string): ServiceResult<IntakeAnswer> {
   if (text === INTAKE_REFUSED) return { ok: true, value: { accepted: false } };
   const number = REPORT_NUMBER.exec(text)?.[1];
-  return number === undefined ? { ok: false, failure: { kind: 'not-report-number' } } : { ok: true, value: { accepted: true, reportNumber: number } };
+  return number === undefined
+    ? { ok: false, failure: { kind: 'not-report-number' } }
+    : { ok: true, value: { accepted: true, reportNumber: number } };
 }
 
 /** Posts a report to the portal's intake. */

@@ -15,12 +15,28 @@ describe('readDeviceHistory', () => {
   });
 
   it.each([
-    ['an object answer: "7" then "3" gives "3" first', JSON.stringify({ 7: entry('siete'), 3: entry('tres') }), ['tres', 'siete']],
-    ['an object answer: other names after the whole numbers, in text order', JSON.stringify({ b: entry('b'), 2: entry('2'), a: entry('a') }), ['2', 'b', 'a']],
-    ['a second entry with two elements ends the list after the first', JSON.stringify([entry('1'), [{ id: '2' }, { nombre: '' }], entry('3')]), ['1']],
+    [
+      'an object answer: "7" then "3" gives "3" first',
+      JSON.stringify({ 7: entry('siete'), 3: entry('tres') }),
+      ['tres', 'siete'],
+    ],
+    [
+      'an object answer: other names after the whole numbers, in text order',
+      JSON.stringify({ b: entry('b'), 2: entry('2'), a: entry('a') }),
+      ['2', 'b', 'a'],
+    ],
+    [
+      'a second entry with two elements ends the list after the first',
+      JSON.stringify([entry('1'), [{ id: '2' }, { nombre: '' }], entry('3')]),
+      ['1'],
+    ],
     ['a null entry ends the list', JSON.stringify([entry('1'), null, entry('3')]), ['1']],
     ['a null element ends the list', JSON.stringify([entry('1'), [{ id: '2' }, null, { fecha: '' }]]), ['1']],
-    ['further elements and members are ignored', JSON.stringify([[{ id: '1', nombre: 'x' }, { nombre: 'A' }, { fecha: 'F' }, { id: '9' }]]), ['1']],
+    [
+      'further elements and members are ignored',
+      JSON.stringify([[{ id: '1', nombre: 'x' }, { nombre: 'A' }, { fecha: 'F' }, { id: '9' }]]),
+      ['1'],
+    ],
     ['an empty array', '[]', []],
     ['null', 'null', []],
     ['an empty body', '', []],
@@ -33,7 +49,10 @@ describe('readDeviceHistory', () => {
     expect(readDeviceHistory(JSON.stringify([[{}, 'Ana', 5]]))).toEqual([{ id: '', nombre: '', fecha: '' }]);
   });
 
-  it.each(['not json', '[{"id":1}', ' ', '<html></html>'])('gives undefined for a body that is not JSON: %j', (text) => {
-    expect(readDeviceHistory(text)).toBeUndefined();
-  });
+  it.each(['not json', '[{"id":1}', ' ', '<html></html>'])(
+    'gives undefined for a body that is not JSON: %j',
+    (text) => {
+      expect(readDeviceHistory(text)).toBeUndefined();
+    },
+  );
 });

@@ -8,7 +8,10 @@ import { streamMapPosts } from './readMapPosts.ts';
  * Fetches a map feed and reads its places from the text, whatever the status. No answer reads as
  * no document: nothing, incomplete.
  */
-export async function readMapFeed(http: Http, { url, timeoutMs, onMissing }: MapFeedRequest): Promise<FeedReading<MapPoint>> {
+export async function readMapFeed(
+  http: Http,
+  { url, timeoutMs, onMissing }: MapFeedRequest,
+): Promise<FeedReading<MapPoint>> {
   // A feed request carries nothing of ours: no body, no headers.
   const result = await http.request({ method: 'GET', url, timeoutMs });
   if (!result.ok) return { entries: [], complete: false };

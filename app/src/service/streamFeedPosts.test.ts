@@ -11,12 +11,19 @@ const FIELD_SETS = [
 ];
 
 describe('streamFeedPosts', () => {
-  it.each(FIXTURES.flatMap((fixture) => FIELD_SETS.map((names) => [fixture, names] as const)))('reads %s for %j as the document reader does', (fixture, names) => {
-    const fromDocument = feedPosts(fixtureDocument(fixture))?.map((post) => names.map((name) => feedField(post, name)));
-    expect(streamFeedPosts(fixtureText(fixture), 'text/xml', names)).toEqual(fromDocument);
-  });
+  it.each(FIXTURES.flatMap((fixture) => FIELD_SETS.map((names) => [fixture, names] as const)))(
+    'reads %s for %j as the document reader does',
+    (fixture, names) => {
+      const fromDocument = feedPosts(fixtureDocument(fixture))?.map((post) =>
+        names.map((name) => feedField(post, name)),
+      );
+      expect(streamFeedPosts(fixtureText(fixture), 'text/xml', names)).toEqual(fromDocument);
+    },
+  );
 
   it('takes a document holding a parsererror element for the error page the browser would give', () => {
-    expect(streamFeedPosts('<m><informacion><parsererror/></informacion></m>', 'application/xml', ['latitude'])).toBeUndefined();
+    expect(
+      streamFeedPosts('<m><informacion><parsererror/></informacion></m>', 'application/xml', ['latitude']),
+    ).toBeUndefined();
   });
 });

@@ -3,7 +3,10 @@ import type { UploadResult } from '../platform/http.ts';
 import { fakeServiceDeps } from '../../test/testing/fakeServiceDeps.ts';
 import { uploadAttachment } from './uploadAttachment.ts';
 
-const completed = (responseCode: number, text: string, bytesSent = 2048): UploadResult => ({ ok: true, response: { responseCode, bytesSent, text } });
+const completed = (responseCode: number, text: string, bytesSent = 2048): UploadResult => ({
+  ok: true,
+  response: { responseCode, bytesSent, text },
+});
 
 async function upload(result: UploadResult, onProgress?: (sent: number, total: number) => void) {
   const deps = fakeServiceDeps();
@@ -41,7 +44,10 @@ describe('uploadAttachment', () => {
     ['yes\n', false],
     [' yes', false],
   ])('completes with answer %j, stored: %s', async (text, stored) => {
-    expect((await upload(completed(201, text))).outcome).toEqual({ ok: true, value: { responseCode: 201, bytesSent: 2048, text, stored } });
+    expect((await upload(completed(201, text))).outcome).toEqual({
+      ok: true,
+      value: { responseCode: 201, bytesSent: 2048, text, stored },
+    });
   });
 
   it.each([

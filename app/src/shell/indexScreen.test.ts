@@ -10,7 +10,10 @@ const settings = readSettings({ portalHost: 'http://portal.test', companionHost:
 function start(platform: FakePlatform): { accept: HTMLButtonElement; spinner: HTMLElement } {
   loadPage('index');
   mountIndex(document, platform, settings);
-  return { accept: document.getElementById('acepto') as HTMLButtonElement, spinner: document.getElementById('spinner2')! };
+  return {
+    accept: document.getElementById('acepto') as HTMLButtonElement,
+    spinner: document.getElementById('spinner2')!,
+  };
 }
 
 async function rows(platform: FakePlatform): Promise<unknown[]> {
@@ -25,7 +28,9 @@ describe('the terms screen', () => {
 
   it('opens the database Urnalerta at once, before the ready event, and creates no table', async () => {
     start(platform);
-    expect(platform.database.opens).toEqual([{ name: 'Urnalerta', version: '1.0', displayName: 'Urnalerta', estimatedSize: 1024 }]);
+    expect(platform.database.opens).toEqual([
+      { name: 'Urnalerta', version: '1.0', displayName: 'Urnalerta', estimatedSize: 1024 },
+    ]);
     platform.ready.fire();
     await settle(20);
     expect((await platform.database.run("SELECT name FROM sqlite_master WHERE name = 'instalacion'")).rows).toEqual([]);
@@ -33,7 +38,9 @@ describe('the terms screen', () => {
 
   it('on a first start keeps the terms, silently, until "Acepto" stores the record and opens home', async () => {
     const { accept, spinner } = start(platform);
-    expect(document.getElementById('terms')?.textContent).toMatch(/^"www\.urnalerta\.example\.org - Urnalerta es una herramienta[\s\S]*\n\nLa información[\s\S]*\n\nAl continuar, usted acepta[\s\S]*"$/);
+    expect(document.getElementById('terms')?.textContent).toMatch(
+      /^"www\.urnalerta\.example\.org - Urnalerta es una herramienta[\s\S]*\n\nLa información[\s\S]*\n\nAl continuar, usted acepta[\s\S]*"$/,
+    );
     platform.ready.fire();
     await settle(20);
     expect(platform.screen.opened).toEqual([]);

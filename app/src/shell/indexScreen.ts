@@ -33,11 +33,16 @@ export function mountIndex(doc: Document, platform: Platform, settings: AppSetti
   accept.addEventListener('click', () => {
     busy.show();
     lock.lock();
-    storeAcceptance(db, () => platform.device.id(), openHome, () => {
-      busy.hide();
-      lock.unlock();
-      platform.dialogs.alert('No fue posible guardar su aceptación en el teléfono. Intente de nuevo.', 'Error', 'OK');
-    });
+    storeAcceptance(
+      db,
+      () => platform.device.id(),
+      openHome,
+      () => {
+        busy.hide();
+        lock.unlock();
+        platform.dialogs.alert('No fue posible guardar su aceptación en el teléfono. Intente de nuevo.', 'Error', 'OK');
+      },
+    );
   });
 }
 

@@ -1,7 +1,12 @@
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/database.ts';
 
 /** The local database that records the acceptance of the terms. */
-export const INSTALLATION_DATABASE = { name: 'Urnalerta', version: '1.0', displayName: 'Urnalerta', estimatedSize: 1024 } as const;
+export const INSTALLATION_DATABASE = {
+  name: 'Urnalerta',
+  version: '1.0',
+  displayName: 'Urnalerta',
+  estimatedSize: 1024,
+} as const;
 
 export const CREATE_INSTALLATION_TABLE =
   'CREATE TABLE IF NOT EXISTS instalacion (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, instalada TEXT NOT NULL, uuid TEXT NOT NULL)';
@@ -29,7 +34,12 @@ export function lookupInstallation(db: SqlDatabase, onInstalled: () => void): vo
  * Creates the table when missing, then adds one row for this acceptance. The insert runs in a
  * second transaction, which the database runs after the first.
  */
-export function storeAcceptance(db: SqlDatabase, deviceId: () => string, onStored: () => void, onFailed: (message: string) => void): void {
+export function storeAcceptance(
+  db: SqlDatabase,
+  deviceId: () => string,
+  onStored: () => void,
+  onFailed: (message: string) => void,
+): void {
   db.transaction((tx) => tx.executeSql(CREATE_INSTALLATION_TABLE));
   const uuid = deviceId();
   db.transaction(

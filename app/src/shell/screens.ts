@@ -1,5 +1,15 @@
 /** The nine screens, each a page `<name>.html`. */
-export const SCREENS = ['index', 'home', 'confirm', 'finish', 'history', 'stadistics', 'categorias', 'mapa', 'mapa2'] as const;
+export const SCREENS = [
+  'index',
+  'home',
+  'confirm',
+  'finish',
+  'history',
+  'stadistics',
+  'categorias',
+  'mapa',
+  'mapa2',
+] as const;
 
 export type ScreenName = (typeof SCREENS)[number];
 

@@ -21,7 +21,9 @@ export function readSettings(source: unknown = (globalThis as Record<string, unk
 
 function requireHost(value: unknown, name: string): string {
   if (typeof value !== 'string' || !/^https?:\/\/[^/]+$/.test(value.replace(/\/$/, ''))) {
-    throw new Error(`Invalid ${name} setting: ${JSON.stringify(value)} (expected scheme and host, such as http://127.0.0.1:8080)`);
+    throw new Error(
+      `Invalid ${name} setting: ${JSON.stringify(value)} (expected scheme and host, such as http://127.0.0.1:8080)`,
+    );
   }
   return value.replace(/\/$/, '');
 }

@@ -12,7 +12,8 @@ export function applyStartupSettings(win: Window, userAgent: string): void {
   win.document.documentElement.dataset['transitions'] = 'off';
   // Cross-document view transitions are offered by the style sheet; skip them both on leaving
   // this page and on arriving at it.
-  const skip = (event: Event): void => (event as Event & { viewTransition?: { skipTransition(): void } | null }).viewTransition?.skipTransition();
+  const skip = (event: Event): void =>
+    (event as Event & { viewTransition?: { skipTransition(): void } | null }).viewTransition?.skipTransition();
   win.addEventListener('pageswap', skip);
   win.addEventListener('pagereveal', skip);
 }

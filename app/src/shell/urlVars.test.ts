@@ -12,11 +12,36 @@ describe('getUrlVars', () => {
     ['no "=" is no value', `${BASE}?id`, ['id'], [['id', undefined]]],
     ['a later piece without "=" takes the value away', `${BASE}?a=1&a`, ['a', 'a'], [['a', undefined]]],
     ['a second "=" ends the value', `${BASE}?mensaje=a=b=c`, ['mensaje'], [['mensaje', 'a']]],
-    ['"&" in a value ends it; the rest is a piece of its own', `${BASE}?mensaje=uno&dos`, ['mensaje', 'dos'], [['mensaje', 'uno'], ['dos', undefined]]],
-    ['empty pieces are kept', `${BASE}?a=1&&b=2&`, ['a', '', 'b', ''], [['a', '1'], ['', undefined], ['b', '2']]],
+    [
+      '"&" in a value ends it; the rest is a piece of its own',
+      `${BASE}?mensaje=uno&dos`,
+      ['mensaje', 'dos'],
+      [
+        ['mensaje', 'uno'],
+        ['dos', undefined],
+      ],
+    ],
+    [
+      'empty pieces are kept',
+      `${BASE}?a=1&&b=2&`,
+      ['a', '', 'b', ''],
+      [
+        ['a', '1'],
+        ['', undefined],
+        ['b', '2'],
+      ],
+    ],
     ['a fragment stays in the last value', `${BASE}?cat=3#arriba`, ['cat'], [['cat', '3#arriba']]],
     ['escapes and "+" are not decoded', `${BASE}?mensaje=a%20b%22c+d`, ['mensaje'], [['mensaje', 'a%20b%22c+d']]],
-    ['keys compare with their letter case', `${BASE}?Mensaje=x`, ['Mensaje'], [['Mensaje', 'x'], ['mensaje', undefined]]],
+    [
+      'keys compare with their letter case',
+      `${BASE}?Mensaje=x`,
+      ['Mensaje'],
+      [
+        ['Mensaje', 'x'],
+        ['mensaje', undefined],
+      ],
+    ],
     ['only the first "?" starts the query', `${BASE}?mensaje=que?no`, ['mensaje'], [['mensaje', 'que?no']]],
     ['an empty query is one empty key', `${BASE}?`, [''], [['', undefined]]],
   ] as const)('%s', (_title, address, keys, values) => {

@@ -11,6 +11,9 @@ export interface CategoryLink {
 export function categoryLinks(): CategoryLink[] {
   return [
     { text: 'Todos los reportes', address: screenAddress('mapa') },
-    ...CATEGORIES.map((category) => ({ text: category.name, address: screenAddress('mapa2', [['cat', category.code]]) })),
+    ...CATEGORIES.map((category) => ({
+      text: category.name,
+      address: screenAddress('mapa2', [['cat', category.code]]),
+    })),
   ];
 }

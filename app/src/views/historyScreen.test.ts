@@ -9,7 +9,9 @@ import { mountHistory } from './historyScreen.ts';
 const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test' });
 
 const entries = (): string[][] =>
-  Array.from(document.querySelectorAll('#history > li'), (item) => Array.from(item.children, (line) => line.textContent ?? ''));
+  Array.from(document.querySelectorAll('#history > li'), (item) =>
+    Array.from(item.children, (line) => line.textContent ?? ''),
+  );
 const busyShown = (): boolean => !document.getElementById('spinner2')!.hidden;
 const notice = (): HTMLElement => document.getElementById('history-notice')!;
 
@@ -50,14 +52,22 @@ describe('the history screen', () => {
     expect(notice().hidden).toBe(true);
   });
 
-  it('isolates the service\'s texts, so that an override in one reorders nothing around it', async () => {
+  it("isolates the service's texts, so that an override in one reorders nothing around it", async () => {
     platform.ready.fire();
-    platform.http.requests[0]!.resolve(answer(JSON.stringify([[{ id: '\u202E12' }, { nombre: 'Ana \u202Ezerep' }, { fecha: '\u202E2026' }]])));
+    platform.http.requests[0]!.resolve(
+      answer(JSON.stringify([[{ id: '\u202E12' }, { nombre: 'Ana \u202Ezerep' }, { fecha: '\u202E2026' }]])),
+    );
     await settle();
     const [heading, nombre, fecha] = document.querySelector('#history > li')!.children;
     // The own words stand outside the isolate of the service's text.
-    expect([heading!.firstChild!.textContent, heading!.querySelector('bdi')?.textContent]).toEqual(['Reporte No. ', '\u202E12']);
-    expect([fecha!.firstChild!.textContent, fecha!.querySelector('bdi')?.textContent]).toEqual(['Enviado el ', '\u202E2026']);
+    expect([heading!.firstChild!.textContent, heading!.querySelector('bdi')?.textContent]).toEqual([
+      'Reporte No. ',
+      '\u202E12',
+    ]);
+    expect([fecha!.firstChild!.textContent, fecha!.querySelector('bdi')?.textContent]).toEqual([
+      'Enviado el ',
+      '\u202E2026',
+    ]);
     expect((nombre as HTMLElement).dir).toBe('auto');
   });
 

@@ -9,7 +9,8 @@ import { mountReportMap } from './reportMapScreen.ts';
 export function mountMapa2(doc: Document, platform: Platform, settings: AppSettings): void {
   mountReportMap(doc, platform, settings, {
     // Without `cat` the feed is still asked, with an empty code that names no category.
-    feedUrl: (screenPlatform, hosts) => categoryMapFeedUrl(hosts, getUrlVars(screenPlatform.screen.address()).values.get('cat') ?? ''),
+    feedUrl: (screenPlatform, hosts) =>
+      categoryMapFeedUrl(hosts, getUrlVars(screenPlatform.screen.address()).values.get('cat') ?? ''),
     onMissing: MAPA2_MISSING_COORDINATE,
   });
 }

@@ -8,11 +8,16 @@ import { readSettings } from '../shell/settings.ts';
 import { mountMapa2 } from './mapa2Screen.ts';
 import { mountMapa } from './mapaScreen.ts';
 
-const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test', tileUrl: 'http://tiles.test/{z}/{x}/{y}.png' });
+const settings = readSettings({
+  portalHost: 'http://portal.test',
+  companionHost: 'http://companion.test',
+  tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
+});
 const XML = 'text/xml; charset=utf-8';
 const post = (lat: string | null, lng: string | null): string =>
   `<post>${lat === null ? '' : `<latitude>${lat}</latitude>`}${lng === null ? '' : `<longitude>${lng}</longitude>`}</post>`;
-const feed = (...posts: string[]): HttpResult => answer(`<markers><informacion>${posts.join('')}</informacion></markers>`, 200, XML);
+const feed = (...posts: string[]): HttpResult =>
+  answer(`<markers><informacion>${posts.join('')}</informacion></markers>`, 200, XML);
 const busyShown = (): boolean => !document.getElementById('spinner2')!.hidden;
 const notice = (): HTMLElement => document.getElementById('map-notice')!;
 
@@ -36,7 +41,11 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     platform.ready.fire();
     // The map view is made after its library has loaded, a task later.
     await settle();
-    expect(view().start).toEqual({ centre: { lat: 5.3091134, lng: -73.215781 }, zoom: 5, tileUrl: 'http://tiles.test/{z}/{x}/{y}.png' });
+    expect(view().start).toEqual({
+      centre: { lat: 5.3091134, lng: -73.215781 },
+      zoom: 5,
+      tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
+    });
     expect(view().area.id).toBe('map_canvas');
     expect(document.getElementById('map_canvas')!.textContent).toBe('');
     expect(busyShown()).toBe(true);
@@ -48,7 +57,12 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     await settle();
     platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08'), post('6.25', '-75.56')));
     await settle();
-    expect(view().clustered).toEqual([[{ lat: 4.6, lng: -74.08 }, { lat: 6.25, lng: -75.56 }]]);
+    expect(view().clustered).toEqual([
+      [
+        { lat: 4.6, lng: -74.08 },
+        { lat: 6.25, lng: -75.56 },
+      ],
+    ]);
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(true);
   });
@@ -63,7 +77,10 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
   });
 
   it.each([
-    ['there is no informacion', answer('<markers><post><latitude>1</latitude><longitude>2</longitude></post></markers>', 200, XML)],
+    [
+      'there is no informacion',
+      answer('<markers><post><latitude>1</latitude><longitude>2</longitude></post></markers>', 200, XML),
+    ],
     ['there is no answer', { ok: false, failure: 'network' } as const],
   ])('sets up no clusterer and says so when %s', async (_title, result) => {
     platform.ready.fire();
@@ -105,8 +122,18 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
   });
 
   it.each([
-    ['the feed reader cannot run', (p: FakePlatform) => (p.maps.feedFailures.read = new Error('map worker: no workers')), /no workers/, 'No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.'],
-    ['the clusterer fails', (p: FakePlatform) => (p.maps.feedFailures.draw = new Error('map worker: out of memory')), /out of memory/, 'No se pudo crear el mapa. Intente de nuevo más tarde.'],
+    [
+      'the feed reader cannot run',
+      (p: FakePlatform) => (p.maps.feedFailures.read = new Error('map worker: no workers')),
+      /no workers/,
+      'No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.',
+    ],
+    [
+      'the clusterer fails',
+      (p: FakePlatform) => (p.maps.feedFailures.draw = new Error('map worker: out of memory')),
+      /out of memory/,
+      'No se pudo crear el mapa. Intente de nuevo más tarde.',
+    ],
   ] as const)('says so, logs why and stops turning when %s', async (_title, breakIt, logged, message) => {
     breakIt(platform);
     platform.ready.fire();
@@ -147,15 +174,28 @@ describe('a post lacking a coordinate', () => {
   };
 
   it.each([
-    ['the two before it', feed(place(BOGOTA), place(MEDELLIN), post('5.0', null), place(CALI)), [BOGOTA, MEDELLIN], 'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 2.'],
-    ['the one before it', feed(place(BOGOTA), post(null, '-74'), place(CALI)), [BOGOTA], 'La lista de reportes llegó incompleta: el mapa muestra solo el primero.'],
-  ])('cuts mapa there: %s clustered as a whole feed, and a notice says the list was cut', async (_title, posts, clustered, message) => {
-    const view = await shown('mapa', posts);
-    expect(view.clustered).toEqual([clustered]);
-    expect(busyShown()).toBe(false);
-    expect(notice().hidden).toBe(false);
-    expect(notice().textContent).toBe(message);
-  });
+    [
+      'the two before it',
+      feed(place(BOGOTA), place(MEDELLIN), post('5.0', null), place(CALI)),
+      [BOGOTA, MEDELLIN],
+      'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 2.',
+    ],
+    [
+      'the one before it',
+      feed(place(BOGOTA), post(null, '-74'), place(CALI)),
+      [BOGOTA],
+      'La lista de reportes llegó incompleta: el mapa muestra solo el primero.',
+    ],
+  ])(
+    'cuts mapa there: %s clustered as a whole feed, and a notice says the list was cut',
+    async (_title, posts, clustered, message) => {
+      const view = await shown('mapa', posts);
+      expect(view.clustered).toEqual([clustered]);
+      expect(busyShown()).toBe(false);
+      expect(notice().hidden).toBe(false);
+      expect(notice().textContent).toBe(message);
+    },
+  );
 
   it('at the very first post of mapa leaves nothing to cluster: the feed counts as failed', async () => {
     const view = await shown('mapa', feed(post('5.0', null), place(CALI)));
@@ -174,8 +214,18 @@ describe('a post lacking a coordinate', () => {
 describe('the feed that each map asks for', () => {
   it.each([
     ['mapa', mountMapa, 'http://app.test/app/mapa.html', 'http://portal.test/2013/map_xml.php'],
-    ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=compra', 'http://portal.test/test/app_xml.php?cat=compra'],
-    ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html?cat=a%20b&x#y', 'http://portal.test/test/app_xml.php?cat=a%20b'],
+    [
+      'mapa2',
+      mountMapa2,
+      'http://app.test/app/mapa2.html?cat=compra',
+      'http://portal.test/test/app_xml.php?cat=compra',
+    ],
+    [
+      'mapa2',
+      mountMapa2,
+      'http://app.test/app/mapa2.html?cat=a%20b&x#y',
+      'http://portal.test/test/app_xml.php?cat=a%20b',
+    ],
     ['mapa2', mountMapa2, 'http://app.test/app/mapa2.html', 'http://portal.test/test/app_xml.php?cat='],
   ] as const)('%s opened as %s asks %s', async (name, mount, address, url) => {
     const platform = createFakePlatform({ address });

@@ -49,7 +49,11 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
 
     let shown: FeedShown;
     try {
-      shown = await view.showFeed({ url: kind.feedUrl(platform, settings), timeoutMs: settings.timeouts.feedMs, onMissing: kind.onMissing });
+      shown = await view.showFeed({
+        url: kind.feedUrl(platform, settings),
+        timeoutMs: settings.timeouts.feedMs,
+        onMissing: kind.onMissing,
+      });
     } catch (error) {
       // The view answers its failures; a rejection is a fault of its own, told as the map's.
       shown = { ok: false, failure: 'draw', message: errorMessage(error) };

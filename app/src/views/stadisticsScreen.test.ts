@@ -10,10 +10,13 @@ const settings = readSettings({ portalHost: 'http://portal.test', companionHost:
 const XML = 'text/xml; charset=utf-8';
 
 const post = (fields: string): string => `<post>${fields}</post>`;
-const feed = (...posts: string[]): string => `<?xml version="1.0"?><markers><informacion>${posts.join('')}</informacion></markers>`;
+const feed = (...posts: string[]): string =>
+  `<?xml version="1.0"?><markers><informacion>${posts.join('')}</informacion></markers>`;
 
 const entries = (): string[][] =>
-  Array.from(document.querySelectorAll('#stadistics > li.entry'), (item) => Array.from(item.children, (line) => line.textContent ?? ''));
+  Array.from(document.querySelectorAll('#stadistics > li.entry'), (item) =>
+    Array.from(item.children, (line) => line.textContent ?? ''),
+  );
 const busyShown = (): boolean => !document.getElementById('spinner2')!.hidden;
 const notice = (): HTMLElement => document.getElementById('stadistics-notice')!;
 
@@ -27,7 +30,9 @@ describe('the statistics screen', () => {
   it('shows the placeholder while laid out, then asks at once, without the ready event, while busy', () => {
     expect(document.getElementById('stadistics')!.textContent).toBe('...CARGANDO DATOS...');
     mountStadistics(document, platform, settings);
-    expect(platform.http.requests.map((entry) => entry.request.url)).toEqual(['http://portal.test/2013/embed/stats_xml.php']);
+    expect(platform.http.requests.map((entry) => entry.request.url)).toEqual([
+      'http://portal.test/2013/embed/stats_xml.php',
+    ]);
     expect(document.getElementById('stadistics')!.textContent).toBe('');
     expect(busyShown()).toBe(true);
   });
@@ -53,7 +58,9 @@ describe('the statistics screen', () => {
     ]);
     expect(document.querySelector('#stadistics li.entry :first-child')!.tagName).toBe('H2');
     // The feed's texts are bidi-isolated, each in its own direction.
-    expect(Array.from(document.querySelectorAll<HTMLElement>('#stadistics li.entry > *'), (line) => line.dir)).toEqual(Array(6).fill('auto'));
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#stadistics li.entry > *'), (line) => line.dir)).toEqual(
+      Array(6).fill('auto'),
+    );
     expect(document.querySelector('#stadistics i')).toBeNull();
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(true);
@@ -69,8 +76,28 @@ describe('the statistics screen', () => {
   });
 
   it.each([
-    ['the third post lacks cantidad', answer(feed(post('<categoria>A</categoria><cantidad>1</cantidad>'), post('<categoria>B</categoria><cantidad>2</cantidad>'), post('<categoria>C</categoria>'), post('<categoria>D</categoria><cantidad>4</cantidad>')), 200, XML), [['A', '1'], ['B', '2']]],
-    ['there is no informacion', answer('<markers><post><categoria>A</categoria><cantidad>1</cantidad></post></markers>', 200, XML), []],
+    [
+      'the third post lacks cantidad',
+      answer(
+        feed(
+          post('<categoria>A</categoria><cantidad>1</cantidad>'),
+          post('<categoria>B</categoria><cantidad>2</cantidad>'),
+          post('<categoria>C</categoria>'),
+          post('<categoria>D</categoria><cantidad>4</cantidad>'),
+        ),
+        200,
+        XML,
+      ),
+      [
+        ['A', '1'],
+        ['B', '2'],
+      ],
+    ],
+    [
+      'there is no informacion',
+      answer('<markers><post><categoria>A</categoria><cantidad>1</cantidad></post></markers>', 200, XML),
+      [],
+    ],
     ['the answer is no XML', answer('<html>', 200, 'text/html'), []],
     ['there is no answer', { ok: false, failure: 'network' } as const, []],
   ])('keeps what it read and says so when %s', async (_title, result, kept) => {

@@ -1,4 +1,10 @@
-import type { CapturedFile, CaptureOptions, MediaCapture, PictureOptions, PicturePicker } from '../../src/platform/capture.ts';
+import type {
+  CapturedFile,
+  CaptureOptions,
+  MediaCapture,
+  PictureOptions,
+  PicturePicker,
+} from '../../src/platform/capture.ts';
 
 export interface CaptureCall {
   kind: 'image' | 'video';
@@ -17,11 +23,19 @@ export class FakeCapture implements MediaCapture, PicturePicker {
   readonly captures: CaptureCall[] = [];
   readonly picks: PickCall[] = [];
 
-  captureImage(options: CaptureOptions, onSuccess: (files: CapturedFile[]) => void, onError: (reason: string) => void): void {
+  captureImage(
+    options: CaptureOptions,
+    onSuccess: (files: CapturedFile[]) => void,
+    onError: (reason: string) => void,
+  ): void {
     this.captures.push({ kind: 'image', options, succeed: onSuccess, fail: onError });
   }
 
-  captureVideo(options: CaptureOptions, onSuccess: (files: CapturedFile[]) => void, onError: (reason: string) => void): void {
+  captureVideo(
+    options: CaptureOptions,
+    onSuccess: (files: CapturedFile[]) => void,
+    onError: (reason: string) => void,
+  ): void {
     this.captures.push({ kind: 'video', options, succeed: onSuccess, fail: onError });
   }
 

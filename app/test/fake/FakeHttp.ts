@@ -18,7 +18,8 @@ export class FakeHttp implements Http {
    * which go on to their service.
    */
   leavePage(): void {
-    for (const call of this.requests) if (!call.settled && !call.request.keepalive) call.resolve({ ok: false, failure: 'network' });
+    for (const call of this.requests)
+      if (!call.settled && !call.request.keepalive) call.resolve({ ok: false, failure: 'network' });
     for (const call of this.uploads) if (!call.settled) call.resolve({ ok: false, failure: 'network' });
   }
 

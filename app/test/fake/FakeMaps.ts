@@ -1,6 +1,13 @@
 import { readMapFeed } from '../../src/service/readMapFeed.ts';
 import type { Http } from '../../src/platform/http.ts';
-import type { FeedShown, MapFeedRequest, MapPoint, MapProvider, MapStart, MapView } from '../../src/platform/mapView.ts';
+import type {
+  FeedShown,
+  MapFeedRequest,
+  MapPoint,
+  MapProvider,
+  MapStart,
+  MapView,
+} from '../../src/platform/mapView.ts';
 
 /** How a fake map's feed fails, when it does. */
 export interface FakeMapFailures {

@@ -7,7 +7,9 @@ export interface Pending<Request, Answer> {
   readonly settled: boolean;
 }
 
-export function pending<Request, Answer>(request: Request): { entry: Pending<Request, Answer>; promise: Promise<Answer> } {
+export function pending<Request, Answer>(
+  request: Request,
+): { entry: Pending<Request, Answer>; promise: Promise<Answer> } {
   let settle!: (answer: Answer) => void;
   let settled = false;
   const promise = new Promise<Answer>((r) => (settle = r));

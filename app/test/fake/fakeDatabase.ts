@@ -13,7 +13,9 @@ export interface FakeDatabase extends SqlDatabaseOpener {
 
 /** The real SQLite engine, in memory: one database for the fake phone. */
 export function fakeDatabase(): FakeDatabase {
-  const engine: Promise<SqlEngine> = sqlite3InitModule().then((sqlite3) => sqliteWasmEngine(new sqlite3.oo1.DB(':memory:')));
+  const engine: Promise<SqlEngine> = sqlite3InitModule().then((sqlite3) =>
+    sqliteWasmEngine(new sqlite3.oo1.DB(':memory:')),
+  );
   const opens: FakeDatabase['opens'] = [];
   return {
     opens,

@@ -42,7 +42,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const http = new FakeHttp();
   const platform: FakePlatform = {
     ready: new FakeReady(),
-    device: { id: () => options.deviceId ?? 'device-1', userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)' },
+    device: {
+      id: () => options.deviceId ?? 'device-1',
+      userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)',
+    },
     connectionState: options.connection ?? 'unknown',
     connection: { state: () => platform.connectionState },
     geolocation: new FakeGeolocation(),

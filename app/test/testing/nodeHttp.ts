@@ -31,9 +31,15 @@ export function nodeHttp(): Http {
           signal: AbortSignal.timeout(upload.idleTimeoutMs),
         });
         upload.onProgress?.(body.byteLength, body.byteLength);
-        return { ok: true, response: { responseCode: response.status, bytesSent: body.byteLength, text: await response.text() } };
+        return {
+          ok: true,
+          response: { responseCode: response.status, bytesSent: body.byteLength, text: await response.text() },
+        };
       } catch (error) {
-        return { ok: false, failure: error instanceof DOMException && error.name === 'TimeoutError' ? 'timeout' : 'network' };
+        return {
+          ok: false,
+          failure: error instanceof DOMException && error.name === 'TimeoutError' ? 'timeout' : 'network',
+        };
       }
     },
   };

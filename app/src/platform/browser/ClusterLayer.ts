@@ -91,7 +91,12 @@ export class ClusterLayer extends L.Layer {
       // One element with its count as text and a line as tall as the circle: the cheapest to lay out.
       element.style.cssText = `position:absolute;width:${size}px;height:${size}px;line-height:${size}px;margin:${-size / 2}px 0 0 ${-size / 2}px`;
       element.textContent = String(cluster.count);
-      const drawn = { key: cluster.key, element, latLng: L.latLng(cluster.lat, cluster.lng), expansionZoom: cluster.expansionZoom };
+      const drawn = {
+        key: cluster.key,
+        element,
+        latLng: L.latLng(cluster.lat, cluster.lng),
+        expansionZoom: cluster.expansionZoom,
+      };
       this.#byElement.set(element, drawn);
       kept.set(cluster.key, drawn);
       this.#place(drawn);
@@ -109,7 +114,8 @@ export class ClusterLayer extends L.Layer {
     const container = this.#container;
     if (container === undefined) return;
     const added = container.ownerDocument.createDocumentFragment();
-    for (const drawn of later) if (this.#drawn.get(drawn.key) === drawn && !drawn.element.isConnected) added.append(drawn.element);
+    for (const drawn of later)
+      if (this.#drawn.get(drawn.key) === drawn && !drawn.element.isConnected) added.append(drawn.element);
     container.append(added);
   }
 

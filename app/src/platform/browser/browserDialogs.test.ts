@@ -9,7 +9,8 @@ function dialogs(): HTMLDialogElement[] {
   return [...document.querySelectorAll('dialog')];
 }
 
-const titleOf = (dialog: HTMLDialogElement) => document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent;
+const titleOf = (dialog: HTMLDialogElement) =>
+  document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent;
 
 describe('modal dialogs', () => {
   beforeEach(() => {
@@ -19,12 +20,19 @@ describe('modal dialogs', () => {
   it('opens a modal dialog named by its title, with its message and one button per label, in order, without blocking', () => {
     const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
     const handler = vi.fn();
-    browserDialogs(document, window).confirm('Algo salio mal. ¿Le gustaria reintentar?', 'Error Enviando Reporte', 'No,Si', handler);
+    browserDialogs(document, window).confirm(
+      'Algo salio mal. ¿Le gustaria reintentar?',
+      'Error Enviando Reporte',
+      'No,Si',
+      handler,
+    );
     const [dialog] = dialogs();
     expect(showModal).toHaveBeenCalledOnce();
     expect(dialog!.open).toBe(true);
     expect(titleOf(dialog!)).toBe('Error Enviando Reporte');
-    expect(document.getElementById(dialog!.getAttribute('aria-describedby')!)?.textContent).toBe('Algo salio mal. ¿Le gustaria reintentar?');
+    expect(document.getElementById(dialog!.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Algo salio mal. ¿Le gustaria reintentar?',
+    );
     expect([...dialog!.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['No', 'Si']);
     expect(document.activeElement?.textContent).toBe('No');
     expect(handler).not.toHaveBeenCalled();
@@ -33,7 +41,12 @@ describe('modal dialogs', () => {
 
   it('closes on a press and gives the handler the 1-based position, once', () => {
     const handler = vi.fn();
-    browserDialogs(document, window).confirm('', 'Seleccionar Adjunto', 'Capturar Foto,Capturar Video,Seleccionar Imagen,Cancelar', handler);
+    browserDialogs(document, window).confirm(
+      '',
+      'Seleccionar Adjunto',
+      'Capturar Foto,Capturar Video,Seleccionar Imagen,Cancelar',
+      handler,
+    );
     const [dialog] = dialogs();
     expect(dialog!.hasAttribute('aria-describedby')).toBe(false);
     dialog!.querySelectorAll('button')[2]!.click();

@@ -9,7 +9,13 @@ afterEach(() => {
 async function keepaliveSent(body: string, keepalive: boolean | undefined): Promise<boolean | undefined> {
   const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('yes'));
   vi.stubGlobal('fetch', fetch);
-  await browserHttp().request({ method: 'POST', url: 'http://companion.test/x', body, timeoutMs: 1_000, ...(keepalive === undefined ? {} : { keepalive }) });
+  await browserHttp().request({
+    method: 'POST',
+    url: 'http://companion.test/x',
+    body,
+    timeoutMs: 1_000,
+    ...(keepalive === undefined ? {} : { keepalive }),
+  });
   return fetch.mock.calls[0]?.[1].keepalive;
 }
 

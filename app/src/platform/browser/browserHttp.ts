@@ -24,7 +24,8 @@ export function browserHttp(): Http {
         // A body over the limit (a long text of letters that take several bytes each) would be
         // refused outright as keepalive; sent as an ordinary request it at least arrives while the
         // page stays open.
-        if (request.keepalive) init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
+        if (request.keepalive)
+          init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
         if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
         const response = await fetch(request.url, init);
         const contentType = response.headers.get('Content-Type') ?? '';

@@ -53,7 +53,9 @@ class LeafletMapView implements MapView {
     const tiles = L.tileLayer(start.tileUrl, { maxZoom, referrerPolicy: options.tileReferrerPolicy }).addTo(this.#map);
     tiles.once('tileerror', () => this.#tilesFailed?.());
     this.#layer = L.layerGroup().addTo(this.#map);
-    this.#clusters = new ClusterLayer(options.clusterStyle, (zoom, centre) => this.#map.setView(centre, Math.min(zoom, maxZoom))).addTo(this.#map);
+    this.#clusters = new ClusterLayer(options.clusterStyle, (zoom, centre) =>
+      this.#map.setView(centre, Math.min(zoom, maxZoom)),
+    ).addTo(this.#map);
     this.#map.on('movestart', () => this.#requests.moved());
     // The clusters of the zoom being animated to are asked at once, so they are ready when it ends.
     this.#map.on('zoomanim', (event) => {
@@ -82,7 +84,12 @@ class LeafletMapView implements MapView {
       };
       worker.onmessage = (event: MessageEvent<MapWorkerAnswer>) => this.#answer(worker, event.data);
       worker.onerror = (event) => this.#failed(worker, 'draw', event.message);
-      const request: MapWorkerRequest = { kind: 'load', feed, radius: this.#options.clusterRadius, minPoints: this.#options.minPoints };
+      const request: MapWorkerRequest = {
+        kind: 'load',
+        feed,
+        radius: this.#options.clusterRadius,
+        minPoints: this.#options.minPoints,
+      };
       worker.postMessage(request);
     });
   }
@@ -125,7 +132,12 @@ class LeafletMapView implements MapView {
     this.#post({
       kind: 'clusters',
       request,
-      bbox: [Math.max(-180, southWest.lng), Math.max(-MAX_LAT, southWest.lat), Math.min(180, northEast.lng), Math.min(MAX_LAT, northEast.lat)],
+      bbox: [
+        Math.max(-180, southWest.lng),
+        Math.max(-MAX_LAT, southWest.lat),
+        Math.min(180, northEast.lng),
+        Math.min(MAX_LAT, northEast.lat),
+      ],
       zoom,
     });
   }

@@ -32,6 +32,8 @@ export function browserPlatform(win: Window, mapWorker: MapWorkerFactory): Platf
     external: browserExternal(win),
     log: browserLog(),
     // The map library is loaded only by the screens that draw a map.
-    maps: { create: async (area, start) => (await import('./browserMaps.ts')).browserMaps(mapWorker).create(area, start) },
+    maps: {
+      create: async (area, start) => (await import('./browserMaps.ts')).browserMaps(mapWorker).create(area, start),
+    },
   };
 }

@@ -7,12 +7,25 @@ const box = (type: number[], body: number[]): number[] => [...u32(8 + body.lengt
 const POSITION = text('+04.6097-074.0817/');
 const SCAN = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9];
 
-const JPEG_WITH_POSITION = [0xff, 0xd8, 0xff, 0xe1, 0, 2 + 6 + POSITION.length, ...text('Exif\0\0'), ...POSITION, ...SCAN];
+const JPEG_WITH_POSITION = [
+  0xff,
+  0xd8,
+  0xff,
+  0xe1,
+  0,
+  2 + 6 + POSITION.length,
+  ...text('Exif\0\0'),
+  ...POSITION,
+  ...SCAN,
+];
 const MEDIA = box(text('mdat'), new Array<number>(1000).fill(7));
 const MP4_WITH_POSITION = [
   ...box(text('ftyp'), [...text('mp42'), ...u32(0), ...text('isom')]),
   ...MEDIA,
-  ...box(text('moov'), [...box(text('mvhd'), new Array<number>(20).fill(1)), ...box(text('udta'), box([0xa9, ...text('xyz')], POSITION))]),
+  ...box(text('moov'), [
+    ...box(text('mvhd'), new Array<number>(20).fill(1)),
+    ...box(text('udta'), box([0xa9, ...text('xyz')], POSITION)),
+  ]),
 ];
 const HEIC = box(text('ftyp'), [...text('heic'), ...u32(0), ...text('mif1')]);
 const WEBM = [0x1a, 0x45, 0xdf, 0xa3, ...text('webm recording')];
@@ -26,7 +39,12 @@ const cases: [string, number[], string, 'stripped' | 'reencoded' | 'unchanged' |
   ['a HEIC picture the browser cannot decode', HEIC, 'image/heic', 'unsafe'],
   ['a WebM recording', WEBM, 'video/webm', 'unchanged'],
   ['a text named as a photo', text('not a picture'), 'image/jpeg', 'unchanged'],
-  ['a JPEG head followed by HTML', [0xff, 0xd8, 0xff, ...text('<html><script>alert(1)</script>')], 'image/jpeg', 'unsafe'],
+  [
+    'a JPEG head followed by HTML',
+    [0xff, 0xd8, 0xff, ...text('<html><script>alert(1)</script>')],
+    'image/jpeg',
+    'unsafe',
+  ],
 ];
 
 describe('an attachment before it leaves the phone', () => {

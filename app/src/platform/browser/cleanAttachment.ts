@@ -19,14 +19,23 @@ export type Reencode = (file: Blob) => Promise<Blob>;
  * recordings, which cameras write no position into, and files that are no media at all, which the
  * portal refuses) goes as it is.
  */
-export async function cleanAttachment(file: Blob, reencode: Reencode = (picture) => reencodeAsJpeg(picture, REENCODE_QUALITY)): Promise<CleanResult> {
+export async function cleanAttachment(
+  file: Blob,
+  reencode: Reencode = (picture) => reencodeAsJpeg(picture, REENCODE_QUALITY),
+): Promise<CleanResult> {
   const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
   // A picture is stripped in memory, whole; the head alone shows whether the file is one.
-  const picture = stripImageMetadata(stripImageMetadata(head).kind === 'other' ? head : new Uint8Array(await file.arrayBuffer()));
-  if (picture.kind === 'stripped') return { ok: true, file: new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: file.type }) };
+  const picture = stripImageMetadata(
+    stripImageMetadata(head).kind === 'other' ? head : new Uint8Array(await file.arrayBuffer()),
+  );
+  if (picture.kind === 'stripped')
+    return { ok: true, file: new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: file.type }) };
   if (picture.kind === 'malformed') return { ok: false, reason: 'unsafe' };
 
-  const ranges: ByteRanges = { size: file.size, read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()) };
+  const ranges: ByteRanges = {
+    size: file.size,
+    read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+  };
   const movie = await neutraliseVideoMetadata(ranges);
   if (movie.kind === 'malformed') return { ok: false, reason: 'unsafe' };
   if (movie.kind === 'patched') {
