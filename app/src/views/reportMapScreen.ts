@@ -6,7 +6,6 @@ import { element } from '../shell/element.ts';
 import { wireLinks } from '../shell/links.ts';
 import type { AppSettings } from '../../../common/settings/appSettings.ts';
 import { MAP_CENTRE, MAP_ZOOM } from './mapStart.ts';
-import { removeLinks } from './removeLinks.ts';
 import { VIEW_MESSAGES } from './viewMessages.ts';
 import { errorMessage } from '../../../common/text/errorMessage.ts';
 
@@ -40,7 +39,10 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tell(VIEW_MESSAGES.mapFailed);
       return;
     }
-    view.onIdle(() => removeLinks(area));
+    // No link the map view places in its area stays once the map is at rest.
+    view.onIdle(() => {
+      for (const link of Array.from(area.querySelectorAll('a'))) link.remove();
+    });
     // Apart from the feed's notice, and leaving the busy indicator alone: the feed may still be on its way.
     view.onTilesFailed(() => {
       tilesNotice.textContent = VIEW_MESSAGES.mapTilesFailed;
