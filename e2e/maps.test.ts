@@ -73,6 +73,22 @@ test.describe('A user looks at the reported places on the map', () => {
     await expect(markers(page)).not.toHaveCount(0);
   });
 
+  test('reaches a cluster by the keyboard, named by its count, opens it with Enter, and reaches its markers', async ({
+    page,
+  }) => {
+    await stubFeed(page, ALL_FEED, feedXml(places));
+    await page.goto('/app/mapa.html');
+    const cluster = page.getByRole('button', { name: '2 reportes' });
+    await cluster.focus();
+    await expect(cluster).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(clusters(page)).toHaveCount(0);
+    const single = page.getByRole('img', { name: '1 reporte' });
+    await expect(single).not.toHaveCount(0);
+    await single.first().focus();
+    await expect(single.first()).toBeFocused();
+  });
+
   test('a place lacking its longitude cuts mapa there, the places before it clustered, but is only skipped on mapa2', async ({
     page,
   }) => {

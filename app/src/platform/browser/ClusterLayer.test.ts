@@ -61,4 +61,30 @@ describe('the clusters of a map', () => {
     area.querySelectorAll('.cluster')[1]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(onZoom).toHaveBeenCalledWith(9, L.latLng(3.45, -76.5));
   });
+
+  it('names each cluster by its count and opens it from the keyboard with Enter or Space, not other keys', () => {
+    const onZoom = vi.fn();
+    const { area, layer, view } = mapWithClusters(onZoom);
+    layer.show([bogota, cali], view);
+    const [first, second] = [...area.querySelectorAll<HTMLElement>('.cluster')];
+    expect([first, second].map((element) => [element!.getAttribute('role'), element!.tabIndex])).toEqual([
+      ['button', 0],
+      ['button', 0],
+    ]);
+    expect([first, second].map((element) => element!.getAttribute('aria-label'))).toEqual([
+      '12 reportes',
+      '3 reportes',
+    ]);
+    const press = (element: HTMLElement, key: string) =>
+      element.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    press(first!, 'a');
+    press(first!, 'Tab');
+    expect(onZoom).not.toHaveBeenCalled();
+    expect(press(first!, 'Enter')).toBe(false);
+    press(second!, ' ');
+    expect(onZoom.mock.calls).toEqual([
+      [8, L.latLng(4.6, -74.1)],
+      [9, L.latLng(3.45, -76.5)],
+    ]);
+  });
 });

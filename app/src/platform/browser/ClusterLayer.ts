@@ -51,6 +51,7 @@ export class ClusterLayer extends L.Layer {
     const container = L.DomUtil.create('div', 'cluster-layer', map.getPane('markerPane'));
     this.#container = container;
     L.DomEvent.on(container, 'click', this.#tapped, this);
+    L.DomEvent.on(container, 'keydown', this.#keyed, this);
     L.DomEvent.disableClickPropagation(container);
     for (const drawn of this.#drawn.values()) container.append(drawn.element);
     this.#placeAll();
@@ -91,6 +92,10 @@ export class ClusterLayer extends L.Layer {
       // One element with its count as text and a line as tall as the circle: the cheapest to lay out.
       element.style.cssText = `position:absolute;width:${size}px;height:${size}px;line-height:${size}px;margin:${-size / 2}px 0 0 ${-size / 2}px`;
       element.textContent = String(cluster.count);
+      // A button for the keyboard and screen readers too, named by what it holds rather than a bare number.
+      element.setAttribute('role', 'button');
+      element.tabIndex = 0;
+      element.setAttribute('aria-label', `${cluster.count} reportes`);
       const drawn = {
         key: cluster.key,
         element,
@@ -122,7 +127,21 @@ export class ClusterLayer extends L.Layer {
   #tapped(event: Event): void {
     // A drag that began on a cluster is a pan, not a tap.
     if ((this._map.dragging as DragHandler).moved()) return;
-    const element = (event.target as Element).closest('.cluster');
+    this.#open(event.target as Element);
+  }
+
+  /** Enter and Space open a focused cluster as a tap does. */
+  #keyed(event: Event): void {
+    const { key } = event as KeyboardEvent;
+    if (key !== 'Enter' && key !== ' ') return;
+    // Space would otherwise scroll the page, and the map's own keys would pan it.
+    event.preventDefault();
+    event.stopPropagation();
+    this.#open(event.target as Element);
+  }
+
+  #open(target: Element): void {
+    const element = target.closest('.cluster');
     const drawn = element ? this.#byElement.get(element) : undefined;
     if (drawn) this.#onZoom(drawn.expansionZoom, drawn.latLng);
   }

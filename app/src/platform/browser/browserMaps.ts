@@ -176,8 +176,15 @@ class LeafletMapView implements MapView {
       }
       let marker = this.#singles.get(item.key);
       if (marker === undefined) {
-        marker = L.marker([item.lat, item.lng], { icon: defaultIcon, interactive: false, keyboard: false });
+        // Named like a cluster of one and reachable by the keyboard; a marker opens nothing, so no button.
+        marker = L.marker([item.lat, item.lng], {
+          icon: defaultIcon,
+          interactive: false,
+          keyboard: false,
+          alt: '1 reporte',
+        });
         this.#layer.addLayer(marker);
+        marker.getElement()?.setAttribute('tabindex', '0');
       }
       this.#singles.delete(item.key);
       singles.set(item.key, marker);
