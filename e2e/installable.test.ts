@@ -126,6 +126,18 @@ test.describe('After one visit, without a connection', () => {
     await expect(page.locator('#mensaje')).toHaveText('compra de votos en la mesa 4');
     await expect(page.getByRole('combobox', { name: 'Ciudad' })).toHaveValue(city);
     await expect(page.locator('#previewName')).toHaveText('mesa4.png');
+
+    // The worker's caches hold the build and the settings, nothing of the report.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const key of await (await caches.open(name)).keys())
+          urls.push(new URL(key.url).pathname + new URL(key.url).search);
+      }
+      return urls;
+    });
+    expect(kept).toContain('/app/settings.js');
+    for (const url of kept) expect(url).toMatch(/^\/app\/[^?]*(\?__WB_REVISION__=\w+)?$/);
   });
 });
 
