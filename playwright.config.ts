@@ -22,6 +22,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     launchOptions: { executablePath: (findChromium as () => string | undefined)() },
     trace: 'off',
+    // A service worker answers from its cache and hides its requests from page.route: the journeys
+    // run without it, so their stubs see every request. e2e/installable.test.ts allows it.
+    serviceWorkers: 'block',
   },
   webServer: {
     // The server's log goes to a file that the log privacy test reads. Every test calls from
