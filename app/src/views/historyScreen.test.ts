@@ -71,13 +71,14 @@ describe('the history screen', () => {
     expect((nombre as HTMLElement).dir).toBe('auto');
   });
 
-  it('shows an empty list with no text for an empty answer', async () => {
+  it('says that no report was sent from this phone for an empty answer', async () => {
     platform.ready.fire();
     platform.http.requests[0]!.resolve(answer('[]'));
     await settle();
     expect(entries()).toEqual([]);
     expect(busyShown()).toBe(false);
-    expect(notice().hidden).toBe(true);
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('Aún no hay reportes enviados desde este teléfono.');
   });
 
   it.each([

@@ -26,6 +26,11 @@ export function mountHistory(doc: Document, platform: Platform, settings: AppSet
       return;
     }
     for (const entry of result.value) list.append(historyEntryView(doc, entry));
+    // An empty list would look like a screen still loading.
+    if (result.value.length === 0) {
+      notice.textContent = VIEW_MESSAGES.historyEmpty;
+      notice.hidden = false;
+    }
   };
 
   const onDeviceReady = (): void => void refreshFavorites();
