@@ -246,16 +246,15 @@ export function readServerSettings(
     const given = values[name];
     return typeof given === 'string' ? given : env[OPTIONS[name].env] || undefined;
   };
+  /** A whole number option, or its default when neither the command line nor the environment gives it. */
+  const count = (name: keyof typeof OPTIONS, fallback: number, min = 0, max?: number): number =>
+    parseCount(pick(name) ?? String(fallback), name, min, max);
   const host = pick('host') ?? SERVER_DEFAULTS.host;
   const port = parsePort(pick('port') ?? String(SERVER_DEFAULTS.port));
   const service = parseService(pick('service') ?? SERVER_DEFAULTS.service);
-  const demoReports = parseCount(pick('demo') ?? String(SERVER_DEFAULTS.demoReports), 'demo', 0, MAX_DEMO_REPORTS);
+  const demoReports = count('demo', SERVER_DEFAULTS.demoReports, 0, MAX_DEMO_REPORTS);
   const demoDir = resolve(pick('demo-dir') ?? SERVER_DEFAULTS.demoDir);
-  const uploadBytes = parseCount(
-    pick('max-upload-bytes') ?? String(SERVER_DEFAULTS.limits.uploadBytes),
-    'max-upload-bytes',
-    1,
-  );
+  const uploadBytes = count('max-upload-bytes', SERVER_DEFAULTS.limits.uploadBytes, 1);
   return {
     host,
     port,
@@ -269,56 +268,28 @@ export function readServerSettings(
     limits: {
       ...SERVER_DEFAULTS.limits,
       uploadBytes,
-      reportBytes: parseCount(
-        pick('max-report-bytes') ?? String(UPLOADS_PER_REPORT_QUOTA * uploadBytes),
-        'max-report-bytes',
-        1,
-      ),
+      reportBytes: count('max-report-bytes', UPLOADS_PER_REPORT_QUOTA * uploadBytes, 1),
     },
     connection: {
-      headersMs: parseCount(
-        pick('headers-timeout-ms') ?? String(SERVER_DEFAULTS.connection.headersMs),
-        'headers-timeout-ms',
-        1,
-      ),
-      formBodyMs: parseCount(
-        pick('form-timeout-ms') ?? String(SERVER_DEFAULTS.connection.formBodyMs),
-        'form-timeout-ms',
-        1,
-      ),
-      idleMs: parseCount(pick('idle-timeout-ms') ?? String(SERVER_DEFAULTS.connection.idleMs), 'idle-timeout-ms', 1),
-      keepAliveMs: parseCount(
-        pick('keep-alive-ms') ?? String(SERVER_DEFAULTS.connection.keepAliveMs),
-        'keep-alive-ms',
-        1,
-      ),
-      formBodyBytes: parseCount(
-        pick('max-form-bytes') ?? String(SERVER_DEFAULTS.connection.formBodyBytes),
-        'max-form-bytes',
-        1,
-      ),
-      formBytesPerAddress: parseCount(
-        pick('form-bytes-per-address') ?? String(SERVER_DEFAULTS.connection.formBytesPerAddress),
-        'form-bytes-per-address',
-      ),
+      headersMs: count('headers-timeout-ms', SERVER_DEFAULTS.connection.headersMs, 1),
+      formBodyMs: count('form-timeout-ms', SERVER_DEFAULTS.connection.formBodyMs, 1),
+      idleMs: count('idle-timeout-ms', SERVER_DEFAULTS.connection.idleMs, 1),
+      keepAliveMs: count('keep-alive-ms', SERVER_DEFAULTS.connection.keepAliveMs, 1),
+      formBodyBytes: count('max-form-bytes', SERVER_DEFAULTS.connection.formBodyBytes, 1),
+      formBytesPerAddress: count('form-bytes-per-address', SERVER_DEFAULTS.connection.formBytesPerAddress),
     },
-    positionDecimals: parseCount(
-      pick('position-decimals') ?? String(SERVER_DEFAULTS.positionDecimals),
-      'position-decimals',
-      0,
-      MAX_POSITION_DECIMALS,
-    ),
-    feedRebuildMs: parseCount(pick('feed-rebuild-ms') ?? String(SERVER_DEFAULTS.feedRebuildMs), 'feed-rebuild-ms'),
+    positionDecimals: count('position-decimals', SERVER_DEFAULTS.positionDecimals, 0, MAX_POSITION_DECIMALS),
+    feedRebuildMs: count('feed-rebuild-ms', SERVER_DEFAULTS.feedRebuildMs),
     demoReports,
     demoDir,
     rateLimits: {
-      intake: parseCount(pick('rate-intake') ?? String(SERVER_DEFAULTS.rateLimits.intake), 'rate-intake'),
-      uploads: parseCount(pick('rate-uploads') ?? String(SERVER_DEFAULTS.rateLimits.uploads), 'rate-uploads'),
-      history: parseCount(pick('rate-history') ?? String(SERVER_DEFAULTS.rateLimits.history), 'rate-history'),
-      cities: parseCount(pick('rate-cities') ?? String(SERVER_DEFAULTS.rateLimits.cities), 'rate-cities'),
+      intake: count('rate-intake', SERVER_DEFAULTS.rateLimits.intake),
+      uploads: count('rate-uploads', SERVER_DEFAULTS.rateLimits.uploads),
+      history: count('rate-history', SERVER_DEFAULTS.rateLimits.history),
+      cities: count('rate-cities', SERVER_DEFAULTS.rateLimits.cities),
     },
     trustProxy: list(pick('trust-proxy')) ?? SERVER_DEFAULTS.trustProxy,
-    minFreeBytes: parseCount(pick('min-free-bytes') ?? String(SERVER_DEFAULTS.minFreeBytes), 'min-free-bytes'),
+    minFreeBytes: count('min-free-bytes', SERVER_DEFAULTS.minFreeBytes),
   };
 }
 
