@@ -1,0 +1,218 @@
+// Lighthouse (mobile) on every page of the app, against the reference server, in Debian's Chromium.
+// Prints each page's scores and failing audits, writes the HTML and JSON reports to lighthouse/,
+// and fails when a page scores under 100 in Accessibility or Best Practices or is not installable.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import type { Result } from 'lighthouse';
+import { SCREENS } from '../app/src/shell/screens.ts';
+import { ensureAppBuilt } from '../server/appBuild.ts';
+import { SERVER_DEFAULTS } from '../server/settings.ts';
+import { startChildServer } from '../server/testing/childServer.ts';
+// @ts-expect-error plain JavaScript helper shared with the install scripts
+import { findChromium } from './chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT_DIR = join(ROOT, 'lighthouse');
+const CATEGORIES = ['accessibility', 'best-practices', 'performance', 'seo'] as const;
+/** The categories that must score 100. */
+const REQUIRED = ['accessibility', 'best-practices'] as const;
+/** A performance audit passes from this score on, as Lighthouse colours it green. */
+const PERFORMANCE_PASS = 0.9;
+/** How long the terms acceptance and the worker's install may take, in milliseconds. */
+const INSTALL_TIMEOUT_MS = 30_000;
+
+/** Each page as a user reaches it: confirm with a typed message, finish with a number, mapa2 with a category. */
+const ADDRESSES: Record<(typeof SCREENS)[number], string> = {
+  index: 'index.html',
+  home: 'home.html',
+  confirm: 'confirm.html?mensaje=compra%20de%20votos%20en%20la%20mesa%204',
+  finish: 'finish.html?id=417',
+  history: 'history.html',
+  stadistics: 'stadistics.html',
+  categorias: 'categorias.html',
+  mapa: 'mapa.html',
+  mapa2: 'mapa2.html?cat=compra',
+};
+
+/** A few anonymous reports, so that the statistics and maps have something to show. */
+const SAMPLE_REPORTS = [
+  { lat: '4.6097', long: '-74.0817', msg: 'Compra de votos en la mesa 4' },
+  { lat: '4.6200', long: '-74.0700', msg: 'Propaganda dentro del puesto' },
+  { lat: '6.2442', long: '-75.5812', msg: 'Jurado ausente en la mesa 12' },
+];
+
+interface Installability {
+  installable: boolean;
+  worker: boolean;
+  errors: string[];
+}
+
+interface PageResult {
+  page: string;
+  scores: Record<string, number | null>;
+  failing: Array<{ id: string; title: string }>;
+  install: Installability;
+}
+
+/** A loopback port that is free now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/** The audits of the four categories that fail, each once. */
+function failingAudits(lhr: Result): Array<{ id: string; title: string }> {
+  const failing = new Map<string, string>();
+  for (const name of CATEGORIES) {
+    const category = lhr.categories[name];
+    if (!category) continue;
+    for (const ref of category.auditRefs) {
+      const audit = lhr.audits[ref.id];
+      if (!audit || audit.score === null) continue;
+      if (audit.scoreDisplayMode === 'notApplicable' || audit.scoreDisplayMode === 'manual') continue;
+      const pass = name === 'performance' ? PERFORMANCE_PASS : 1;
+      // Informative performance audits carry no weight: only the weighted ones count.
+      if (name === 'performance' && ref.weight === 0) continue;
+      if (audit.score < pass) failing.set(audit.id, audit.title);
+    }
+  }
+  return [...failing].map(([id, title]) => ({ id, title }));
+}
+
+/** What Chromium says stops the page from being installed, and whether a worker is active. */
+async function installability(browser: Browser, url: string): Promise<Installability> {
+  const context = browser.contexts()[0]!;
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active != null);
+    const errors = installabilityErrors.map((error) => error.errorId);
+    return { installable: errors.length === 0, worker, errors };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Accepts the terms once in this profile, as a new user does, and waits for the worker. */
+async function acceptTerms(browser: Browser, origin: string): Promise<void> {
+  const page = await browser.contexts()[0]!.newPage();
+  try {
+    page.setDefaultTimeout(INSTALL_TIMEOUT_MS);
+    await page.goto(`${origin}/app/index.html`);
+    await page.getByRole('button', { name: 'Acepto' }).click();
+    await page.waitForURL(/\/app\/home\.html$/);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+async function seedReports(origin: string): Promise<void> {
+  for (const report of SAMPLE_REPORTS) {
+    const form = new URLSearchParams({ name: '', tel: '', depa: '05', city: '05001', ...report });
+    const answer = await fetch(`${origin}/2013/postapp2.php?solicitud=report-add`, { method: 'POST', body: form });
+    const id = await answer.text();
+    if (!/^\d+$/.test(id)) throw new Error(`The portal refused a sample report: ${id}`);
+  }
+}
+
+async function audit(port: number, url: string, keepStorage: boolean): Promise<Result> {
+  const runner = await lighthouse(url, {
+    port,
+    output: ['html', 'json'],
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    // The accepted terms and the installed worker are the app's normal state: keep them.
+    disableStorageReset: keepStorage,
+  });
+  if (!runner) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (runner.lhr.runtimeError) throw new Error(`${url}: ${runner.lhr.runtimeError.message}`);
+  const [html, json] = runner.report as string[];
+  const name = new URL(url).pathname.split('/').pop()!.replace('.html', '') + (keepStorage ? '' : '-terms');
+  writeFileSync(join(OUT_DIR, `${name}.html`), html!);
+  writeFileSync(join(OUT_DIR, `${name}.json`), json!);
+  return runner.lhr;
+}
+
+function printTable(results: PageResult[]): void {
+  const percent = (score: number | null | undefined): string =>
+    score === null || score === undefined ? '-' : String(Math.round(score * 100));
+  const rows = results.map((result) => ({
+    page: result.page,
+    A11y: percent(result.scores.accessibility),
+    'Best Pr.': percent(result.scores['best-practices']),
+    Perf: percent(result.scores.performance),
+    SEO: percent(result.scores.seo),
+    installable: result.install.installable ? 'yes' : `no (${result.install.errors.join(', ')})`,
+    worker: result.install.worker ? 'yes' : 'no',
+  }));
+  console.table(rows);
+  for (const result of results) {
+    if (result.failing.length === 0) continue;
+    console.log(`\n${result.page}:`);
+    for (const { id, title } of result.failing) console.log(`  ${id}: ${title}`);
+  }
+}
+
+const executable = (findChromium as () => string | undefined)();
+if (!executable) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+await ensureAppBuilt(SERVER_DEFAULTS.appDir, (line) => console.log(line));
+rmSync(OUT_DIR, { recursive: true, force: true });
+mkdirSync(OUT_DIR, { recursive: true });
+
+const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-lighthouse-'));
+// The port is chosen before the server starts, since the app's settings name the services by it.
+const server = await startChildServer(['--port', String(await freePort()), '--data-dir', dataDir]);
+const chrome = await chromeLauncher.launch({
+  chromePath: executable,
+  // Chromium refuses its sandbox to root, as in a container.
+  chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+let exitCode = 0;
+try {
+  await seedReports(server.origin);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const results: PageResult[] = [];
+  const record = async (label: string, address: string, keepStorage: boolean): Promise<void> => {
+    const url = `${server.origin}/app/${address}`;
+    const lhr = await audit(chrome.port, url, keepStorage);
+    const scores = Object.fromEntries(CATEGORIES.map((name) => [name, lhr.categories[name]?.score ?? null]));
+    results.push({ page: label, scores, failing: failingAudits(lhr), install: await installability(browser, url) });
+  };
+
+  // A new user's first start: storage cleared, the terms shown.
+  await record('index (terms)', ADDRESSES.index, false);
+  await acceptTerms(browser, server.origin);
+  // Once accepted, index opens home at once: home stands for it.
+  for (const screen of SCREENS.filter((name) => name !== 'index')) await record(screen, ADDRESSES[screen], true);
+  await browser.close();
+
+  printTable(results);
+  console.log(`\nReports: ${OUT_DIR}`);
+  const short = results.filter(
+    (result) => REQUIRED.some((name) => result.scores[name] !== 1) || !result.install.installable,
+  );
+  if (short.length > 0) {
+    console.error(
+      `\nUnder 100 in Accessibility or Best Practices, or not installable: ${short.map((r) => r.page).join(', ')}`,
+    );
+    exitCode = 1;
+  }
+} finally {
+  chrome.kill();
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exitCode = exitCode;
