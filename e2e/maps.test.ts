@@ -64,6 +64,27 @@ test.describe('A user looks at the reported places on the map', () => {
     await expect(markers(page)).toHaveCount(2);
   });
 
+  test.describe('on a dense phone screen', () => {
+    test.use({ deviceScaleFactor: 2, viewport: { width: 360, height: 640 }, isMobile: true });
+
+    test('every picture of the markers, shadows included, has twice the pixels of its size', async ({ page }) => {
+      await stubFeed(page, ALL_FEED, feedXml(places));
+      await page.goto('/app/mapa.html');
+      await expect(markers(page)).toHaveCount(2);
+      const pictures = await mapArea(page)
+        .locator('.leaflet-marker-pane img, .leaflet-shadow-pane img')
+        .evaluateAll((images: HTMLImageElement[]) =>
+          images.map((image) => ({
+            name: image.className,
+            natural: image.naturalWidth,
+            shown: image.getBoundingClientRect().width,
+          })),
+        );
+      expect(pictures.length).toBeGreaterThan(0);
+      for (const { name, natural, shown } of pictures) expect(natural, name).toBeGreaterThanOrEqual(2 * shown);
+    });
+  });
+
   test('taps a cluster and the map opens on its places, one marker each', async ({ page }) => {
     await stubFeed(page, ALL_FEED, feedXml(places));
     await page.goto('/app/mapa.html');

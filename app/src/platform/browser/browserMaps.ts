@@ -2,7 +2,6 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
-import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { FeedShown, MapFeedRequest, MapProvider, MapStart, MapView } from '../mapView.ts';
 import { type Cluster, ClusterLayer } from './ClusterLayer.ts';
 import { CLUSTERS_DRAWN_MARK } from './clusterMark.ts';
@@ -14,8 +13,11 @@ import { zoomButtons } from './zoomButtons.ts';
 /** Leaflet's south and north limits, in degrees: its map ends there. */
 const MAX_LAT = 85;
 
-/** Leaflet's default marker look; the images go through the build like any other. */
-const defaultIcon = new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl, imagePath: '' });
+/**
+ * Leaflet's default marker pin, its images going through the build like any other. Without its
+ * shadow: Leaflet has no sharp version of that picture, so it would show blurred on a phone.
+ */
+const markerIcon = L.icon({ iconUrl, iconRetinaUrl, iconSize: [25, 41], iconAnchor: [12, 41] });
 
 /** Map views drawn by Leaflet over road map tiles, their feed read and clustered by supercluster in a worker. */
 export function browserMaps(createWorker: MapWorkerFactory, options: Partial<MapOptions> = {}): MapProvider {
@@ -178,7 +180,7 @@ class LeafletMapView implements MapView {
       if (marker === undefined) {
         // Named like a cluster of one and reachable by the keyboard; a marker opens nothing, so no button.
         marker = L.marker([item.lat, item.lng], {
-          icon: defaultIcon,
+          icon: markerIcon,
           interactive: false,
           keyboard: false,
           alt: '1 reporte',
