@@ -8,6 +8,8 @@ const root = resolve(import.meta.dirname, 'app');
 /** The app's colours (app.css --brand and --ground), for the phone's bars and the splash screen. */
 const BRAND = '#7a1f1f';
 const GROUND = '#f4f1ee';
+/** What the app is for, in the manifest and in every page's head, as search results and app stores show it. */
+const DESCRIPTION = 'Reporte irregularidades electorales desde su teléfono.';
 /** The worker's cache of the settings script; keepSettings.js fills it when the worker installs. */
 const SETTINGS_CACHE = 'urnalerta-settings';
 /** Room for the largest file of the build, the SQLite WebAssembly (about 900 kB), with margin. */
@@ -31,7 +33,7 @@ function installable(): Plugin[] {
     manifest: {
       name: 'Urnalerta',
       short_name: 'Urnalerta',
-      description: 'Reporte irregularidades electorales desde su teléfono.',
+      description: DESCRIPTION,
       lang: 'es',
       start_url: '/app/index.html',
       scope: '/app/',
@@ -70,6 +72,7 @@ function installable(): Plugin[] {
 const SHARED_HEAD = `
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
+    <meta name="description" content="${DESCRIPTION}">
     <meta name="theme-color" content="${BRAND}">
     <link rel="apple-touch-icon" href="/img/icon-192.png">
     <link rel="icon" href="/img/urna.svg">

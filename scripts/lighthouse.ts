@@ -4,11 +4,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
+import { APP_DEFAULTS } from '../common/settings/appSettings.ts';
 import { SCREENS } from '../app/src/shell/screens.ts';
 import { ensureAppBuilt } from '../server/appBuild.ts';
 import { SERVER_DEFAULTS } from '../server/settings.ts';
@@ -45,6 +47,46 @@ const SAMPLE_REPORTS = [
   { lat: '4.6200', long: '-74.0700', msg: 'Propaganda dentro del puesto' },
   { lat: '6.2442', long: '-75.5812', msg: 'Jurado ausente en la mesa 12' },
 ];
+
+/** A map tile's side, in pixels, as tile servers draw them. */
+const TILE_SIDE = 256;
+/** The land colour of a road map, for the stand-in tiles. */
+const TILE_GREY = 0xf2;
+
+/**
+ * A plain grey tile of the real size. The tile server is outside this machine's reach when it runs
+ * offline; the audit should judge the app, not the missing network, so its tiles are answered here.
+ */
+function standInTile(): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(TILE_SIDE, 0);
+  header.writeUInt32BE(TILE_SIDE, 4);
+  // 8-bit greyscale, no interlace.
+  header.set([8, 0, 0, 0, 0], 8);
+  // Each row: filter byte 0, then one byte per pixel.
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(TILE_SIDE, TILE_GREY)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: TILE_SIDE }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The tile server's addresses, as a pattern for the browser's routing. */
+function tilePattern(template: string): string {
+  const { origin } = new URL(template.replace(/\{[^}]*\}/g, '0'));
+  return `${origin}/**`;
+}
 
 interface Installability {
   installable: boolean;
@@ -184,6 +226,13 @@ let exitCode = 0;
 try {
   await seedReports(server.origin);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  // Routes of the profile's context reach every page, those that Lighthouse opens too.
+  const tile = standInTile();
+  await browser
+    .contexts()[0]!
+    .route(tilePattern(APP_DEFAULTS.tileUrl), (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: tile }),
+    );
   const results: PageResult[] = [];
   const record = async (label: string, address: string, keepStorage: boolean): Promise<void> => {
     const url = `${server.origin}/app/${address}`;
