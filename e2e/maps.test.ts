@@ -222,32 +222,6 @@ test.describe('The map tiles', () => {
   });
 });
 
-/** The tiles' level and drawn side per screen density: a dense screen gets four tiles of the next level for one. */
-const TILE_DENSITIES = [
-  { deviceScaleFactor: 1, level: 5, side: 256 },
-  { deviceScaleFactor: 2, level: 6, side: 128 },
-];
-
-for (const { deviceScaleFactor, level, side } of TILE_DENSITIES) {
-  test.describe(`On a screen of ${deviceScaleFactor} device pixels per pixel`, () => {
-    test.use({ viewport: { width: 360, height: 640 }, deviceScaleFactor, isMobile: true });
-
-    test(`the map's 256-pixel tiles come from level ${level}, each drawn ${side} pixels wide`, async ({ page }) => {
-      await blankTiles(page);
-      await stubFeed(page, CATEGORY_FEED, feedXml(places));
-      await page.goto('/app/mapa2.html?cat=compra');
-      await expect(clusters(page)).toHaveText(['2']);
-      const tiles = mapArea(page).locator('img.leaflet-tile-loaded');
-      await expect(tiles.first()).toBeAttached();
-      const drawn = await tiles.evaluateAll((images: HTMLImageElement[]) =>
-        images.map((image) => ({ level: new URL(image.src).pathname.split('/')[1], width: image.width })),
-      );
-      expect(new Set(drawn.map((tile) => tile.level))).toEqual(new Set([String(level)]));
-      expect(new Set(drawn.map((tile) => tile.width))).toEqual(new Set([side]));
-    });
-  });
-}
-
 test('A user sends two reports from an island and finds them as one cluster on the unclassified map', async ({
   page,
 }) => {

@@ -52,13 +52,7 @@ class LeafletMapView implements MapView {
     zoomButtons(area.ownerDocument).addTo(this.#map);
     // Tiles that fail to load leave the ground colour; the markers still show. Told once: one
     // failure of a view is as many as it has tiles.
-    const tiles = L.tileLayer(start.tileUrl, {
-      maxZoom,
-      referrerPolicy: options.tileReferrerPolicy,
-      // A tile of 256 pixels stretched over a phone's dense screen is blurred: there, four tiles
-      // of the next level take its place, each drawn at half its side.
-      detectRetina: true,
-    }).addTo(this.#map);
+    const tiles = L.tileLayer(start.tileUrl, { maxZoom, referrerPolicy: options.tileReferrerPolicy }).addTo(this.#map);
     tiles.once('tileerror', () => this.#tilesFailed?.());
     this.#layer = L.layerGroup().addTo(this.#map);
     this.#clusters = new ClusterLayer(options.clusterStyle, (zoom, centre) =>
