@@ -1,6 +1,6 @@
 // Lighthouse (mobile) on every page of the app, against the reference server, in Debian's Chromium.
 // Prints each page's scores and failing audits, writes the HTML and JSON reports to lighthouse/,
-// and fails when a page scores under 100 in Accessibility or Best Practices or is not installable.
+// and fails when a page fails an Accessibility or Best Practices audit not accepted below, or is not installable.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,15 @@ const OUT_DIR = join(ROOT, 'lighthouse');
 const CATEGORIES = ['accessibility', 'best-practices', 'performance', 'seo'] as const;
 /** The categories that must score 100. */
 const REQUIRED = ['accessibility', 'best-practices'] as const;
+/**
+ * Failing audits accepted on purpose, with the reason. OpenStreetMap draws 256-pixel tiles only: on
+ * a dense screen they are stretched (`image-size-responsive`). Tiles of the next level drawn at half
+ * size would be sharp, but cost four times the tiles (a reporter's mobile data, the tile server's
+ * fair use) and print the map's names at half size, unreadable on a phone.
+ */
+const ACCEPTED: Record<string, string> = {
+  'image-size-responsive': 'map tiles: the tile server has no high-density tiles',
+};
 /** A performance audit passes from this score on, as Lighthouse colours it green. */
 const PERFORMANCE_PASS = 0.9;
 /** How long the terms acceptance and the worker's install may take, in milliseconds. */
@@ -97,7 +106,7 @@ interface Installability {
 interface PageResult {
   page: string;
   scores: Record<string, number | null>;
-  failing: Array<{ id: string; title: string }>;
+  failing: Array<{ id: string; title: string; category: string; weighted: boolean }>;
   install: Installability;
 }
 
@@ -111,8 +120,8 @@ async function freePort(): Promise<number> {
 }
 
 /** The audits of the four categories that fail, each once. */
-function failingAudits(lhr: Result): Array<{ id: string; title: string }> {
-  const failing = new Map<string, string>();
+function failingAudits(lhr: Result): PageResult['failing'] {
+  const failing = new Map<string, PageResult['failing'][number]>();
   for (const name of CATEGORIES) {
     const category = lhr.categories[name];
     if (!category) continue;
@@ -123,10 +132,11 @@ function failingAudits(lhr: Result): Array<{ id: string; title: string }> {
       const pass = name === 'performance' ? PERFORMANCE_PASS : 1;
       // Informative performance audits carry no weight: only the weighted ones count.
       if (name === 'performance' && ref.weight === 0) continue;
-      if (audit.score < pass) failing.set(audit.id, audit.title);
+      if (audit.score < pass && !failing.has(audit.id))
+        failing.set(audit.id, { id: audit.id, title: audit.title, category: name, weighted: ref.weight > 0 });
     }
   }
-  return [...failing].map(([id, title]) => ({ id, title }));
+  return [...failing.values()];
 }
 
 /** What Chromium says stops the page from being installed, and whether a worker is active. */
@@ -204,7 +214,8 @@ function printTable(results: PageResult[]): void {
   for (const result of results) {
     if (result.failing.length === 0) continue;
     console.log(`\n${result.page}:`);
-    for (const { id, title } of result.failing) console.log(`  ${id}: ${title}`);
+    for (const { id, title } of result.failing)
+      console.log(`  ${id}: ${title}${ACCEPTED[id] === undefined ? '' : ` (accepted: ${ACCEPTED[id]})`}`);
   }
 }
 
@@ -251,11 +262,19 @@ try {
   printTable(results);
   console.log(`\nReports: ${OUT_DIR}`);
   const short = results.filter(
-    (result) => REQUIRED.some((name) => result.scores[name] !== 1) || !result.install.installable,
+    (result) =>
+      result.failing.some(
+        (audit) =>
+          audit.weighted &&
+          (REQUIRED as readonly string[]).includes(audit.category) &&
+          ACCEPTED[audit.id] === undefined,
+      ) ||
+      REQUIRED.some((name) => result.scores[name] === null) ||
+      !result.install.installable,
   );
   if (short.length > 0) {
     console.error(
-      `\nUnder 100 in Accessibility or Best Practices, or not installable: ${short.map((r) => r.page).join(', ')}`,
+      `\nFailing an Accessibility or Best Practices audit not accepted, or not installable: ${short.map((r) => r.page).join(', ')}`,
     );
     exitCode = 1;
   }
