@@ -168,7 +168,7 @@ test('an intake that does not answer in time says the report may have arrived, a
   await page.getByRole('button', { name: 'Enviar' }).click();
   const retry = dialog(page, 'Error Enviando Reporte');
   await expect(retry).toContainText(
-    'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaria reintentar?',
+    'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaría reintentar?',
   );
   await expect(retry.getByRole('button')).toHaveText(['No', 'Si']);
   expect(portalReports(text)).toHaveLength(1);
