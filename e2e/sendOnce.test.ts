@@ -84,7 +84,7 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
       'Algo salio mal.',
     );
     await expect(dialog(page, 'Seleccionar Adjunto')).toHaveCount(0);
-    await expect(page.getByText('Enviando reporte por favor espere...')).toBeHidden();
+    await expect(page.locator('#spinner').getByText('Enviando reporte por favor espere...')).toBeHidden();
     await retry.getByRole('button', { name: 'Si' }).click();
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
     const deviceId = (await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY))!;
