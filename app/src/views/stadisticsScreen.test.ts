@@ -119,6 +119,7 @@ describe('the statistics screen', () => {
     platform.http.requests[0]!.resolve(answer(feed(post('<categoria>A</categoria><cantidad>1</cantidad>')), 500, XML));
     await settle();
     expect(entries()).toEqual([['A', '1']]);
+    expect(total().textContent).toBe('Total: 1 reporte');
   });
 });
 
