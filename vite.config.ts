@@ -5,7 +5,7 @@ import { SCREENS } from './app/src/shell/screens.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 
-/** The app's colours (app.css --brand and --ground), for the phone's bars and the splash screen. */
+/** The app's colours (tokens.css --brand and --ground), for the phone's bars and the splash screen. */
 const BRAND = '#7a1f1f';
 const GROUND = '#f4f1ee';
 /** What the app is for, in the manifest and in every page's head, as search results and app stores show it. */

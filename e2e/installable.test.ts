@@ -18,7 +18,7 @@ const SCREENS: Array<[string, string | null]> = [
   ['finish', 'REPORTE'],
   ['history', 'HISTORIAL'],
   ['stadistics', 'ESTADISTICAS'],
-  ['categorias', 'CATEGORIAS'],
+  ['categorias', 'CATEGORÍAS'],
   ['mapa', 'MAPA'],
   ['mapa2', 'MAPA'],
 ];

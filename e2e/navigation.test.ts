@@ -15,7 +15,7 @@ test.describe('A user moves between the screens', () => {
     const ways: Array<[string, string, string]> = [
       ['Historial', 'history', 'HISTORIAL'],
       ['Estadisticas', 'stadistics', 'ESTADISTICAS'],
-      ['Mapa', 'categorias', 'CATEGORIAS'],
+      ['Mapa', 'categorias', 'CATEGORÍAS'],
     ];
     for (const [control, name, title] of ways) {
       await page.getByRole('link', { name: control }).click();
@@ -33,7 +33,7 @@ test.describe('A user moves between the screens', () => {
     await page.getByRole('button', { name: 'Atras' }).click();
     await expect(page).toHaveURL(/\/app\/finish\.html\?id=417$/);
     await page.getByRole('link', { name: 'Mapa' }).click();
-    await expectScreen(page, 'categorias', 'CATEGORIAS');
+    await expectScreen(page, 'categorias', 'CATEGORÍAS');
     await page.goBack();
     await page.getByRole('link', { name: 'Inicio' }).click();
     await expectScreen(page, 'home', 'REPORTAR');

@@ -84,7 +84,7 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
       'Algo salio mal.',
     );
     await expect(dialog(page, 'Seleccionar Adjunto')).toHaveCount(0);
-    await expect(page.getByText('Enviando reporte por favor espere...')).toBeHidden();
+    await expect(page.locator('#spinner').getByText('Enviando reporte por favor espere...')).toBeHidden();
     await retry.getByRole('button', { name: 'Si' }).click();
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
     const deviceId = (await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY))!;
@@ -168,7 +168,7 @@ test('an intake that does not answer in time says the report may have arrived, a
   await page.getByRole('button', { name: 'Enviar' }).click();
   const retry = dialog(page, 'Error Enviando Reporte');
   await expect(retry).toContainText(
-    'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaria reintentar?',
+    'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaría reintentar?',
   );
   await expect(retry.getByRole('button')).toHaveText(['No', 'Si']);
   expect(portalReports(text)).toHaveLength(1);

@@ -57,7 +57,9 @@ test.describe('A citizen sends a report and sees its number', () => {
     const intake = page.waitForRequest(INTAKE);
     const mirror = page.waitForRequest(MIRROR);
     await page.getByRole('button', { name: 'Enviar' }).click();
-    await expect(page.getByText('Enviando reporte por favor espere...')).toBeVisible();
+    await expect(page.locator('#spinner').getByText('Enviando reporte por favor espere...')).toBeVisible();
+    // Said once to screen readers too, by the live region that was on the page from the start.
+    await expect(page.getByRole('status')).toHaveText('Enviando reporte por favor espere...');
     const sent = fields(await intake);
     expect(sent).toEqual({
       name: '',
@@ -165,7 +167,8 @@ test.describe('A citizen sends a report and sees its number', () => {
     await page.route(INTAKE, (route) => route.abort('connectionrefused'), { times: 1 });
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(dialog(page, 'Error Enviando Reporte')).toBeVisible();
-    await expect(page.getByText('Enviando reporte por favor espere...')).toBeHidden();
+    await expect(page.locator('#spinner').getByText('Enviando reporte por favor espere...')).toBeHidden();
+    await expect(page.getByRole('status')).toBeEmpty();
     await dialog(page, 'Error Enviando Reporte').getByRole('button', { name: 'No' }).click();
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
   });
@@ -286,7 +289,7 @@ test.describe('A citizen sends a report with evidence', () => {
     await expect(dialog(page, 'Error')).toContainText('Error al guardar en el historial.');
     await expect(dialog(page, 'Reporte')).toHaveCount(0);
     await dialog(page, 'Error').getByRole('button', { name: 'Ok' }).click();
-    await expect(page.getByText('Enviando reporte por favor espere...')).toBeVisible();
+    await expect(page.locator('#spinner').getByText('Enviando reporte por favor espere...')).toBeVisible();
     releaseUpload();
     await closeSent(page);
     await expect(page).toHaveURL(new RegExp(`finish\\.html\\?id=${number}$`));

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { feedXml, stubFeed } from './feeds.ts';
+import { sendReport } from './reportsSent.ts';
+import { acceptTerms } from './support.ts';
 
 const FEED = /\/2013\/embed\/stats_xml\.php$/;
 
@@ -68,4 +70,19 @@ test('A user sees every category of the portal in feed order, accents kept', asy
   await expect(page.getByText('Uso indebido de recursos públicos')).toBeVisible();
   await expect(page.locator('#spinner2')).toBeHidden();
   await expect(page.getByRole('status')).toBeHidden();
+});
+
+test('A user sees the total of reports over every category, under the list', async ({ page }) => {
+  await acceptTerms(page);
+  // One more report, so that the portal's total is at least one.
+  await sendReport(page, { name: '', msg: 'Compra de votos en la plaza', lat: '0.0', long: '0.0' });
+  await page.goto('/app/stadistics.html');
+  await expect(page.locator('#spinner2')).toBeHidden();
+  const counts = await page.locator('#stadistics li.entry p').allTextContents();
+  expect(counts.length).toBeGreaterThan(1);
+  const sum = counts.reduce((total, count) => total + Number(count), 0);
+  expect(sum).toBeGreaterThan(0);
+  await expect(page.getByText(/^Total: /)).toHaveText(
+    `Total: ${sum.toLocaleString('es-CO')} ${sum === 1 ? 'reporte' : 'reportes'}`,
+  );
 });

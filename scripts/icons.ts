@@ -7,7 +7,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
 
 const IMG = resolve(import.meta.dirname, '../app/public/img');
-/** The page's ground colour (app.css --ground), behind the picture. */
+/** The page's ground colour (tokens.css --ground), behind the picture. */
 const GROUND = '#f4f1ee';
 /** The share of the side that the picture takes: all but a margin, or the safe zone of a maskable icon. */
 const ICONS = [

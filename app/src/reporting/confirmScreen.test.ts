@@ -420,6 +420,23 @@ describe('sending the report', () => {
     expect(platform.dialogs.open).toMatchObject([{ title: 'Seleccionar Adjunto' }]);
   });
 
+  it('announces the sending in the live region that is there from the start, and clears it when the attempt ends', async () => {
+    const region = byId('sending-status');
+    expect([region.getAttribute('role'), region.hidden, region.textContent]).toEqual(['status', false, '']);
+    // The indicator itself is no live region: it appears with its text, which is often not read.
+    expect(byId('spinner').getAttribute('role')).toBeNull();
+    chooseCity('05001');
+    await pressSend();
+    expect(region.textContent).toBe('Enviando reporte por favor espere...');
+    sent('portal.test')[0]!.call.resolve(answer('no'));
+    await settle();
+    expect(region.textContent).toBe('');
+    // "Si" starts a new attempt: the text comes back, a change that is read again.
+    platform.dialogs.press('Si');
+    await settle();
+    expect(region.textContent).toBe('Enviando reporte por favor espere...');
+  });
+
   it('"No" on the retry leaves the screen as it was', async () => {
     chooseCity('05001');
     await pressSend();
@@ -448,6 +465,7 @@ describe('sending the report', () => {
     platform.dialogs.press('OK');
     expect(platform.screen.opened).toEqual(['finish.html?id=417']);
     expect(busyShown()).toBe(false);
+    expect(byId('sending-status').textContent).toBe('');
     // The mirror outlives the screen: it is not cancelled with the page's other requests.
     platform.http.leavePage();
     expect(mirror!.call.settled).toBe(false);
@@ -475,6 +493,8 @@ describe('sending the report', () => {
       platform.http.uploads[0]!.request.onProgress?.(250, 1000);
       expect(byId('upload-progress').hidden).toBe(false);
       expect(byId('upload-progress').textContent).toBe('25%');
+      // The percentage is shown, not announced at every step.
+      expect(byId('sending-status').textContent).toBe('Enviando reporte por favor espere...');
       sent('urnalerta/postapp2.php')[0]!.call.resolve(answer('no'));
       await settle();
       expect(titles()).toEqual(['Seleccionar Adjunto', 'Error al guardar en el historial.']);

@@ -40,7 +40,11 @@ export function mountConfirm(doc: Document, platform: Platform, settings: AppSet
   const attach = element<HTMLButtonElement>(doc, 'attach');
   const attachLabel = attach.querySelector<HTMLElement>('.label');
   if (!attachLabel) throw new Error('The attachment button has no label');
-  const busy = new BusyIndicator(element(doc, 'spinner'));
+  const spinner = element(doc, 'spinner');
+  const sendingText = spinner.querySelector('strong')?.textContent;
+  if (!sendingText) throw new Error('The sending indicator has no text');
+  // The indicator's own words are read out once when sending starts; the upload percentage is not.
+  const busy = new BusyIndicator(spinner, { region: element(doc, 'sending-status'), text: sendingText });
   const lock = new ButtonLock(['attach', 'report-add', 'cancel'].map((id) => element<HTMLButtonElement>(doc, id)));
   const progress = new UploadProgressView(element(doc, 'upload-progress'));
   const attachment = new Attachment(

@@ -19,11 +19,11 @@ export const NO_CITY = 'Debe escoger una Ciudad para enviar el reporte';
 export const SEND_RETRY = 'Algo salio mal. ¿Le gustaria reintentar?';
 /** After a time-out the portal may have stored the report all the same: "Si" would file it twice. */
 export const SEND_TIMEOUT_RETRY =
-  'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaria reintentar?';
+  'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaría reintentar?';
 export const UPLOAD_STORED_MESSAGE = 'Su adjunto fue enviado exitosamente!';
 export const UPLOAD_NOT_STORED_MESSAGE = 'Su adjunto no se pudo guardar en el portal. El reporte sí fue recibido.';
 export const UPLOAD_RETRY =
-  'El reporte fue recibido, pero su adjunto no se pudo enviar. ¿Le gustaria reintentar el envio del adjunto?';
+  'El reporte fue recibido, pero su adjunto no se pudo enviar. ¿Le gustaría reintentar el envío del adjunto?';
 export const REPORT_SENT = 'Reporte enviado!';
 export const HISTORY_NOT_STORED = 'Error al guardar en el historial.';
 

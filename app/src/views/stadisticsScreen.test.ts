@@ -4,7 +4,7 @@ import { answer } from '../../test/fake/FakeHttp.ts';
 import { createFakePlatform, type FakePlatform } from '../../test/fake/fakePlatform.ts';
 import { loadPage, settle } from '../../test/fake/loadPage.ts';
 import { readSettings } from '../shell/settings.ts';
-import { mountStadistics } from './stadisticsScreen.ts';
+import { mountStadistics, statisticsTotal } from './stadisticsScreen.ts';
 
 const settings = readSettings({ portalHost: 'http://portal.test', companionHost: 'http://companion.test' });
 const XML = 'text/xml; charset=utf-8';
@@ -19,6 +19,7 @@ const entries = (): string[][] =>
   );
 const busyShown = (): boolean => !document.getElementById('spinner2')!.hidden;
 const notice = (): HTMLElement => document.getElementById('stadistics-notice')!;
+const total = (): HTMLElement => document.getElementById('stadistics-total')!;
 
 describe('the statistics screen', () => {
   let platform: FakePlatform;
@@ -64,6 +65,8 @@ describe('the statistics screen', () => {
     expect(document.querySelector('#stadistics i')).toBeNull();
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(true);
+    // Under the list, apart from the entries, whose counts stay as the feed wrote them.
+    expect([total().hidden, total().textContent]).toEqual([false, 'Total: 1.210 reportes']);
   });
 
   it('empties the list, placeholder too, for a feed without posts, and hides the indicator', async () => {
@@ -107,6 +110,8 @@ describe('the statistics screen', () => {
     expect(entries()).toEqual(kept);
     expect(busyShown()).toBe(false);
     expect(notice().hidden).toBe(false);
+    // The sum of what was read before the fault is not the portal's total.
+    expect(total().hidden).toBe(true);
   });
 
   it('reads a good document under an error status like any other', async () => {
@@ -114,5 +119,30 @@ describe('the statistics screen', () => {
     platform.http.requests[0]!.resolve(answer(feed(post('<categoria>A</categoria><cantidad>1</cantidad>')), 500, XML));
     await settle();
     expect(entries()).toEqual([['A', '1']]);
+    expect(total().textContent).toBe('Total: 1 reporte');
+  });
+});
+
+describe('the total of the statistics', () => {
+  const of = (...counts: string[]) => counts.map((cantidad, index) => ({ categoria: `C${index}`, cantidad }));
+
+  it.each([
+    ['no category', [], 0],
+    ['plain counts, leading zeros and blanks around them', ['3', '007', ' 12\n'], 22],
+    ['thousands grouped by points or by commas', ['1.200', '2,500', '1.000.000'], 1_003_700],
+    ['the same category twice, counted twice', ['4', '4'], 8],
+  ])('adds every count for %s', (_title, counts, sum) => {
+    expect(statisticsTotal(of(...counts))).toBe(sum);
+  });
+
+  it.each([
+    ['an empty count', ['3', '']],
+    ['a decimal', ['3', '1,5']],
+    ['a group that is not of three digits', ['12.00']],
+    ['a negative count', ['5', '-2']],
+    ['a word', ['muchos']],
+    ['a sum beyond exact whole numbers', ['9007199254740991', '1']],
+  ])('gives no total when a count is %s', (_title, counts) => {
+    expect(statisticsTotal(of(...counts))).toBeUndefined();
   });
 });

@@ -47,9 +47,17 @@ class LeafletMapView implements MapView {
     this.#options = options;
     this.#createWorker = createWorker;
     const { maxZoom } = options;
-    // Attribution goes as text under the map: any link inside the map area is removed at rest.
-    this.#map = L.map(area, { zoomControl: false, attributionControl: false, maxZoom });
-    zoomButtons(area.ownerDocument).addTo(this.#map);
+    // The area holds the zoom strip above the map itself; both fill it, whatever its size.
+    const doc = area.ownerDocument;
+    const canvas = doc.createElement('div');
+    canvas.className = 'map-view';
+    area.append(canvas);
+    // Attribution goes as text beside the legend: any link inside the map area is removed at rest.
+    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom });
+    area.prepend(zoomButtons(doc, this.#map));
+    // The map follows its area's size, which changes with the screen and with the notices above it;
+    // Leaflet by itself follows only the window's.
+    new ResizeObserver(() => this.#map.invalidateSize()).observe(canvas);
     // Tiles that fail to load leave the ground colour; the markers still show. Told once: one
     // failure of a view is as many as it has tiles.
     const tiles = L.tileLayer(start.tileUrl, { maxZoom, referrerPolicy: options.tileReferrerPolicy }).addTo(this.#map);

@@ -1,28 +1,29 @@
-import L from 'leaflet';
+import type L from 'leaflet';
 
 /**
- * The map's zoom control drawn with buttons: the idle handler removes every link in the map area,
- * and Leaflet's own control is made of links.
+ * The map's zoom buttons, in a strip of their own above the map rather than over it, so that no
+ * cluster or marker is ever under them. Buttons, not Leaflet's control: the idle handler removes
+ * every link in the map area, and Leaflet's control is made of links.
  */
-export function zoomButtons(doc: Document): L.Control {
-  const control = new L.Control({ position: 'topleft' });
-  control.onAdd = (map: L.Map) => {
-    const bar = doc.createElement('div');
-    bar.className = 'leaflet-bar zoom-buttons';
-    for (const [label, text, zoom] of [
-      ['Acercar', '+', () => map.zoomIn()],
-      ['Alejar', '−', () => map.zoomOut()],
-    ] as const) {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.textContent = text;
-      button.setAttribute('aria-label', label);
-      button.title = label;
-      button.addEventListener('click', () => zoom());
-      bar.append(button);
-    }
-    L.DomEvent.disableClickPropagation(bar);
-    return bar;
-  };
-  return control;
+export function zoomButtons(doc: Document, map: L.Map): HTMLElement {
+  const strip = doc.createElement('div');
+  strip.className = 'map-controls';
+  const group = doc.createElement('div');
+  group.className = 'zoom-buttons';
+  group.setAttribute('role', 'group');
+  group.setAttribute('aria-label', 'Acercar o alejar el mapa');
+  for (const [label, text, zoom] of [
+    ['Alejar', '−', () => map.zoomOut()],
+    ['Acercar', '+', () => map.zoomIn()],
+  ] as const) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.textContent = text;
+    button.setAttribute('aria-label', label);
+    button.title = label;
+    button.addEventListener('click', () => zoom());
+    group.append(button);
+  }
+  strip.append(group);
+  return strip;
 }
