@@ -100,3 +100,21 @@ test.describe('Every screen passes axe-core on a small phone', () => {
     });
   }
 });
+
+test.describe('The busy picture', () => {
+  for (const [motion, animation] of [
+    ['no-preference', 'busy-turn'],
+    ['reduce', 'none'],
+  ] as const)
+    test(`turns by a CSS transform, and only when motion is welcome (${motion})`, async ({ page, request }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.goto('/app/stadistics.html');
+      // Unhidden by hand: the real wait is too short to catch.
+      const picture = page.locator('#spinner2 img');
+      await page.locator('#spinner2').evaluate((spinner) => spinner.removeAttribute('hidden'));
+      expect(await picture.evaluate((img) => getComputedStyle(img).animationName)).toBe(animation);
+      // An animation inside the SVG would be redrawn on the page's thread at every frame.
+      const svg = await (await request.get((await picture.getAttribute('src'))!)).text();
+      expect(svg).not.toMatch(/<animate|<set\b/);
+    });
+});
