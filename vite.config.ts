@@ -55,7 +55,8 @@ function installable(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+      // The plugin adds the manifest to the precache itself.
+      globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
       maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
       // confirm's address carries the report text and mapa2's the category: the page is the same.
       ignoreURLParametersMatching: [/.*/],
