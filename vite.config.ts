@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,6 +11,15 @@ const BRAND = '#7a1f1f';
 const GROUND = '#f4f1ee';
 /** What the app is for, in the manifest and in every page's head, as search results and app stores show it. */
 const DESCRIPTION = 'Reporte irregularidades electorales desde su teléfono.';
+/**
+ * The build's name, in every page's head and at the top of every script, so that one can tell which
+ * build a phone runs: the package version, or URNALERTA_BUILD_ID (a release or commit, say). Two
+ * builds of different names share no name of a script bundled from the app's sources.
+ */
+const BUILD_ID =
+  process.env['URNALERTA_BUILD_ID'] ||
+  (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }).version;
+const BANNER = `/* Urnalerta ${BUILD_ID} */`;
 /** The worker's cache of the settings script; keepSettings.js fills it when the worker installs. */
 const SETTINGS_CACHE = 'urnalerta-settings';
 /** Room for the largest file of the build, the SQLite WebAssembly (about 900 kB), with margin. */
@@ -47,7 +57,8 @@ function installable(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+      // The plugin adds the manifest to the precache itself.
+      globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
       maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
       // confirm's address carries the report text and mapa2's the category: the page is the same.
       ignoreURLParametersMatching: [/.*/],
@@ -74,6 +85,7 @@ const SHARED_HEAD = `
     <meta name="viewport" content="width=device-width, initial-scale=1">
     <meta name="description" content="${DESCRIPTION}">
     <meta name="theme-color" content="${BRAND}">
+    <meta name="urnalerta-build" content="${BUILD_ID}">
     <link rel="apple-touch-icon" href="/img/icon-192.png">
     <link rel="icon" href="/img/urna.svg">
     <link rel="stylesheet" href="/src/shell/app.css">
@@ -96,10 +108,13 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
+      // After minification, which would drop a comment put in before it.
+      output: { postBanner: BANNER },
     },
   },
+  worker: { rolldownOptions: { output: { postBanner: BANNER } } },
   // The SQLite build locates its .wasm file relative to its own module.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

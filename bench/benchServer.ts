@@ -26,13 +26,16 @@ async function freePort(): Promise<number> {
 
 /**
  * The reference server on a free loopback port, with a throw-away data directory. The port is
- * chosen before the server is built, since the app's settings name the services by it.
+ * chosen before the server is built, since the app's settings name the services by it. With
+ * `demoReports`, the directory holds that many synthetic reports.
  */
-export async function startBenchServer(): Promise<BenchServer> {
+export async function startBenchServer({ demoReports = 0 } = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-bench-'));
   const port = await freePort();
+  // The demo keeps its data in its own directory: here the throw-away one.
+  const demo = demoReports > 0 ? ['--demo', String(demoReports), '--demo-dir', dataDir] : [];
   // The benchmarks' load comes from 127.0.0.1 alone: the rate limits are off.
-  const settings = readServerSettings(['--port', String(port), '--data-dir', dataDir, ...NO_RATE_LIMITS], {});
+  const settings = readServerSettings(['--port', String(port), '--data-dir', dataDir, ...NO_RATE_LIMITS, ...demo], {});
   await ensureAppBuilt(settings.appDir, (line) => console.log(line));
   const app = await buildApp({ settings });
   await app.listen({ host: '127.0.0.1', port });

@@ -20,10 +20,10 @@ export async function ensureAppBuilt(appDir: string, log: (line: string) => void
   await buildAppNow(appDir);
 }
 
-/** Builds the app and stamps the build with its time. */
+/** Builds the app into appDir, emptied first, and stamps the build with its time. */
 export async function buildAppNow(appDir: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
   compressAll(appDir);
   writeFileSync(join(appDir, STAMP), new Date().toISOString());
 }

@@ -2,11 +2,12 @@ import { buildApp } from './app.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { makePrivateDir } from './makePrivateDir.ts';
 import { SERVER_LOG } from './serverLog.ts';
-import { ownOrigin, readServerSettings } from './settings.ts';
+import { SERVER_DEFAULTS, ownOrigin, readServerSettings } from './settings.ts';
 
 const settings = readServerSettings();
 makePrivateDir(settings.dataDir);
-await ensureAppBuilt(settings.appDir, (line) => console.log(line));
+// Another app directory holds a build made apart (another release, say): it is served as it is.
+if (settings.appDir === SERVER_DEFAULTS.appDir) await ensureAppBuilt(settings.appDir, (line) => console.log(line));
 const app = await buildApp({ settings, logger: SERVER_LOG });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -72,6 +72,14 @@ describe('service settings', () => {
     });
   });
 
+  it('serves the app built into dist/app, or the build in the directory given', () => {
+    expect(readServerSettings([], {}).appDir).toBe(resolve(import.meta.dirname, '../dist/app'));
+    expect(readServerSettings(['--app-dir', 'releases/42'], { URNALERTA_APP_DIR: '/srv/other' }).appDir).toBe(
+      resolve('releases/42'),
+    );
+    expect(readServerSettings([], { URNALERTA_APP_DIR: '/srv/other' }).appDir).toBe('/srv/other');
+  });
+
   it('keeps the demo in its own directory, never in the data directory', () => {
     expect(readServerSettings(['--demo', '500', '--data-dir', '/srv/real'], {})).toMatchObject({
       demoReports: 500,

@@ -112,6 +112,7 @@ export const SERVER_DEFAULTS = {
   service: 'all' as ServiceChoice,
   // The phone builds of the app call from these origins.
   allowedOrigins: ['http://localhost', 'https://localhost', 'capacitor://localhost'],
+  // Where `npm run build` writes the app; another directory serves another build.
   appDir: resolve(ROOT, 'dist/app'),
   associates: [
     'Red de Veedurías Ciudadanas',
@@ -211,6 +212,7 @@ const OPTIONS = {
   'companion-host': { type: 'string', env: 'URNALERTA_COMPANION_HOST' },
   'allowed-origins': { type: 'string', env: 'URNALERTA_ALLOWED_ORIGINS' },
   associates: { type: 'string', env: 'URNALERTA_ASSOCIATES' },
+  'app-dir': { type: 'string', env: 'URNALERTA_APP_DIR' },
   'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
   'max-report-bytes': { type: 'string', env: 'URNALERTA_MAX_REPORT_BYTES' },
   'min-free-bytes': { type: 'string', env: 'URNALERTA_MIN_FREE_BYTES' },
@@ -263,7 +265,7 @@ export function readServerSettings(
     portalHost: parseHost(pick('portal-host') ?? ownOrigin(host, port), 'portal-host'),
     companionHost: parseHost(pick('companion-host') ?? ownOrigin(host, port), 'companion-host'),
     allowedOrigins: list(pick('allowed-origins')) ?? SERVER_DEFAULTS.allowedOrigins,
-    appDir: SERVER_DEFAULTS.appDir,
+    appDir: resolve(pick('app-dir') ?? SERVER_DEFAULTS.appDir),
     associates: list(pick('associates'), '|') ?? SERVER_DEFAULTS.associates,
     limits: {
       ...SERVER_DEFAULTS.limits,
