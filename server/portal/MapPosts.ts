@@ -2,14 +2,24 @@ import { type FeedSegment, compressedSegment } from './feedSegment.ts';
 import { HEAD, TAIL, mapPostXml } from './feedXml.ts';
 import type { PortalReport } from './portalReport.ts';
 import type { Position } from './position.ts';
-import { PostBlocks } from './PostBlocks.ts';
+import { type BlockFiles, PostBlocks } from './PostBlocks.ts';
 import type { MapRows } from './ReportStore.ts';
+import { SpillFile } from './SpillFile.ts';
 
 /** The position of a city's seat, if it has one. */
 export type SeatOf = (depa: string, city: string) => Position | undefined;
 
 /** What the maps need of a report: where it was sent from, or its city. */
 export type MappedReport = Pick<PortalReport, 'depa' | 'city' | 'position'>;
+
+/** Spill files per map: the bytes and the gzip members of each of its two lists. */
+const SPILL_FILES = 4;
+
+/** The spill files of a map: those of the sent positions' blocks and of the seats'. */
+export interface MapFiles {
+  sent: BlockFiles;
+  seated: BlockFiles;
+}
 
 const HEAD_SEGMENT = compressedSegment(HEAD);
 const TAIL_SEGMENT = compressedSegment(TAIL);
@@ -20,14 +30,35 @@ const TAIL_SEGMENT = compressedSegment(TAIL);
  * Posts at sent positions come first, then those at city seats, each list by report number.
  */
 export class MapPosts {
-  readonly #sent = new PostBlocks();
-  readonly #seated = new PostBlocks();
+  readonly #files: SpillFile[];
+  readonly #sent: PostBlocks;
+  readonly #seated: PostBlocks;
   readonly #seatOf: SeatOf;
   readonly #decimals: number;
   #upTo: number;
 
-  /** `read` hands every report of the map to the rows, by number, and returns the highest number read. */
-  constructor(read: (rows: MapRows) => number, seatOf: SeatOf, decimals: number) {
+  /** Four new spill files in that directory, for a map's blocks. */
+  static async openFiles(spillDir: string): Promise<MapFiles> {
+    const files: SpillFile[] = [];
+    try {
+      for (let i = 0; i < SPILL_FILES; i++) files.push(await SpillFile.open(spillDir));
+    } catch (error) {
+      await Promise.all(files.map((file) => file.close()));
+      throw error;
+    }
+    const [sentPlain, sentGzip, seatedPlain, seatedGzip] = files as [SpillFile, SpillFile, SpillFile, SpillFile];
+    return { sent: { plain: sentPlain, gzip: sentGzip }, seated: { plain: seatedPlain, gzip: seatedGzip } };
+  }
+
+  /**
+   * `read` hands every report of the map to the rows, by number, and returns the highest number
+   * read. The sealed blocks go to the files, which this map then owns and closes.
+   */
+  constructor(read: (rows: MapRows) => number, seatOf: SeatOf, decimals: number, files: MapFiles) {
+    const { sent: sentFiles, seated: seatedFiles } = files;
+    this.#files = [sentFiles.plain, sentFiles.gzip, seatedFiles.plain, seatedFiles.gzip];
+    this.#sent = new PostBlocks(sentFiles);
+    this.#seated = new PostBlocks(seatedFiles);
     this.#seatOf = seatOf;
     this.#decimals = decimals;
     this.#upTo = read({
@@ -47,6 +78,11 @@ export class MapPosts {
   /** The feed document, as segments in order. */
   segments(): FeedSegment[] {
     return [HEAD_SEGMENT, ...this.#sent.segments(), ...this.#seated.segments(), TAIL_SEGMENT];
+  }
+
+  /** Closes the spill files; a feed still being sent from them then ends with an error. */
+  async close(): Promise<void> {
+    await Promise.all(this.#files.map((file) => file.close()));
   }
 
   #addSeated(depa: string, city: string): void {

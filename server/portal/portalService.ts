@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
@@ -11,6 +10,7 @@ import { makePrivateDir } from '../makePrivateDir.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
+import { feedStream } from './feedStream.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
 import { type MappedReport, MapPosts } from './MapPosts.ts';
 import { portalPaths } from './portalPaths.ts';
@@ -79,18 +79,29 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   const byCode = store.categoryCounts();
   const categoryCounts = (): CategoryCount[] => countByCategory(byCode);
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
+  makePrivateDir(paths.feeds);
   /** The posts of the all-reports map (key "") and of each category map read so far. */
   const mapPosts = new Map<string, MapPosts>();
-  const postsOf = (category?: string): MapPosts => {
+  /** The same maps while their spill files open, so that requests arriving together read a map once. */
+  const opening = new Map<string, Promise<MapPosts>>();
+  const postsOf = (category?: string): Promise<MapPosts> => {
     const key = category ?? '';
-    let posts = mapPosts.get(key);
-    if (!posts)
-      mapPosts.set(
-        key,
-        (posts = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals)),
-      );
+    let posts = opening.get(key);
+    if (!posts) {
+      posts = MapPosts.openFiles(paths.feeds).then((files) => {
+        // Read and listed in one synchronous step: a report committed in between would be in
+        // neither the reading nor the map.
+        const map = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals, files);
+        mapPosts.set(key, map);
+        return map;
+      });
+      opening.set(key, posts);
+      // A failed opening is tried again by the next request of that map.
+      posts.catch(() => opening.delete(key));
+    }
     return posts;
   };
+  app.addHook('onClose', () => Promise.all([...mapPosts.values()].map((map) => map.close())));
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
     mapPosts.get('')?.add(id, report);
@@ -100,7 +111,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   };
   // Read at start rather than on the first request: over a million reports the reading holds the
   // server's thread for seconds, which a start can afford and a running server cannot.
-  postsOf();
+  await postsOf();
 
   await app.register(async (forms) => {
     registerFormBody(forms);
@@ -151,13 +162,14 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  app.get('/2013/map_xml.php', async (request, reply) =>
-    sendFeed(
+  app.get('/2013/map_xml.php', async (request, reply) => {
+    const map = await postsOf();
+    return sendFeed(
       request,
       reply,
-      feeds.get('map', () => postsOf().segments()),
-    ),
-  );
+      feeds.get('map', () => map.segments()),
+    );
+  });
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
@@ -168,10 +180,11 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
         reply,
         feeds.get('category:', () => mapFeedXml([])),
       );
+    const map = await postsOf(category.code);
     return sendFeed(
       request,
       reply,
-      feeds.get(`category:${category.code}`, () => postsOf(category.code).segments()),
+      feeds.get(`category:${category.code}`, () => map.segments()),
     );
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) =>
@@ -202,7 +215,9 @@ async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: Cach
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (compress) reply.header('Content-Encoding', 'gzip');
   reply.type(XML);
-  if (chunks.length === 1) return reply.send(chunks[0]);
-  // Streamed piece by piece: joining a large feed would copy it whole for every request.
-  return reply.header('Content-Length', length).send(Readable.from(chunks));
+  const [only] = chunks;
+  if (chunks.length === 1 && Buffer.isBuffer(only)) return reply.send(only);
+  // Streamed piece by piece, with its length known ahead: joining a large feed would copy it whole
+  // for every request, and past some 500 MB it no longer fits in one string or buffer.
+  return reply.header('Content-Length', length).send(feedStream(chunks));
 }
