@@ -62,17 +62,31 @@ export class SpillFile {
     return { file: this, start, length: bytes.length };
   }
 
-  /** The bytes of a stretch, in pieces of at most PIECE_BYTES, each read when the last one is taken. */
+  /**
+   * The bytes of a stretch, in pieces of at most PIECE_BYTES. The next piece is read while the
+   * last one is being sent: a read waits for a thread of the pool, which would otherwise halve the
+   * pace of a large feed.
+   */
   async *read(stretch: FileStretch): AsyncGenerator<Buffer> {
     const end = stretch.start + stretch.length;
-    for (let position = stretch.start; position < end;) {
-      // A new buffer for every piece: the socket may still hold the previous one.
-      const piece = Buffer.allocUnsafe(Math.min(PIECE_BYTES, end - position));
-      const { bytesRead } = await this.#handle.read(piece, 0, piece.length, position);
-      if (bytesRead === 0) throw new Error(`Spill file ends at ${position}, before ${end}`);
-      position += bytesRead;
-      yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+    let next = stretch.start < end ? this.#piece(stretch.start, end) : undefined;
+    while (next) {
+      const piece = await next;
+      const position = piece.start + piece.bytes.length;
+      next = position < end ? this.#piece(position, end) : undefined;
+      // Awaited in the next turn; a failure of a read that nobody waits for any more (the client
+      // left) must not count as unhandled.
+      next?.catch(() => undefined);
+      yield piece.bytes;
     }
+  }
+
+  async #piece(start: number, end: number): Promise<{ start: number; bytes: Buffer }> {
+    // A new buffer for every piece: the socket may still hold the previous one.
+    const bytes = Buffer.allocUnsafe(Math.min(PIECE_BYTES, end - start));
+    const { bytesRead } = await this.#handle.read(bytes, 0, bytes.length, start);
+    if (bytesRead === 0) throw new Error(`Spill file ends at ${start}, before ${end}`);
+    return { start, bytes: bytesRead === bytes.length ? bytes : bytes.subarray(0, bytesRead) };
   }
 
   close(): Promise<void> {
