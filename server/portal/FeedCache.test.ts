@@ -85,16 +85,12 @@ describe('a map feed over many blocks', () => {
     ]);
     const seat = { lat: 4.649251, lon: -74.106992 };
     const mapOf = async (count: number): Promise<MapPosts> => {
-      const map = new MapPosts(
-        (rows) => {
-          for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
-          for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
-          return count;
-        },
-        () => seat,
-        3,
-        await MapPosts.openFiles(spillDir),
-      );
+      const map = new MapPosts(() => seat, 3, await MapPosts.openFiles(spillDir));
+      await map.read(async (rows) => {
+        for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
+        for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
+        return count;
+      });
       maps.push(map);
       return map;
     };

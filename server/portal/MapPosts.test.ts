@@ -16,8 +16,9 @@ afterEach(async () => {
   rmSync(spillDir, { recursive: true, force: true });
 });
 const mapOf = async (read: (rows: MapRows) => number): Promise<MapPosts> => {
-  const map = new MapPosts(read, seatOf, 3, await MapPosts.openFiles(spillDir));
+  const map = new MapPosts(seatOf, 3, await MapPosts.openFiles(spillDir));
   maps.push(map);
+  await map.read(async (rows) => read(rows));
   return map;
 };
 
@@ -62,5 +63,25 @@ describe('MapPosts', () => {
     map.add(8, { depa: '05', city: '05001', position: { lat: 2, lon: 2 } });
     map.add(9, { depa: '05', city: '05001', position: { lat: 3, lon: 3 } });
     expect(await posts(map)).toEqual(['1,1', '3,3']);
+  });
+
+  it('adds the reports that arrive while it reads once the reading ends, those it already held once', async () => {
+    const map = new MapPosts(seatOf, 3, await MapPosts.openFiles(spillDir));
+    maps.push(map);
+    let finish = (): void => undefined;
+    const reading = map.read(async (rows) => {
+      rows.sent(1, 1);
+      await new Promise<void>((resolve) => (finish = resolve));
+      rows.sent(2, 2);
+      return 2;
+    });
+    // Report 2 was committed before the reading's snapshot, 3 and 4 after it.
+    map.add(2, { depa: '05', city: '05001', position: { lat: 2, lon: 2 } });
+    map.add(3, { depa: '11', city: '11001', position: undefined });
+    map.add(4, { depa: '05', city: '05001', position: { lat: 4, lon: 4 } });
+    finish();
+    await reading;
+    map.add(5, { depa: '05', city: '05001', position: { lat: 5, lon: 5 } });
+    expect(await posts(map)).toEqual(['1,1', '2,2', '4,4', '5,5', '4.649,-74.107']);
   });
 });

@@ -35,7 +35,11 @@ export class MapPosts {
   readonly #seated: PostBlocks;
   readonly #seatOf: SeatOf;
   readonly #decimals: number;
-  #upTo: number;
+  /** The highest report number that the map holds. */
+  #upTo = 0;
+  /** Reports added while the map is being read, in order. */
+  #waiting: Array<[number, MappedReport]> | undefined;
+  #closed: Promise<void> | undefined;
 
   /** Four new spill files in that directory, for a map's blocks. */
   static async openFiles(spillDir: string): Promise<MapFiles> {
@@ -50,29 +54,40 @@ export class MapPosts {
     return { sent: { plain: sentPlain, gzip: sentGzip }, seated: { plain: seatedPlain, gzip: seatedGzip } };
   }
 
-  /**
-   * `read` hands every report of the map to the rows, by number, and returns the highest number
-   * read. The sealed blocks go to the files, which this map then owns and closes.
-   */
-  constructor(read: (rows: MapRows) => number, seatOf: SeatOf, decimals: number, files: MapFiles) {
-    const { sent: sentFiles, seated: seatedFiles } = files;
-    this.#files = [sentFiles.plain, sentFiles.gzip, seatedFiles.plain, seatedFiles.gzip];
-    this.#sent = new PostBlocks(sentFiles);
-    this.#seated = new PostBlocks(seatedFiles);
+  /** The sealed blocks go to the files, which this map then owns and closes. */
+  constructor(seatOf: SeatOf, decimals: number, { sent, seated }: MapFiles) {
+    this.#files = [sent.plain, sent.gzip, seated.plain, seated.gzip];
+    this.#sent = new PostBlocks(sent);
+    this.#seated = new PostBlocks(seated);
     this.#seatOf = seatOf;
     this.#decimals = decimals;
-    this.#upTo = read({
-      sent: (lat, lon) => this.#sent.add(mapPostXml(lat, lon, decimals)),
+  }
+
+  /**
+   * Fills the map once: `read` hands every report of the map to the rows, by number, and resolves
+   * with the highest number read. Reports added while it reads wait, and follow it.
+   */
+  async read(read: (rows: MapRows) => Promise<number>): Promise<void> {
+    this.#waiting = [];
+    this.#upTo = await read({
+      sent: (lat, lon) => this.#sent.add(mapPostXml(lat, lon, this.#decimals)),
       unplaced: (depa, city) => this.#addSeated(depa, city),
     });
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    for (const [id, report] of waiting) this.add(id, report);
   }
 
   /** Adds a report just committed; one that the reading already held is not added twice. */
-  add(id: number, { depa, city, position }: MappedReport): void {
+  add(id: number, report: MappedReport): void {
+    if (this.#waiting) {
+      this.#waiting.push([id, report]);
+      return;
+    }
     if (id <= this.#upTo) return;
     this.#upTo = id;
-    if (position) this.#sent.add(mapPostXml(position.lat, position.lon, this.#decimals));
-    else this.#addSeated(depa, city);
+    if (report.position) this.#sent.add(mapPostXml(report.position.lat, report.position.lon, this.#decimals));
+    else this.#addSeated(report.depa, report.city);
   }
 
   /** The feed document, as segments in order. */
@@ -80,9 +95,9 @@ export class MapPosts {
     return [HEAD_SEGMENT, ...this.#sent.segments(), ...this.#seated.segments(), TAIL_SEGMENT];
   }
 
-  /** Closes the spill files; a feed still being sent from them then ends with an error. */
-  async close(): Promise<void> {
-    await Promise.all(this.#files.map((file) => file.close()));
+  /** Closes the spill files, once however often it is called; a feed still being sent from them then ends with an error. */
+  close(): Promise<void> {
+    return (this.#closed ??= Promise.all(this.#files.map((file) => file.close())).then(() => undefined));
   }
 
   #addSeated(depa: string, city: string): void {

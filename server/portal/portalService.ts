@@ -82,18 +82,25 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   makePrivateDir(paths.feeds);
   /** The posts of the all-reports map (key "") and of each category map read so far. */
   const mapPosts = new Map<string, MapPosts>();
-  /** The same maps while their spill files open, so that requests arriving together read a map once. */
+  /** The same maps while they are read, so that requests arriving together read a map once. */
   const opening = new Map<string, Promise<MapPosts>>();
   const postsOf = (category?: string): Promise<MapPosts> => {
     const key = category ?? '';
     let posts = opening.get(key);
     if (!posts) {
-      posts = MapPosts.openFiles(paths.feeds).then((files) => {
-        // Read and listed in one synchronous step: a report committed in between would be in
-        // neither the reading nor the map.
-        const map = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals, files);
+      posts = MapPosts.openFiles(paths.feeds).then(async (files) => {
+        const map = new MapPosts(seatOf, settings.positionDecimals, files);
+        // Listed before its reading starts, in the same step: a report committed after the
+        // reading's snapshot then reaches the map, which adds it once the reading is done.
         mapPosts.set(key, map);
-        return map;
+        try {
+          await map.read((rows) => store.readMap(category, rows));
+          return map;
+        } catch (error) {
+          mapPosts.delete(key);
+          await map.close();
+          throw error;
+        }
       });
       opening.set(key, posts);
       // A failed opening is tried again by the next request of that map.
@@ -109,8 +116,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     byCode.set(category, (byCode.get(category) ?? 0) + 1);
     feeds.invalidate();
   };
-  // Read at start rather than on the first request: over a million reports the reading holds the
-  // server's thread for seconds, which a start can afford and a running server cannot.
+  // Read at start rather than on the first request: over ten million reports the reading takes
+  // half a minute, which a start can afford and the first visitor of the map cannot.
   await postsOf();
 
   await app.register(async (forms) => {
