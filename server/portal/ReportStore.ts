@@ -7,7 +7,7 @@ import { portalPaths } from './portalPaths.ts';
 import type { PortalReport } from './portalReport.ts';
 
 /** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
-export const MAP_SLICE_MS = 10;
+const MAP_SLICE_MS = 10;
 /** Rows read between two looks at the clock. */
 const ROWS_PER_CLOCK_LOOK = 256;
 

@@ -108,11 +108,25 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     }
     return posts;
   };
-  app.addHook('onClose', () => Promise.all([...mapPosts.values()].map((map) => map.close())));
+  /** Maps dropped after a failure, kept open for the feeds built from them. */
+  const dropped: MapPosts[] = [];
+  app.addHook('onClose', () => Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close())));
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
-    mapPosts.get('')?.add(id, report);
-    mapPosts.get(category)?.add(id, report);
+    for (const key of ['', category]) {
+      const map = mapPosts.get(key);
+      try {
+        map?.add(id, report);
+      } catch (error) {
+        // A spill file could not grow (a full disk): the map lacks a post, so it is dropped and
+        // read afresh by its next request, and the report keeps its number. Its files stay open
+        // until the server stops: a feed built from them may still be cached or under way.
+        app.log.error({ err: error, map: key === '' ? 'all' : key }, 'Map feed dropped');
+        if (map) dropped.push(map);
+        mapPosts.delete(key);
+        opening.delete(key);
+      }
+    }
     byCode.set(category, (byCode.get(category) ?? 0) + 1);
     feeds.invalidate();
   };
