@@ -177,6 +177,9 @@ async function largeFeedTable(dataDir: string): Promise<BenchTable> {
       const ms = (value: number): string => value.toFixed(0);
       const mb = (bytes: number): string => (bytes / 1e6).toFixed(0);
       const map = `${origin}/2013/map_xml.php`;
+      // The first answer waits for the reading that the start began.
+      await timed({ url: map, gzip: true });
+      const readMs = performance.now() - startAt;
       const plain = await timed({ url: map });
       const zipped = await timed({ url: map, gzip: true });
       await timed({ url: `${origin}/2013/postapp2.php?solicitud=report-add`, form: formBody(reportFields()) });
@@ -192,11 +195,7 @@ async function largeFeedTable(dataDir: string): Promise<BenchTable> {
       return {
         title: `Feeds over ${LARGE_FEED_REPORTS.toLocaleString('en')} reports, single requests`,
         rows: [
-          {
-            figure: 'start, the all-reports map read',
-            ms: ms(startMs),
-            MB: '',
-          },
+          { figure: 'start: listening / the all-reports map read', ms: `${ms(startMs)} / ${ms(readMs)}`, MB: '' },
           {
             figure: 'all-reports map, plain: first byte / whole',
             ms: `${ms(plain.firstByte)} / ${ms(plain.whole)}`,
@@ -224,7 +223,7 @@ async function largeFeedTable(dataDir: string): Promise<BenchTable> {
           },
         ],
         note:
-          '"start" runs from the spawn of the server to its listening, over a seeded store. The map\'s sealed blocks live in spill files, so the resident size does not hold the feed. ' +
+          '"start" runs from the spawn of the server over a seeded store to its listening, and to the first answer of the map, which waits for its reading. The map\'s sealed blocks live in spill files, so the resident size does not hold the feed. ' +
           "Goal: a new report costs the next build a few milliseconds, and no answer waits for a map's reading.",
       };
     },

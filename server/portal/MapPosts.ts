@@ -69,9 +69,19 @@ export class MapPosts {
    */
   async read(read: (rows: MapRows) => Promise<number>): Promise<void> {
     this.#waiting = [];
+    const open = (): void => {
+      // Ends a reading that outlives the server's stop rather than letting it run on for nothing.
+      if (this.#closed) throw new Error('The map was closed during its reading');
+    };
     this.#upTo = await read({
-      sent: (lat, lon) => this.#sent.add(mapPostXml(lat, lon, this.#decimals)),
-      unplaced: (depa, city) => this.#addSeated(depa, city),
+      sent: (lat, lon) => {
+        open();
+        this.#sent.add(mapPostXml(lat, lon, this.#decimals));
+      },
+      unplaced: (depa, city) => {
+        open();
+        this.#addSeated(depa, city);
+      },
     });
     const waiting = this.#waiting;
     this.#waiting = undefined;

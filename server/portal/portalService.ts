@@ -110,7 +110,11 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   };
   /** Maps dropped after a failure, kept open for the feeds built from them. */
   const dropped: MapPosts[] = [];
-  app.addHook('onClose', () => Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close())));
+  let closing = false;
+  app.addHook('onClose', () => {
+    closing = true;
+    return Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close()));
+  });
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
     for (const key of ['', category]) {
@@ -130,9 +134,13 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     byCode.set(category, (byCode.get(category) ?? 0) + 1);
     feeds.invalidate();
   };
-  // Read at start rather than on the first request: over ten million reports the reading takes
-  // half a minute, which a start can afford and the first visitor of the map cannot.
-  await postsOf();
+  // Read from the start rather than on the first request: over ten million reports the reading
+  // takes half a minute. The server listens meanwhile, so reports are taken at once after a
+  // restart; a map requested before the reading ends waits for it.
+  postsOf().catch((error: unknown) => {
+    // A stop during the reading ends it; anything else is worth a line.
+    if (!closing) app.log.error({ err: error }, 'The all-reports map could not be read');
+  });
 
   await app.register(async (forms) => {
     registerFormBody(forms);
