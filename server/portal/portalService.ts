@@ -248,5 +248,6 @@ async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: Cach
   if (chunks.length === 1 && Buffer.isBuffer(only)) return reply.send(only);
   // Streamed piece by piece, with its length known ahead: joining a large feed would copy it whole
   // for every request, and past some 500 MB it no longer fits in one string or buffer.
-  return reply.header('Content-Length', length).send(feedStream(chunks));
+  // A HEAD answer has no body, and Fastify would read a stream to its end only to drop it.
+  return reply.header('Content-Length', length).send(feedStream(request.method === 'HEAD' ? [] : chunks));
 }
