@@ -1,12 +1,14 @@
 // The services under load, each server in a child process so that the load does not share its
 // thread: intake throughput with group commit against a bare route, feeds over 100,000 reports
-// against the bare route, and a 200 MB upload against a raw copy of the same bytes to disk.
+// against the bare route, the feeds' start, rebuild and memory over 1,000,000 reports, and a 200 MB
+// upload against a raw copy of the same bytes to disk.
 import {
   closeSync,
   createReadStream,
   createWriteStream,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
   writeSync,
@@ -32,6 +34,8 @@ const CONNECTIONS = 50;
 const LOAD_SECONDS = 10;
 /** Reports behind the feeds. */
 const FEED_REPORTS = 100_000;
+/** Reports behind the feeds of the large-store table. */
+const LARGE_FEED_REPORTS = 1_000_000;
 /** Requests per cached-feed figure. */
 const FEED_RUNS = 50;
 /** Size of the uploaded file, in bytes (200 MB). */
@@ -44,7 +48,12 @@ const CHUNK_BYTES = 1024 * 1024;
 const bench: Bench = async () => {
   const work = mkdtempSync(join(tmpdir(), 'urnalerta-server-bench-'));
   try {
-    return [await intakeTable(join(work, 'intake')), await feedTable(join(work, 'feeds')), await uploadTable(work)];
+    return [
+      await intakeTable(join(work, 'intake')),
+      await feedTable(join(work, 'feeds')),
+      await largeFeedTable(join(work, 'large-feeds')),
+      await uploadTable(work),
+    ];
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -156,6 +165,81 @@ async function feedTable(dataDir: string): Promise<BenchTable> {
         '"gzip first" includes compressing it once, off the server\'s thread; "304": If-None-Match with the entity tag. Goal: built under 300 ms, answered from cache under 5 ms.',
     };
   });
+}
+
+async function largeFeedTable(dataDir: string): Promise<BenchTable> {
+  seedDemo(dataDir, LARGE_FEED_REPORTS, readPlaces());
+  const startAt = performance.now();
+  return withServer(
+    ['--data-dir', dataDir, '--service', 'portal', '--feed-rebuild-ms', '0'],
+    async ({ origin, process: child }) => {
+      const startMs = performance.now() - startAt;
+      const ms = (value: number): string => value.toFixed(0);
+      const mb = (bytes: number): string => (bytes / 1e6).toFixed(0);
+      const map = `${origin}/2013/map_xml.php`;
+      // The first answer waits for the reading that the start began.
+      await timed({ url: map, gzip: true });
+      const readMs = performance.now() - startAt;
+      const plain = await timed({ url: map });
+      const zipped = await timed({ url: map, gzip: true });
+      await timed({ url: `${origin}/2013/postapp2.php?solicitud=report-add`, form: formBody(reportFields()) });
+      const rebuilt = await timed({ url: map });
+      const rebuiltZipped = await timed({ url: map, gzip: true });
+      // A category map is read on its first request; meanwhile the server keeps answering.
+      let reading = true;
+      const category = timed({ url: `${origin}/test/app_xml.php?cat=compra` }).finally(() => (reading = false));
+      const others: number[] = [];
+      while (reading) others.push((await timed({ url: `${origin}/2013/embed/stats_xml.php` })).whole);
+      const categoryMs = (await category).whole;
+      const memory = residentSize(child.pid);
+      return {
+        title: `Feeds over ${LARGE_FEED_REPORTS.toLocaleString('en')} reports, single requests`,
+        rows: [
+          { figure: 'start: listening / the all-reports map read', ms: `${ms(startMs)} / ${ms(readMs)}`, MB: '' },
+          {
+            figure: 'all-reports map, plain: first byte / whole',
+            ms: `${ms(plain.firstByte)} / ${ms(plain.whole)}`,
+            MB: mb(plain.bytes),
+          },
+          {
+            figure: 'all-reports map, gzip: first byte / whole',
+            ms: `${ms(zipped.firstByte)} / ${ms(zipped.whole)}`,
+            MB: mb(zipped.bytes),
+          },
+          {
+            figure: 'after a new report, plain / gzip: first byte',
+            ms: `${ms(rebuilt.firstByte)} / ${ms(rebuiltZipped.firstByte)}`,
+            MB: '',
+          },
+          {
+            figure: 'first category map (read on demand); slowest other answer meanwhile',
+            ms: `${ms(categoryMs)}; ${ms(Math.max(...others))} (of ${others.length})`,
+            MB: '',
+          },
+          {
+            figure: 'server resident size now / at its peak',
+            ms: '',
+            MB: memory ? `${mb(memory.now)} / ${mb(memory.peak)}` : 'n/a',
+          },
+        ],
+        note:
+          '"start" runs from the spawn of the server over a seeded store to its listening, and to the first answer of the map, which waits for its reading. The map\'s sealed blocks live in spill files, so the resident size does not hold the feed. ' +
+          "Goal: a new report costs the next build a few milliseconds, and no answer waits for a map's reading.",
+      };
+    },
+  );
+}
+
+/** The resident size of a process and its peak, in bytes, where /proc tells them (Linux). */
+function residentSize(pid: number | undefined): { now: number; peak: number } | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kB = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+    return { now: kB('VmRSS'), peak: kB('VmHWM') };
+  } catch {
+    // No /proc on this system: the table says n/a.
+    return undefined;
+  }
 }
 
 async function uploadTable(work: string): Promise<BenchTable> {

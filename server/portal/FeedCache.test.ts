@@ -1,9 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
+import type { FeedBytes } from './feedSegment.ts';
+import { feedStream } from './feedStream.ts';
 import { mapFeedXml, mapPostXml } from './feedXml.ts';
 import { MapPosts } from './MapPosts.ts';
-import { BLOCK_POSTS, VOLUME_BLOCKS } from './PostBlocks.ts';
+import { BLOCK_POSTS } from './PostBlocks.ts';
+import { PIECE_BYTES } from './SpillFile.ts';
 
 describe('FeedCache', () => {
   it('builds a feed once until it is invalidated, with a tag that follows the bytes', () => {
@@ -27,7 +33,7 @@ describe('FeedCache', () => {
     let reports = 0;
     let builds = 0;
     const build = (): string => (builds++, `reports ${reports}`);
-    const text = (feed: CachedFeed): string => Buffer.concat(feed.chunks).toString('utf8');
+    const text = (feed: CachedFeed): string => Buffer.concat(feed.chunks as Buffer[]).toString('utf8');
     const first = cache.get('map', build);
     // A burst of reports, each followed by a read, all within the first interval.
     for (let i = 0; i < 50; i++) {
@@ -53,40 +59,67 @@ describe('FeedCache', () => {
     cache.get('map', build);
     expect(builds).toBe(3);
   });
+});
 
-  it('answers a map of volumes and blocks as one document, and gzip members that inflate to it', async () => {
-    const sent = Array.from({ length: (VOLUME_BLOCKS + 2) * BLOCK_POSTS + 7 }, (_, i): [number, number] => [
+describe('a map feed over many blocks', () => {
+  let spillDir: string;
+  const maps: MapPosts[] = [];
+  beforeEach(() => {
+    spillDir = mkdtempSync(join(tmpdir(), 'urnalerta-feed-cache-'));
+  });
+  afterEach(async () => {
+    await Promise.all(maps.splice(0).map((map) => map.close()));
+    rmSync(spillDir, { recursive: true, force: true });
+  });
+  const read = async (chunks: readonly FeedBytes[]): Promise<Buffer[]> => {
+    const pieces: Buffer[] = [];
+    for await (const piece of feedStream(chunks)) pieces.push(piece as Buffer);
+    return pieces;
+  };
+
+  it('streams the bytes of the whole document in pieces no larger than a block, and gzip members that inflate to it', async () => {
+    // Enough blocks that any joining of them would pass the bound.
+    const sent = Array.from({ length: 66 * BLOCK_POSTS + 7 }, (_, i): [number, number] => [
       4 + i / 10_000,
       -74 - i / 10_000,
     ]);
     const seat = { lat: 4.649251, lon: -74.106992 };
-    const mapOf = (count: number): MapPosts =>
-      new MapPosts(
-        (rows) => {
-          for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
-          for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
-          return count;
-        },
-        () => seat,
-        3,
-      );
-    const expected = mapFeedXml([
-      sent.map(([lat, lon]) => mapPostXml(lat, lon, 3)),
-      Array<string>(BLOCK_POSTS + 1).fill(mapPostXml(seat.lat, seat.lon, 3)),
-    ]);
-    const map = mapOf(sent.length - 1);
+    const mapOf = async (count: number): Promise<MapPosts> => {
+      const map = new MapPosts(() => seat, 3, await MapPosts.openFiles(spillDir));
+      await map.read(async (rows) => {
+        for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
+        for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
+        return count;
+      });
+      maps.push(map);
+      return map;
+    };
+    const sentPosts = sent.map(([lat, lon]) => mapPostXml(lat, lon, 3));
+    const expected = mapFeedXml([sentPosts, Array<string>(BLOCK_POSTS + 1).fill(mapPostXml(seat.lat, seat.lon, 3))]);
+    const map = await mapOf(sent.length - 1);
     map.add(sent.length, { depa: '05', city: '05001', position: { lat: sent.at(-1)![0], lon: sent.at(-1)![1] } });
     const feed = new FeedCache().get('map', () => map.segments());
-    // Head, a volume, two blocks and the open block of sent positions, a block and the open block of seats, tail.
-    expect(feed.chunks).toHaveLength(8);
-    expect(Buffer.concat(feed.chunks).toString('utf8')).toBe(expected);
+
+    const pieces = await read(feed.chunks);
+    expect(Buffer.concat(pieces).toString('utf8')).toBe(expected);
     expect(feed.length).toBe(Buffer.byteLength(expected));
+    const blockBytes = BLOCK_POSTS * Math.max(...sentPosts.map((post) => post.length));
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(Math.max(PIECE_BYTES, blockBytes));
+    // Only the open blocks, the head and the tail are held in memory; the sealed blocks are in files.
+    const held = feed.chunks
+      .filter((chunk) => Buffer.isBuffer(chunk))
+      .reduce((total, chunk) => total + chunk.length, 0);
+    expect(held).toBeLessThan(2 * blockBytes);
+
     const zipped = await feed.gzip();
-    expect(gunzipSync(Buffer.concat(zipped.chunks)).toString('utf8')).toBe(expected);
-    expect(zipped.length).toBe(Buffer.concat(zipped.chunks).length);
+    const members = Buffer.concat(await read(zipped.chunks));
+    expect(gunzipSync(members).toString('utf8')).toBe(expected);
+    expect(zipped.length).toBe(members.length);
     // The tag follows the bytes: a reading of the same reports gets it, one report fewer does not.
-    expect(new FeedCache().get('map', () => mapOf(sent.length).segments()).etag).toBe(feed.etag);
-    expect(new FeedCache().get('map', () => mapOf(sent.length - 1).segments()).etag).not.toBe(feed.etag);
+    const again = await mapOf(sent.length);
+    const fewer = await mapOf(sent.length - 1);
+    expect(new FeedCache().get('map', () => again.segments()).etag).toBe(feed.etag);
+    expect(new FeedCache().get('map', () => fewer.segments()).etag).not.toBe(feed.etag);
   });
 });
 

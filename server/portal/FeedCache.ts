@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { type FeedSegment, feedSegment } from './feedSegment.ts';
+import { type FeedBytes, type FeedSegment, feedSegment } from './feedSegment.ts';
 
 const gzipAsync = promisify(gzip);
 
 /** One representation of a feed: its bytes, in pieces to send one after another, and their entity tag. */
 export interface FeedBody {
-  chunks: readonly Buffer[];
+  /** In memory or in spill files; `feedStream` sends them. */
+  chunks: readonly FeedBytes[];
   /** The bytes of every chunk together. */
   length: number;
   /** A strong entity tag, quoted: the same segments always get the same tag, across restarts too. */
@@ -79,8 +80,12 @@ function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {
     etag: `"${tag}"`,
     gzip: () =>
       (compressed ??= Promise.all(
-        segments.map((segment) => (segment.gzip ? Promise.resolve(segment.gzip) : gzipAsync(segment.plain))),
-      ).then((members) => ({
+        segments.map(async ({ plain, gzip }) => {
+          if (gzip) return gzip;
+          if (!Buffer.isBuffer(plain)) throw new Error('A spilled feed segment comes without its gzip members');
+          return gzipAsync(plain);
+        }),
+      ).then((members: FeedBytes[]) => ({
         chunks: members,
         length: byteLength(members),
         etag: `"${tag}-gzip"`,
@@ -88,7 +93,7 @@ function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {
   };
 }
 
-function byteLength(chunks: readonly Buffer[]): number {
+function byteLength(chunks: readonly FeedBytes[]): number {
   return chunks.reduce((total, chunk) => total + chunk.length, 0);
 }
 

@@ -1,49 +1,62 @@
 import { createHash } from 'node:crypto';
 import { type FeedSegment, compressedSegment, feedSegment } from './feedSegment.ts';
+import type { SpillFile } from './SpillFile.ts';
 
 /** Posts per sealed block: about 70 kB of map posts, compressed in about a millisecond. */
 export const BLOCK_POSTS = 1024;
-/** Sealed blocks joined into one volume: a million posts then go out in a few dozen writes, not a thousand. */
-export const VOLUME_BLOCKS = 64;
+
+/** The two files that hold a list's sealed blocks, and nothing else. */
+export interface BlockFiles {
+  plain: SpillFile;
+  gzip: SpillFile;
+}
 
 /**
- * An append-only list of rendered posts, kept as volumes of VOLUME_BLOCKS sealed blocks, sealed
- * blocks of BLOCK_POSTS posts (bytes, digest and gzip member made once), and one open block of the
- * latest posts. A feed over a million posts is then rebuilt by rendering the open block alone.
+ * An append-only list of rendered posts: sealed blocks of BLOCK_POSTS posts, each rendered,
+ * digested and compressed once and then kept in the spill files, and one open block of the latest
+ * posts in memory. A feed over ten million posts is then rebuilt by rendering the open block
+ * alone, and its memory does not grow with the posts.
  */
 export class PostBlocks {
-  readonly #volumes: FeedSegment[] = [];
-  #sealed: Array<Required<FeedSegment>> = [];
+  readonly #files: BlockFiles;
+  /** The digests of the sealed blocks, fed in as they seal. */
+  readonly #sealedDigests = createHash('sha1');
+  /** The segment of every sealed block, made on demand and kept until a block seals. */
+  #sealedSegment: FeedSegment | undefined;
   #open: string[] = [];
   /** The open block's segment, made on demand and kept until a post arrives. */
   #openSegment: FeedSegment | undefined;
+
+  constructor(files: BlockFiles) {
+    this.#files = files;
+  }
 
   add(post: string): void {
     this.#open.push(post);
     this.#openSegment = undefined;
     if (this.#open.length < BLOCK_POSTS) return;
-    this.#sealed.push(compressedSegment(this.#open.join('')));
+    const block = compressedSegment(this.#open.join(''));
+    this.#files.plain.append(block.plain);
+    this.#files.gzip.append(block.gzip);
+    this.#sealedDigests.update(block.digest);
+    this.#sealedSegment = undefined;
     this.#open = [];
-    if (this.#sealed.length < VOLUME_BLOCKS) return;
-    this.#volumes.push(volume(this.#sealed));
-    this.#sealed = [];
   }
 
-  /** Every post, in order, as segments; the open block is last, and absent when empty. */
+  /** Every post, in order, as segments: the sealed blocks as one, then the open block; either is absent when empty. */
   segments(): FeedSegment[] {
-    if (this.#open.length === 0) return [...this.#volumes, ...this.#sealed];
-    this.#openSegment ??= feedSegment(this.#open.join(''));
-    return [...this.#volumes, ...this.#sealed, this.#openSegment];
+    const segments: FeedSegment[] = [];
+    const { plain, gzip } = this.#files;
+    if (plain.size > 0)
+      segments.push(
+        (this.#sealedSegment ??= {
+          plain: { file: plain, start: 0, length: plain.size },
+          // The same posts make the same blocks, so the same digest, across restarts too.
+          digest: this.#sealedDigests.copy().digest(),
+          gzip: { file: gzip, start: 0, length: gzip.size },
+        }),
+      );
+    if (this.#open.length > 0) segments.push((this.#openSegment ??= feedSegment(this.#open.join(''))));
+    return segments;
   }
-}
-
-/** The blocks as one segment: their bytes and gzip members joined, its digest made of theirs. */
-function volume(blocks: ReadonlyArray<Required<FeedSegment>>): FeedSegment {
-  return {
-    plain: Buffer.concat(blocks.map((block) => block.plain)),
-    digest: createHash('sha1')
-      .update(Buffer.concat(blocks.map((block) => block.digest)))
-      .digest(),
-    gzip: Buffer.concat(blocks.map((block) => block.gzip)),
-  };
 }

@@ -1,10 +1,15 @@
 import type Database from 'better-sqlite3';
-import { openDatabase } from '../db/openDatabase.ts';
+import { openDatabase, openReader } from '../db/openDatabase.ts';
 import { openStore } from '../db/openStore.ts';
 import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
 import type { PortalReport } from './portalReport.ts';
+
+/** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
+const MAP_SLICE_MS = 10;
+/** Rows read between two looks at the clock. */
+const ROWS_PER_CLOCK_LOOK = 256;
 
 /** The schema, one migration per version. */
 const MIGRATIONS = [
@@ -95,6 +100,7 @@ export interface MapRows {
 
 /** The portal's reports and attachments: writes through the group-commit writer, reads on this thread. */
 export class ReportStore {
+  readonly #file: string;
   readonly #reader: Database.Database;
   readonly #writer: SqliteWriter;
   readonly #statements;
@@ -102,7 +108,8 @@ export class ReportStore {
   readonly #held = new Map<number, { slots: number; bytes: number }>();
   #heldBytes = 0;
 
-  private constructor(reader: Database.Database, writer: SqliteWriter) {
+  private constructor(file: string, reader: Database.Database, writer: SqliteWriter) {
+    this.#file = file;
     this.#reader = reader;
     this.#writer = writer;
     this.#statements = {
@@ -114,15 +121,6 @@ export class ReportStore {
       categoryCounts: reader.prepare<[], { category: string; count: number }>(
         'SELECT category, COUNT(*) AS count FROM report GROUP BY category',
       ),
-      sent: reader.prepare<[]>('SELECT lat, lon FROM report WHERE lat IS NOT NULL ORDER BY id').raw(),
-      categorySent: reader
-        .prepare<[string]>('SELECT lat, lon FROM report WHERE category = ? AND lat IS NOT NULL ORDER BY id')
-        .raw(),
-      unplaced: reader.prepare<[]>('SELECT depa, city FROM report WHERE lat IS NULL ORDER BY id').raw(),
-      categoryUnplaced: reader
-        .prepare<[string]>('SELECT depa, city FROM report WHERE category = ? AND lat IS NULL ORDER BY id')
-        .raw(),
-      lastId: reader.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM report'),
     };
   }
 
@@ -130,7 +128,7 @@ export class ReportStore {
   static async open(dataDir: string): Promise<ReportStore> {
     const paths = portalPaths(dataDir);
     const { reader, writer } = await openStore(paths.dir, paths.database, MIGRATIONS, REPORT_WRITES);
-    return new ReportStore(reader, writer);
+    return new ReportStore(paths.database, reader, writer);
   }
 
   /** Stores a report durably; resolves with its number once committed. */
@@ -209,26 +207,51 @@ export class ReportStore {
 
   /**
    * Hands every report, or those of one category, to the rows in one read transaction, row by row
-   * so that a million reports are never held at once; returns the highest report number at that
-   * moment (0 for none): later reports are not in the reading.
+   * so that ten million reports are never held at once; resolves with the highest report number at
+   * that moment (0 for none): later reports are not in the reading. The reading runs on a
+   * connection of its own, in slices of about MAP_SLICE_MS with the server's thread free in
+   * between: over ten million reports one map takes seconds, which no other request should wait.
    */
-  readMap(category: string | undefined, rows: MapRows): number {
-    const statements = this.#statements;
-    // One transaction: the writer may commit between two statements, and the reading must not tear.
-    return this.#reader.transaction(() => {
-      const upTo = statements.lastId.get()?.id ?? 0;
-      const sent = category === undefined ? statements.sent.iterate() : statements.categorySent.iterate(category);
-      for (const [lat, lon] of sent as Iterable<[number, number]>) rows.sent(lat, lon);
-      const unplaced =
-        category === undefined ? statements.unplaced.iterate() : statements.categoryUnplaced.iterate(category);
-      for (const [depa, city] of unplaced as Iterable<[string, string]>) rows.unplaced(depa, city);
+  async readMap(category: string | undefined, rows: MapRows): Promise<number> {
+    const db = openReader(this.#file);
+    try {
+      // One transaction: the writer may commit between two statements, and the reading must not tear.
+      db.exec('BEGIN');
+      const upTo = (db.prepare('SELECT MAX(id) AS id FROM report').get() as { id: number | null }).id ?? 0;
+      const byCategory = category === undefined ? '' : 'AND category = ? ';
+      const parameters = category === undefined ? [] : [category];
+      const sent = db
+        .prepare(`SELECT lat, lon FROM report WHERE lat IS NOT NULL ${byCategory}ORDER BY id`)
+        .raw()
+        .iterate(...parameters) as Iterable<[number, number]>;
+      await inSlices(sent, ([lat, lon]) => rows.sent(lat, lon));
+      const unplaced = db
+        .prepare(`SELECT depa, city FROM report WHERE lat IS NULL ${byCategory}ORDER BY id`)
+        .raw()
+        .iterate(...parameters) as Iterable<[string, string]>;
+      await inSlices(unplaced, ([depa, city]) => rows.unplaced(depa, city));
+      db.exec('COMMIT');
       return upTo;
-    })();
+    } finally {
+      db.close();
+    }
   }
 
   /** Commits what is queued and closes both connections. */
   async close(): Promise<void> {
     await this.#writer.close();
     this.#reader.close();
+  }
+}
+
+/** Hands every row to `use`, giving the event loop a turn after every MAP_SLICE_MS of work. */
+async function inSlices<T>(rows: Iterable<T>, use: (row: T) => void): Promise<void> {
+  let sliceStart = performance.now();
+  let count = 0;
+  for (const row of rows) {
+    use(row);
+    if (++count % ROWS_PER_CLOCK_LOOK !== 0 || performance.now() - sliceStart < MAP_SLICE_MS) continue;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
   }
 }

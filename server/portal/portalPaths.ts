@@ -9,10 +9,18 @@ export interface PortalPaths {
   uploads: string;
   /** Files still arriving; whatever is left here at start is a broken upload and is removed. */
   incoming: string;
+  /** Spill files of the map feeds, removed from here as soon as they are open. */
+  feeds: string;
 }
 
 export function portalPaths(dataDir: string): PortalPaths {
   const dir = join(dataDir, 'portal');
   const uploads = join(dir, 'uploads');
-  return { dir, database: join(dir, 'portal.sqlite'), uploads, incoming: join(uploads, 'incoming') };
+  return {
+    dir,
+    database: join(dir, 'portal.sqlite'),
+    uploads,
+    incoming: join(uploads, 'incoming'),
+    feeds: join(dir, 'feeds'),
+  };
 }

@@ -19,7 +19,10 @@ import {
   startTestApp,
 } from '../testing/testApp.ts';
 import { mp4Bytes } from '../testing/mediaFixtures.ts';
+import { readPlaces } from '../data/places.ts';
 import { detectMedia } from './detectMedia.ts';
+import { mapFeedXml, mapPostXml } from './feedXml.ts';
+import { BLOCK_POSTS } from './PostBlocks.ts';
 import { portalPaths } from './portalPaths.ts';
 
 const INTAKE = '/2013/postapp2.php?solicitud=report-add';
@@ -590,6 +593,61 @@ describe('feeds', () => {
     expect(
       (await get('/2013/map_xml.php', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding'],
     ).toBeUndefined();
+  });
+
+  it('streams maps of many blocks as the whole document would read, to GET, HEAD, gzip and If-None-Match', async () => {
+    const seeded = await startTestApp({ demoReports: 3 * BLOCK_POSTS, feedRebuildMs: 0 });
+    try {
+      const places = readPlaces();
+      const db = new Database(portalPaths(seeded.settings.dataDir).database, { readonly: true });
+      /** The map as one string, built from a fresh reading of the database. */
+      const wholeDocument = (where: string): string => {
+        const sent = db.prepare(`SELECT lat, lon FROM report WHERE lat IS NOT NULL ${where} ORDER BY id`).raw().all();
+        const unplaced = db.prepare(`SELECT depa, city FROM report WHERE lat IS NULL ${where} ORDER BY id`).raw().all();
+        return mapFeedXml([
+          (sent as Array<[number, number]>).map(([lat, lon]) => mapPostXml(lat, lon, seeded.settings.positionDecimals)),
+          (unplaced as Array<[string, string]>).flatMap(([depa, city]) => {
+            const seat = places.find(depa, city)?.seat;
+            return seat ? [mapPostXml(seat.lat, seat.lon, seeded.settings.positionDecimals)] : [];
+          }),
+        ]);
+      };
+      const cases = [
+        ['/2013/map_xml.php', wholeDocument('')],
+        ['/test/app_xml.php?cat=compra', wholeDocument("AND category = 'compra'")],
+      ] as const;
+      db.close();
+      for (const [url, expected] of cases) {
+        const read = (method: 'GET' | 'HEAD', headers: Record<string, string> = {}) =>
+          seeded.app.inject({ method, url, headers });
+        const plain = await read('GET');
+        expect(plain.body).toBe(expected);
+        expect(plain.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
+        const head = await read('HEAD');
+        expect({ length: head.headers['content-length'], etag: head.headers.etag, body: head.body }).toEqual({
+          length: plain.headers['content-length'],
+          etag: plain.headers.etag,
+          body: '',
+        });
+        const zipped = await read('GET', { 'accept-encoding': 'gzip' });
+        expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(expected);
+        expect(zipped.headers['content-length']).toBe(String(zipped.rawPayload.length));
+        for (const answer of [plain, zipped]) {
+          const again = await read('GET', {
+            'if-none-match': answer.headers.etag as string,
+            ...(answer === zipped && { 'accept-encoding': 'gzip' }),
+          });
+          expect(again.statusCode).toBe(304);
+        }
+      }
+      expect(
+        (await seeded.app.inject({ method: 'GET', url: cases[0][0] })).body.match(/<post>/g)!.length,
+      ).toBeGreaterThan(BLOCK_POSTS);
+      // The blocks kept out of memory leave no file behind where anyone could read them.
+      expect(readdirSync(portalPaths(seeded.settings.dataDir).feeds)).toEqual([]);
+    } finally {
+      await seeded.close();
+    }
   });
 
   it('shows the counts per category on the public page', async () => {

@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
@@ -11,6 +10,7 @@ import { makePrivateDir } from '../makePrivateDir.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
+import { feedStream } from './feedStream.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
 import { type MappedReport, MapPosts } from './MapPosts.ts';
 import { portalPaths } from './portalPaths.ts';
@@ -79,28 +79,68 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   const byCode = store.categoryCounts();
   const categoryCounts = (): CategoryCount[] => countByCategory(byCode);
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
+  makePrivateDir(paths.feeds);
   /** The posts of the all-reports map (key "") and of each category map read so far. */
   const mapPosts = new Map<string, MapPosts>();
-  const postsOf = (category?: string): MapPosts => {
+  /** The same maps while they are read, so that requests arriving together read a map once. */
+  const opening = new Map<string, Promise<MapPosts>>();
+  const postsOf = (category?: string): Promise<MapPosts> => {
     const key = category ?? '';
-    let posts = mapPosts.get(key);
-    if (!posts)
-      mapPosts.set(
-        key,
-        (posts = new MapPosts((rows) => store.readMap(category, rows), seatOf, settings.positionDecimals)),
-      );
+    let posts = opening.get(key);
+    if (!posts) {
+      posts = MapPosts.openFiles(paths.feeds).then(async (files) => {
+        const map = new MapPosts(seatOf, settings.positionDecimals, files);
+        // Listed before its reading starts, in the same step: a report committed after the
+        // reading's snapshot then reaches the map, which adds it once the reading is done.
+        mapPosts.set(key, map);
+        try {
+          await map.read((rows) => store.readMap(category, rows));
+          return map;
+        } catch (error) {
+          mapPosts.delete(key);
+          await map.close();
+          throw error;
+        }
+      });
+      opening.set(key, posts);
+      // A failed opening is tried again by the next request of that map.
+      posts.catch(() => opening.delete(key));
+    }
     return posts;
   };
+  /** Maps dropped after a failure, kept open for the feeds built from them. */
+  const dropped: MapPosts[] = [];
+  let closing = false;
+  app.addHook('onClose', () => {
+    closing = true;
+    return Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close()));
+  });
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
-    mapPosts.get('')?.add(id, report);
-    mapPosts.get(category)?.add(id, report);
+    for (const key of ['', category]) {
+      const map = mapPosts.get(key);
+      try {
+        map?.add(id, report);
+      } catch (error) {
+        // A spill file could not grow (a full disk): the map lacks a post, so it is dropped and
+        // read afresh by its next request, and the report keeps its number. Its files stay open
+        // until the server stops: a feed built from them may still be cached or under way.
+        app.log.error({ err: error, map: key === '' ? 'all' : key }, 'Map feed dropped');
+        if (map) dropped.push(map);
+        mapPosts.delete(key);
+        opening.delete(key);
+      }
+    }
     byCode.set(category, (byCode.get(category) ?? 0) + 1);
     feeds.invalidate();
   };
-  // Read at start rather than on the first request: over a million reports the reading holds the
-  // server's thread for seconds, which a start can afford and a running server cannot.
-  postsOf();
+  // Read from the start rather than on the first request: over ten million reports the reading
+  // takes half a minute. The server listens meanwhile, so reports are taken at once after a
+  // restart; a map requested before the reading ends waits for it.
+  postsOf().catch((error: unknown) => {
+    // A stop during the reading ends it; anything else is worth a line.
+    if (!closing) app.log.error({ err: error }, 'The all-reports map could not be read');
+  });
 
   await app.register(async (forms) => {
     registerFormBody(forms);
@@ -151,13 +191,14 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  app.get('/2013/map_xml.php', async (request, reply) =>
-    sendFeed(
+  app.get('/2013/map_xml.php', async (request, reply) => {
+    const map = await postsOf();
+    return sendFeed(
       request,
       reply,
-      feeds.get('map', () => postsOf().segments()),
-    ),
-  );
+      feeds.get('map', () => map.segments()),
+    );
+  });
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
@@ -168,10 +209,11 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
         reply,
         feeds.get('category:', () => mapFeedXml([])),
       );
+    const map = await postsOf(category.code);
     return sendFeed(
       request,
       reply,
-      feeds.get(`category:${category.code}`, () => postsOf(category.code).segments()),
+      feeds.get(`category:${category.code}`, () => map.segments()),
     );
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) =>
@@ -202,7 +244,10 @@ async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: Cach
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (compress) reply.header('Content-Encoding', 'gzip');
   reply.type(XML);
-  if (chunks.length === 1) return reply.send(chunks[0]);
-  // Streamed piece by piece: joining a large feed would copy it whole for every request.
-  return reply.header('Content-Length', length).send(Readable.from(chunks));
+  const [only] = chunks;
+  if (chunks.length === 1 && Buffer.isBuffer(only)) return reply.send(only);
+  // Streamed piece by piece, with its length known ahead: joining a large feed would copy it whole
+  // for every request, and past some 500 MB it no longer fits in one string or buffer.
+  // A HEAD answer has no body, and Fastify would read a stream to its end only to drop it.
+  return reply.header('Content-Length', length).send(feedStream(request.method === 'HEAD' ? [] : chunks));
 }
