@@ -90,7 +90,7 @@ async function pictureEveryScreen(page: Page, origin: string, width: number): Pr
   await shot('stadistics');
 
   await page.goto(`${origin}/app/categorias.html`);
-  await heading('CATEGORIAS').waitFor();
+  await heading('CATEGORÍAS').waitFor();
   await shot('categorias');
 
   for (const [screen, address] of [
