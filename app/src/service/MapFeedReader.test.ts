@@ -364,3 +364,129 @@ describe('reading a map feed', () => {
     expect([points.length, complete, points.lat(40)]).toEqual([41, true, 3.4516]);
   });
 });
+
+/** A small seeded generator (mulberry32): the same feeds on every run. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Random feeds: mostly the portal form, with signs, exponents, huge and broken numbers, blanks, and hostile constructs mixed in, some cut short. */
+function randomFeed(random: () => number): string {
+  // Half the feeds hold only what the fast path reads (hostile numbers aside), the other half anything.
+  const hostile = random() < 0.5;
+  const pick = <T>(items: readonly T[], plainOnes = items.length): T =>
+    items[Math.floor(random() * (hostile ? items.length : plainOnes))]!;
+  // Each option built only when picked.
+  const choose = (options: ReadonlyArray<() => string>, plainOnes = options.length): string =>
+    pick(options, plainOnes)();
+  const digits = (n: number): string => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
+  const blank = (): string => (random() < 0.8 ? '' : pick([' ', '\n', '\t', '\r\n', '  ']));
+  const decimal = (): string =>
+    `${pick(['', '', '-', '+'])}${digits(1 + Math.floor(random() * 3))}.${digits(Math.floor(random() * 18))}`;
+  const number = (): string =>
+    choose(
+      [
+        decimal,
+        decimal,
+        decimal,
+        () => `${blank()}${decimal()}${blank()}`,
+        () => `${decimal()}${pick(['e', 'E'])}${pick(['', '-', '+'])}${digits(1 + Math.floor(random() * 3))}`,
+        () => digits(20 + Math.floor(random() * 300)),
+        () => `.${digits(3)}`,
+        () => `${digits(2)}.`,
+        () => pick(['', ' ', 'abc', '1e', '--1', '0x1F', 'Infinity', '1,5', '1e999', '5e-999', '-0']),
+        () => pick(['&#52;5', '4&amp;', '<![CDATA[4.5]]>', '4<!--c-->5', '<v>4</v>', '1]]>', '4°', '<?p x?>4']),
+      ],
+      9,
+    );
+  const field = (name: string): string =>
+    choose(
+      [
+        () => `<${name}>${number()}</${name}>`,
+        () => `<${name}>${number()}</${name}>`,
+        () => `<${name}>${number()}</${name}${blank()}>`,
+        () => `<${name}></${name}>`,
+        () => `<${name}/>`,
+        () => '',
+        () => `<${name} a="1">${number()}</${name}>`,
+      ],
+      6,
+    );
+  const post = (): string => {
+    const fields = random() < 0.5 ? ['latitude', 'longitude'] : ['longitude', 'latitude'];
+    const inside = fields.map((name) => `${blank()}${field(name)}`).join('');
+    return choose(
+      [
+        () => `<post>${inside}${blank()}</post>`,
+        () => `<post>${inside}${blank()}</post>`,
+        () => `<post>${inside}${blank()}</post>`,
+        () => `<post>${inside}${blank()}</post>`,
+        () => `<post>${inside}${blank()}</post>`,
+        () => `<post>${inside}${blank()}</post>`,
+        () => '<post/>',
+        () => `<post id="1">${inside}</post>`,
+        () => `<post>${inside}<post>${inside}</post></post>`,
+        () => `<post><u>${inside}</u></post>`,
+        () => `<post>${inside}${field('latitude')}</post>`,
+        () => `<zona><post>${inside}</post></zona>`,
+        () => `<!--c--><post>${inside}</post>`,
+        () => `x<post>${inside}</post>`,
+      ],
+      7,
+    );
+  };
+  const posts = Array.from({ length: Math.floor(random() * 12) }, post).join(blank());
+  const head = pick(
+    [DECLARATION, DECLARATION, '', "<?xml version='1.0'?>", '<!DOCTYPE markers>', ' <?xml version="1.0"?>'],
+    4,
+  );
+  const root = pick(['markers', 'markers', 'informacion', 'datos']);
+  const after = choose([() => '', () => '', () => '<!--t-->', () => `<informacion>${post()}</informacion>`], 2);
+  const body =
+    root === 'informacion'
+      ? `<informacion>${posts}</informacion>`
+      : `<${root}>${blank()}<informacion>${posts}</informacion>${blank()}${after}</${root}>`;
+  const text = `${head}${body}${pick(['', '', '\n', '<!--e-->', 'x'], 3)}`;
+  return random() < 0.1 ? text.slice(0, Math.floor(random() * text.length)) : text;
+}
+
+/** Equal places (-0 apart from 0, as toEqual has it) and the same end. */
+function sameOutcome(a: Outcome, b: Outcome): boolean {
+  return (
+    a.complete === b.complete &&
+    a.places.length === b.places.length &&
+    a.places.every(([lat, lng], i) => Object.is(lat, b.places[i]![0]) && Object.is(lng, b.places[i]![1]))
+  );
+}
+
+describe('the fast path against the full reader and the document reader', () => {
+  it('agree on a few thousand random and hostile feeds, whatever the pieces', () => {
+    const random = seeded(20_260_101);
+    const paths = { plain: 0, handedOver: 0 };
+    for (let run = 0; run < 3000; run += 1) {
+      const text = randomFeed(random);
+      const rule: MissingCoordinate = random() < 0.5 ? 'stop' : 'skip';
+      const size = [0, 1, 2, 5, 17, 200][run % 6]!;
+      const reference = readPieces(text, XML, rule, 0, false).outcome;
+      const fast = readPieces(text, XML, rule, size, true);
+      paths[fast.fullReader ? 'handedOver' : 'plain'] += 1;
+      // Compared by hand first: a deep equality with its report per feed takes longer than the reading.
+      if (!sameOutcome(fast.outcome, reference))
+        expect({ text, rule, size, fast: fast.outcome }).toEqual({ text, rule, size, fast: reference });
+      // xmldom takes "]]>" in text, which XML and the browser refuse.
+      if (text.includes(']]>')) continue;
+      const fromDocument = byDocument(text, XML, rule);
+      if (!sameOutcome(fromDocument, reference))
+        expect({ text, rule, fromDocument }).toEqual({ text, rule, fromDocument: reference });
+    }
+    // The feeds reach both paths in earnest, not one alone.
+    expect(paths.plain).toBeGreaterThan(300);
+    expect(paths.handedOver).toBeGreaterThan(300);
+  });
+});
