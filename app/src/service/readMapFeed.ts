@@ -1,20 +1,35 @@
 import type { Http } from '../platform/http.ts';
-import type { MapFeedRequest, MapPoint } from '../platform/mapView.ts';
-import { mapPoints } from './mapPoints.ts';
-import type { FeedReading } from './readFeed.ts';
-import { streamMapPosts } from './readMapPosts.ts';
+import type { MapFeedRequest } from '../platform/mapView.ts';
+import { isXmlContentType } from '../platform/xmlContentType.ts';
+import { MapFeedReader, type MapFeedReading } from './MapFeedReader.ts';
+import { PointBuffer } from './PointBuffer.ts';
 
 /**
- * Fetches a map feed and reads its places from the text, whatever the status. No answer reads as
- * no document: nothing, incomplete.
+ * Fetches a map feed and reads its places from the body as it arrives, whatever the status; after
+ * each piece, `onPiece` sees the places read so far (they count only once the reading ends). No
+ * answer, or one cut short, reads as no document: nothing, incomplete.
  */
 export async function readMapFeed(
   http: Http,
   { url, timeoutMs, onMissing }: MapFeedRequest,
-): Promise<FeedReading<MapPoint>> {
+  onPiece?: (points: PointBuffer) => void,
+): Promise<MapFeedReading> {
+  let reader: MapFeedReader | undefined;
   // A feed request carries nothing of ours: no body, no headers.
-  const result = await http.request({ method: 'GET', url, timeoutMs });
-  if (!result.ok) return { entries: [], complete: false };
-  const reading = streamMapPosts(result.response.text, result.response.contentType, onMissing);
-  return { entries: mapPoints(reading.entries), complete: reading.complete };
+  const result = await http.stream(
+    { method: 'GET', url, timeoutMs },
+    {
+      head: ({ contentType }) => {
+        reader = new MapFeedReader(contentType, onMissing);
+        // No piece of an answer that is not XML can make it a document.
+        return isXmlContentType(contentType);
+      },
+      piece: (bytes) => {
+        reader!.write(bytes);
+        onPiece?.(reader!.points);
+      },
+    },
+  );
+  if (!result.ok || reader === undefined) return { points: new PointBuffer(), complete: false };
+  return reader.end();
 }

@@ -1,5 +1,5 @@
 import { decodeAnswer } from '../decodeAnswer.ts';
-import type { Http, HttpResult, UploadResult } from '../http.ts';
+import type { Http, HttpRequest, HttpResult, HttpStreamResult, UploadResult } from '../http.ts';
 import { cleanAttachment } from './cleanAttachment.ts';
 
 /**
@@ -19,19 +19,40 @@ export function browserHttp(): Http {
         controller.abort();
       }, request.timeoutMs);
       try {
-        const init: RequestInit = { method: request.method, signal: controller.signal };
-        if (request.body !== undefined) init.body = request.body;
-        // A body over the limit (a long text of letters that take several bytes each) would be
-        // refused outright as keepalive; sent as an ordinary request it at least arrives while the
-        // page stays open.
-        if (request.keepalive)
-          init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
-        if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
-        const response = await fetch(request.url, init);
+        const response = await fetch(request.url, requestInit(request, controller.signal));
         const contentType = response.headers.get('Content-Type') ?? '';
         // Not response.text(), which reads every answer as UTF-8: the answer's own charset counts.
         const text = decodeAnswer(new Uint8Array(await response.arrayBuffer()), contentType);
         return { ok: true, response: { status: response.status, contentType, text } };
+      } catch {
+        return { ok: false, failure: timedOut ? 'timeout' : 'network' };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async stream(request, body): Promise<HttpStreamResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      try {
+        const response = await fetch(request.url, requestInit(request, controller.signal));
+        const head = { status: response.status, contentType: response.headers.get('Content-Type') ?? '' };
+        if (!body.head(head) || response.body === null) {
+          // Nothing more is wanted of this answer: its connection is let go.
+          controller.abort();
+          return { ok: true, head };
+        }
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          body.piece(value);
+        }
+        return { ok: true, head };
       } catch {
         return { ok: false, failure: timedOut ? 'timeout' : 'network' };
       } finally {
@@ -84,4 +105,17 @@ export function browserHttp(): Http {
       });
     },
   };
+}
+
+/** What fetch is given for a request. */
+function requestInit(request: HttpRequest, signal: AbortSignal): RequestInit {
+  const init: RequestInit = { method: request.method, signal };
+  if (request.body !== undefined) init.body = request.body;
+  // A body over the limit (a long text of letters that take several bytes each) would be
+  // refused outright as keepalive; sent as an ordinary request it at least arrives while the
+  // page stays open.
+  if (request.keepalive)
+    init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
+  if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
+  return init;
 }
