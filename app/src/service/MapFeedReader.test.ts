@@ -456,6 +456,9 @@ function randomFeed(random: () => number): string {
   return random() < 0.1 ? text.slice(0, Math.floor(random() * text.length)) : text;
 }
 
+/** Three thousand feeds read five ways take a few seconds, more beside the rest of the suite. */
+const DIFFERENTIAL_TIMEOUT_MS = 60_000;
+
 /** Equal places (-0 apart from 0, as toEqual has it) and the same end. */
 function sameOutcome(a: Outcome, b: Outcome): boolean {
   return (
@@ -466,27 +469,31 @@ function sameOutcome(a: Outcome, b: Outcome): boolean {
 }
 
 describe('the fast path against the full reader and the document reader', () => {
-  it('agree on a few thousand random and hostile feeds, whatever the pieces', () => {
-    const random = seeded(20_260_101);
-    const paths = { plain: 0, handedOver: 0 };
-    for (let run = 0; run < 3000; run += 1) {
-      const text = randomFeed(random);
-      const rule: MissingCoordinate = random() < 0.5 ? 'stop' : 'skip';
-      const size = [0, 1, 2, 5, 17, 200][run % 6]!;
-      const reference = readPieces(text, XML, rule, 0, false).outcome;
-      const fast = readPieces(text, XML, rule, size, true);
-      paths[fast.fullReader ? 'handedOver' : 'plain'] += 1;
-      // Compared by hand first: a deep equality with its report per feed takes longer than the reading.
-      if (!sameOutcome(fast.outcome, reference))
-        expect({ text, rule, size, fast: fast.outcome }).toEqual({ text, rule, size, fast: reference });
-      // xmldom takes "]]>" in text, which XML and the browser refuse.
-      if (text.includes(']]>')) continue;
-      const fromDocument = byDocument(text, XML, rule);
-      if (!sameOutcome(fromDocument, reference))
-        expect({ text, rule, fromDocument }).toEqual({ text, rule, fromDocument: reference });
-    }
-    // The feeds reach both paths in earnest, not one alone.
-    expect(paths.plain).toBeGreaterThan(300);
-    expect(paths.handedOver).toBeGreaterThan(300);
-  });
+  it(
+    'agree on a few thousand random and hostile feeds, whatever the pieces',
+    () => {
+      const random = seeded(20_260_101);
+      const paths = { plain: 0, handedOver: 0 };
+      for (let run = 0; run < 3000; run += 1) {
+        const text = randomFeed(random);
+        const rule: MissingCoordinate = random() < 0.5 ? 'stop' : 'skip';
+        const size = [0, 1, 2, 5, 17, 200][run % 6]!;
+        const reference = readPieces(text, XML, rule, 0, false).outcome;
+        const fast = readPieces(text, XML, rule, size, true);
+        paths[fast.fullReader ? 'handedOver' : 'plain'] += 1;
+        // Compared by hand first: a deep equality with its report per feed takes longer than the reading.
+        if (!sameOutcome(fast.outcome, reference))
+          expect({ text, rule, size, fast: fast.outcome }).toEqual({ text, rule, size, fast: reference });
+        // xmldom takes "]]>" in text, which XML and the browser refuse.
+        if (text.includes(']]>')) continue;
+        const fromDocument = byDocument(text, XML, rule);
+        if (!sameOutcome(fromDocument, reference))
+          expect({ text, rule, fromDocument }).toEqual({ text, rule, fromDocument: reference });
+      }
+      // The feeds reach both paths in earnest, not one alone.
+      expect(paths.plain).toBeGreaterThan(300);
+      expect(paths.handedOver).toBeGreaterThan(300);
+    },
+    DIFFERENTIAL_TIMEOUT_MS,
+  );
 });
