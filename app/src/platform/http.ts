@@ -60,8 +60,11 @@ export interface HttpHead {
 export interface HttpBodyReader {
   /** The answer's head has come; returns false to leave its body unread. */
   head(head: HttpHead): boolean;
-  /** The next piece of the body's bytes, in order; the bytes are the reader's to keep. */
-  piece(bytes: Uint8Array): void;
+  /**
+   * The next piece of the body's bytes, in order; the bytes are the reader's to keep. A promise
+   * holds the next piece back until it settles.
+   */
+  piece(bytes: Uint8Array): void | Promise<void>;
 }
 
 /**

@@ -5,14 +5,21 @@ import { MapFeedReader, type MapFeedReading } from './MapFeedReader.ts';
 import { PointBuffer } from './PointBuffer.ts';
 
 /**
+ * Bytes read at a time: a body that arrives in one big piece (a local server, a cache) is still
+ * read in slices, so that `onPiece` runs, and whatever it awaits, in between.
+ */
+export const READ_SLICE_BYTES = 64 * 1024;
+
+/**
  * Fetches a map feed and reads its places from the body as it arrives, whatever the status; after
- * each piece, `onPiece` sees the places read so far (they count only once the reading ends). No
- * answer, or one cut short, reads as no document: nothing, incomplete.
+ * each slice of it, `onPiece` sees the places read so far (they count only once the reading ends),
+ * and the reading waits for what it returns. No answer, or one cut short, reads as no document:
+ * nothing, incomplete.
  */
 export async function readMapFeed(
   http: Http,
   { url, timeoutMs, onMissing }: MapFeedRequest,
-  onPiece?: (points: PointBuffer) => void,
+  onPiece?: (points: PointBuffer) => void | Promise<void>,
 ): Promise<MapFeedReading> {
   let reader: MapFeedReader | undefined;
   // A feed request carries nothing of ours: no body, no headers.
@@ -24,9 +31,11 @@ export async function readMapFeed(
         // No piece of an answer that is not XML can make it a document.
         return isXmlContentType(contentType);
       },
-      piece: (bytes) => {
-        reader!.write(bytes);
-        onPiece?.(reader!.points);
+      piece: async (bytes) => {
+        for (let at = 0; at < bytes.length; at += READ_SLICE_BYTES) {
+          reader!.write(bytes.subarray(at, at + READ_SLICE_BYTES));
+          await onPiece?.(reader!.points);
+        }
       },
     },
   );

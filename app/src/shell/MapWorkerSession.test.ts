@@ -41,6 +41,7 @@ async function run(result: HttpResult, onMissing: MissingCoordinate, { pieceByte
       }
     },
     () => (clock += msPerReading),
+    () => Promise.resolve(),
   );
   const loading = session.handle({
     kind: 'load',
@@ -55,16 +56,22 @@ async function run(result: HttpResult, onMissing: MissingCoordinate, { pieceByte
 }
 
 describe('the map worker reading a feed', () => {
-  it('draws previews at doubling steps while the feed arrives, then the whole feed once', async () => {
-    const { told, drawn } = await run(answer(feed(places(0, 9000)), 200, XML), 'stop');
-    const previews = told.filter((message) => message.kind === 'progress').map(({ count }) => count);
-    expect(previews.length).toBeGreaterThanOrEqual(2);
-    expect(previews[0]).toBeGreaterThanOrEqual(FIRST_PROGRESS_POINTS);
-    for (let i = 1; i < previews.length; i += 1) expect(previews[i]).toBeGreaterThanOrEqual(2 * previews[i - 1]!);
-    expect(told.at(-1)).toEqual({ kind: 'loaded', count: 9000, complete: true });
-    // Each index holds exactly the places read when it was made.
-    expect(drawn).toEqual([...previews, 9000]);
-  });
+  it.each([
+    ['in small pieces', 4096],
+    ['in one piece, as a local server may send it', 0],
+  ])(
+    'draws previews at doubling steps while the feed arrives %s, then the whole feed once',
+    async (_title, pieceBytes) => {
+      const { told, drawn } = await run(answer(feed(places(0, 9000)), 200, XML), 'stop', { pieceBytes });
+      const previews = told.filter((message) => message.kind === 'progress').map(({ count }) => count);
+      expect(previews.length).toBeGreaterThanOrEqual(2);
+      expect(previews[0]).toBeGreaterThanOrEqual(FIRST_PROGRESS_POINTS);
+      for (let i = 1; i < previews.length; i += 1) expect(previews[i]).toBeGreaterThanOrEqual(2 * previews[i - 1]!);
+      expect(told.at(-1)).toEqual({ kind: 'loaded', count: 9000, complete: true });
+      // Each index holds exactly the places read when it was made.
+      expect(drawn).toEqual([...previews, 9000]);
+    },
+  );
 
   it('on a slow feed draws the first preview after a while, however few places it has', async () => {
     const { told } = await run(answer(feed(places(0, 300)), 200, XML), 'skip', { pieceBytes: 512, msPerReading: 60 });

@@ -17,7 +17,7 @@ export const LAST_PROGRESS_POINTS = 65_536;
 
 /**
  * The map worker's work, apart from the worker's globals so tests can run it: the feed is fetched
- * and read as it arrives; previews of what was read so far are indexed at doubling steps and
+ * and read as it arrives, with a `pause` after each slice in which the page's messages are handled; previews of what was read so far are indexed at doubling steps and
  * announced; the whole feed is indexed once, at its end, and clusters of any view are answered
  * from the latest index.
  */
@@ -25,12 +25,19 @@ export class MapWorkerSession {
   #http: Http;
   #answer: (message: MapWorkerAnswer, transfer?: Transferable[]) => void;
   #now: () => number;
+  #pause: () => Promise<void>;
   #index: ClusterIndex | undefined;
 
-  constructor(http: Http, answer: (message: MapWorkerAnswer, transfer?: Transferable[]) => void, now: () => number) {
+  constructor(
+    http: Http,
+    answer: (message: MapWorkerAnswer, transfer?: Transferable[]) => void,
+    now: () => number,
+    pause: () => Promise<void>,
+  ) {
     this.#http = http;
     this.#answer = answer;
     this.#now = now;
+    this.#pause = pause;
   }
 
   async handle(message: MapWorkerRequest): Promise<void> {
@@ -51,7 +58,9 @@ export class MapWorkerSession {
     const options: ClusterOptions = { radius: message.radius, minPoints: message.minPoints };
     const started = this.#now();
     let previewed = 0;
-    const preview = (points: PointBuffer): void => {
+    const preview = async (points: PointBuffer): Promise<void> => {
+      // Between slices the page's questions are answered, those about a preview just announced included.
+      await this.#pause();
       const count = points.length;
       if (count === 0 || count > LAST_PROGRESS_POINTS) return;
       const due =

@@ -36,7 +36,7 @@ export class FakeHttp implements Http {
     const size = this.pieceBytes || bytes.length;
     for (let at = 0; at < bytes.length; at += size) {
       await Promise.resolve();
-      body.piece(bytes.slice(at, at + size));
+      await body.piece(bytes.slice(at, at + size));
     }
     return { ok: true, head };
   }

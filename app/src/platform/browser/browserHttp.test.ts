@@ -61,7 +61,7 @@ describe('answers read as they arrive', () => {
           heads.push(head);
           return wanted;
         },
-        piece: (bytes) => pieces.push(new TextDecoder().decode(bytes)),
+        piece: (bytes) => void pieces.push(new TextDecoder().decode(bytes)),
       },
     );
     return { result, heads, pieces };

@@ -50,7 +50,7 @@ export function browserHttp(): Http {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          body.piece(value);
+          await body.piece(value);
         }
         return { ok: true, head };
       } catch {
