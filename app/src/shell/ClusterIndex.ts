@@ -34,6 +34,7 @@ class TypedSupercluster extends Supercluster<Record<string, never>> {
  * The clusters of the first `count` places of `points`, for any view. supercluster reads its input
  * as GeoJSON features and keeps the list to answer single places: here the list is a stand-in that
  * makes each feature when it is read, so no object per place outlives the call that asked for it.
+ * (`load` itself is given one feature moved from place to place, since it reads each one at once.)
  */
 export class ClusterIndex {
   #index: Supercluster<Record<string, never>>;
@@ -45,17 +46,27 @@ export class ClusterIndex {
       properties: {},
       geometry: { type: 'Point', coordinates: [points.lng(i), points.lat(i)] },
     });
+    // While loading, supercluster reads each feature's coordinates at once and lets it go: one
+    // feature, moved from place to place, serves them all instead of a million made and dropped.
+    let loading = true;
+    const moving = place(0);
     const places = new Proxy([] as Place[], {
       get(target, key) {
         if (key === 'length') return count;
         if (typeof key === 'string') {
           const i = Number(key);
-          if (Number.isInteger(i) && i >= 0 && i < count) return place(i);
+          if (Number.isInteger(i) && i >= 0 && i < count) {
+            if (!loading) return place(i);
+            moving.geometry.coordinates[0] = points.lng(i);
+            moving.geometry.coordinates[1] = points.lat(i);
+            return moving;
+          }
         }
         return Reflect.get(target, key) as unknown;
       },
     });
     this.#index = new TypedSupercluster({ radius, minPoints }).load(places);
+    loading = false;
   }
 
   /** The packed items of a view: west, south, east, north in degrees, at `zoom`. */
