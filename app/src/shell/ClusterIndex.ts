@@ -12,22 +12,132 @@ export interface ClusterOptions {
   minPoints: number;
 }
 
-/** supercluster's own step that indexes one zoom's items; not in its typings. */
-interface TreeMaker {
-  _createTree: (this: Supercluster, data: ArrayLike<number>) => unknown;
+// supercluster's flat item layout: x, y (projected), the last zoom it was handled at, its id (a
+// place's index, or a cluster's), its parent cluster's id, the places it holds.
+const OFFSET_ZOOM = 2;
+const OFFSET_ID = 3;
+const OFFSET_PARENT = 4;
+const OFFSET_NUM = 5;
+const STRIDE = 6;
+
+/** What supercluster keeps and does inside, as the overrides below use it; not in its typings. */
+interface Internals {
+  options: Required<Supercluster.Options<Record<string, never>, Record<string, never>>>;
+  trees: unknown[];
+  points: ArrayLike<Place>;
+  _createTree: (this: Supercluster, data: ArrayLike<number>) => Tree;
 }
-const createTree = (Supercluster.prototype as unknown as TreeMaker)._createTree;
+interface Tree {
+  data: Float64Array;
+  within(x: number, y: number, r: number): number[];
+}
+const createTree = (Supercluster.prototype as unknown as Internals)._createTree;
 
 /**
- * supercluster keeping each zoom's items in a Float64Array: it builds them as plain arrays of
- * numbers, which for a million distinct places over its 18 zooms hold some 230 MB of the script
- * heap for good (and more in spare capacity). The same numbers, read and written by the same code,
- * sit in typed arrays; each plain array is garbage once its zoom is indexed.
+ * supercluster 8 with its items in Float64Arrays: it builds each zoom's items by pushing onto a
+ * plain array of numbers, which for a million distinct places over its 18 zooms held some 230 MB
+ * of the script heap for good and as much again in garbage while growing. `load` and `_cluster`
+ * here are supercluster's own (ISC, Mapbox), without the `reduce` option (never set here),
+ * writing into typed arrays of the most items a zoom can have; the test beside this file checks
+ * that every zoom gives what supercluster gives.
  */
 class TypedSupercluster extends Supercluster<Record<string, never>> {
-  _createTree(data: ArrayLike<number>): unknown {
-    return createTree.call(this, Float64Array.from(data));
+  override load(points: Place[]): this {
+    const self = this as unknown as Internals;
+    const { minZoom, maxZoom } = self.options;
+    self.points = points;
+    const data = new Float64Array(points.length * STRIDE);
+    let at = 0;
+    for (let i = 0; i < points.length; i += 1) {
+      const [lng, lat] = points[i]!.geometry.coordinates as [number, number];
+      data[at] = Math.fround(lngX(lng));
+      data[at + 1] = Math.fround(latY(lat));
+      data[at + OFFSET_ZOOM] = Infinity;
+      data[at + OFFSET_ID] = i;
+      data[at + OFFSET_PARENT] = -1;
+      data[at + OFFSET_NUM] = 1;
+      at += STRIDE;
+    }
+    let tree = createTree.call(this, data);
+    self.trees[maxZoom + 1] = tree;
+    for (let z = maxZoom; z >= minZoom; z -= 1) {
+      tree = createTree.call(this, this._cluster(tree, z));
+      self.trees[z] = tree;
+    }
+    return this;
   }
+
+  _cluster(tree: Tree, zoom: number): Float64Array {
+    const self = this as unknown as Internals;
+    const { radius, extent, minPoints } = self.options;
+    const r = radius / (extent * Math.pow(2, zoom));
+    const data = tree.data;
+    // A zoom holds at most the items of the one below it.
+    const next = new Float64Array(data.length);
+    let at = 0;
+    for (let i = 0; i < data.length; i += STRIDE) {
+      if (data[i + OFFSET_ZOOM]! <= zoom) continue;
+      data[i + OFFSET_ZOOM] = zoom;
+      const x = data[i]!;
+      const y = data[i + 1]!;
+      const neighborIds = tree.within(x, y, r);
+      const numPointsOrigin = data[i + OFFSET_NUM]!;
+      let numPoints = numPointsOrigin;
+      for (const neighborId of neighborIds) {
+        const k = neighborId * STRIDE;
+        if (data[k + OFFSET_ZOOM]! > zoom) numPoints += data[k + OFFSET_NUM]!;
+      }
+      if (numPoints > numPointsOrigin && numPoints >= minPoints) {
+        let wx = x * numPointsOrigin;
+        let wy = y * numPointsOrigin;
+        // Zoom and index of the item the cluster grew from, past the places' indexes.
+        const id = (((i / STRIDE) | 0) << 5) + (zoom + 1) + self.points.length;
+        for (const neighborId of neighborIds) {
+          const k = neighborId * STRIDE;
+          if (data[k + OFFSET_ZOOM]! <= zoom) continue;
+          data[k + OFFSET_ZOOM] = zoom;
+          const numPoints2 = data[k + OFFSET_NUM]!;
+          wx += data[k]! * numPoints2;
+          wy += data[k + 1]! * numPoints2;
+          data[k + OFFSET_PARENT] = id;
+        }
+        data[i + OFFSET_PARENT] = id;
+        next[at] = wx / numPoints;
+        next[at + 1] = wy / numPoints;
+        next[at + OFFSET_ZOOM] = Infinity;
+        next[at + OFFSET_ID] = id;
+        next[at + OFFSET_PARENT] = -1;
+        next[at + OFFSET_NUM] = numPoints;
+        at += STRIDE;
+      } else {
+        next.set(data.subarray(i, i + STRIDE), at);
+        at += STRIDE;
+        if (numPoints > 1) {
+          for (const neighborId of neighborIds) {
+            const k = neighborId * STRIDE;
+            if (data[k + OFFSET_ZOOM]! <= zoom) continue;
+            data[k + OFFSET_ZOOM] = zoom;
+            next.set(data.subarray(k, k + STRIDE), at);
+            at += STRIDE;
+          }
+        }
+      }
+    }
+    // A copy of the items made, so the spare room goes.
+    return next.slice(0, at);
+  }
+}
+
+/** Longitude to spherical mercator, 0 to 1, as supercluster projects it. */
+function lngX(lng: number): number {
+  return lng / 360 + 0.5;
+}
+
+/** Latitude to spherical mercator, 0 to 1, as supercluster projects it. */
+function latY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+  return y < 0 ? 0 : y > 1 ? 1 : y;
 }
 
 /**
