@@ -96,4 +96,18 @@ describe('answers read as they arrive', () => {
     expect(pieces).toEqual([]);
     expect(fetch.mock.calls[0]![1].signal!.aborted).toBe(true);
   });
+
+  it('passes on a fault of the reader itself rather than taking it for a lost connection', async () => {
+    streamingFetch(['<a>'], 'hang');
+    const reading = browserHttp().stream(
+      { method: 'GET', url: 'http://portal.test/feed', timeoutMs: 1_000 },
+      {
+        head: () => true,
+        piece: () => {
+          throw new Error('reader fault');
+        },
+      },
+    );
+    await expect(reading).rejects.toThrow('reader fault');
+  });
 });

@@ -38,25 +38,32 @@ export function browserHttp(): Http {
         timedOut = true;
         controller.abort();
       }, request.timeoutMs);
+      const failed = (): HttpStreamResult => ({ ok: false, failure: timedOut ? 'timeout' : 'network' });
       try {
-        const response = await fetch(request.url, requestInit(request, controller.signal));
-        const head = { status: response.status, contentType: response.headers.get('Content-Type') ?? '' };
-        if (!body.head(head) || response.body === null) {
-          // Nothing more is wanted of this answer: its connection is let go.
-          controller.abort();
-          return { ok: true, head };
+        let response: Response;
+        try {
+          response = await fetch(request.url, requestInit(request, controller.signal));
+        } catch {
+          return failed();
         }
+        const head = { status: response.status, contentType: response.headers.get('Content-Type') ?? '' };
+        if (!body.head(head) || response.body === null) return { ok: true, head };
         const reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await body.piece(value);
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch {
+            return failed();
+          }
+          if (next.done) return { ok: true, head };
+          // Outside the catches: a fault of the reader's own is not a lost connection.
+          await body.piece(next.value);
         }
-        return { ok: true, head };
-      } catch {
-        return { ok: false, failure: timedOut ? 'timeout' : 'network' };
       } finally {
         clearTimeout(timer);
+        // A body left unread, or one whose reader failed, lets its connection go.
+        controller.abort();
       }
     },
 
