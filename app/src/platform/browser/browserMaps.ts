@@ -103,7 +103,16 @@ class LeafletMapView implements MapView {
     if (this.#settle === undefined) return;
     worker.terminate();
     this.#worker = undefined;
+    // A preview drawn before the failure is not the feed.
+    this.#clear();
     this.#settle({ ok: false, failure: stage, message: `map worker: ${message}` });
+  }
+
+  /** Removes every marker and cluster drawn. */
+  #clear(): void {
+    for (const gone of this.#singles.values()) this.#layer.removeLayer(gone);
+    this.#singles.clear();
+    this.#clusters.show([], this.#map.getBounds());
   }
 
   #rest(): void {
@@ -159,9 +168,7 @@ class LeafletMapView implements MapView {
       if (count === 0 && !complete) {
         worker.terminate();
         this.#worker = undefined;
-        for (const gone of this.#singles.values()) this.#layer.removeLayer(gone);
-        this.#singles.clear();
-        this.#clusters.show([], this.#map.getBounds());
+        this.#clear();
         this.#settle?.({ ok: true, count, complete });
         return;
       }
