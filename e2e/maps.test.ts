@@ -181,11 +181,17 @@ test.describe('A user looks at the reported places on the map', () => {
     const placesShown = async (page: Page): Promise<number> =>
       (await clusters(page).allTextContents()).reduce((sum, label) => sum + Number(label), await markers(page).count());
 
-    for (const cut of [false, true]) {
-      test(`sees the places read so far clustered, still turning and saying nothing, then ${cut ? 'the notice of the cut' : 'every place'} when it ends`, async ({
+    const endings = {
+      'every place': '',
+      'the notice of the cut': 'cut',
+      'no place and the notice of a failed feed, when it turns out not to be a document': 'broken',
+    } as const;
+    for (const [ending, kind] of Object.entries(endings)) {
+      test(`sees the places read so far clustered, still turning and saying nothing, then ${ending}`, async ({
         page,
       }) => {
-        const whole = feedXml([...grid(0, 4000), ...(cut ? [{ latitude: '4.6' }] : []), ...grid(4000, 6000)]);
+        let whole = feedXml([...grid(0, 4000), ...(kind === 'cut' ? [{ latitude: '4.6' }] : []), ...grid(4000, 6000)]);
+        if (kind === 'broken') whole = whole.replace('</markers>', '</marker>');
         const at = whole.indexOf('<post>', whole.length / 2);
         const feed = await heldFeed(whole.slice(0, at), whole.slice(at));
         try {
@@ -199,16 +205,23 @@ test.describe('A user looks at the reported places on the map', () => {
           await expect(page.getByRole('status')).toBeHidden();
 
           feed.release();
-          if (cut) {
+          if (kind === 'cut') {
             await expect(page.getByRole('status')).toHaveText(
               'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 4.000.',
             );
             await expect.poll(() => placesShown(page)).toBe(4000);
+          } else if (kind === 'broken') {
+            await expect(page.getByRole('status')).toHaveText(
+              'No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.',
+            );
+            await expect(clusters(page)).toHaveCount(0);
+            await expect(markers(page)).toHaveCount(0);
           } else {
             await expect(page.locator('#spinner2')).toBeHidden();
             await expect.poll(() => placesShown(page)).toBe(6000);
             await expect(page.getByRole('status')).toBeHidden();
           }
+          await expect(page.locator('#spinner2')).toBeHidden();
         } finally {
           feed.close();
         }
