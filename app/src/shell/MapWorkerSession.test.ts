@@ -19,7 +19,11 @@ const places = (from: number, to: number): string =>
  * at once each time the worker says an index is ready, as the page asks its view (none after a
  * reading that found nothing).
  */
-async function run(result: HttpResult, onMissing: MissingCoordinate, { pieceBytes = 4096, msPerReading = 0 } = {}) {
+async function run(
+  result: HttpResult,
+  onMissing: MissingCoordinate,
+  { pieceBytes = 4096, msPerReading = 0, asks = true } = {},
+) {
   const http = new FakeHttp();
   http.pieceBytes = pieceBytes;
   let clock = 0;
@@ -32,7 +36,7 @@ async function run(result: HttpResult, onMissing: MissingCoordinate, { pieceByte
       answers.push(message);
       const indexed =
         message.kind === 'progress' || (message.kind === 'loaded' && (message.complete || message.count > 0));
-      if (indexed) void session.handle({ kind: 'clusters', request: answers.length, bbox: WORLD, zoom: 0 });
+      if (indexed && asks) void session.handle({ kind: 'clusters', request: answers.length, bbox: WORLD, zoom: 0 });
       if (message.kind === 'clusters') {
         const { items } = message;
         let sum = 0;
@@ -72,6 +76,11 @@ describe('the map worker reading a feed', () => {
       expect(drawn).toEqual([...previews, 9000]);
     },
   );
+
+  it('makes no new preview before the page has asked about the last one', async () => {
+    const { told } = await run(answer(feed(places(0, 9000)), 200, XML), 'skip', { asks: false });
+    expect(told.map((message) => message.kind)).toEqual(['progress', 'loaded']);
+  });
 
   it('on a slow feed draws the first preview after a while, however few places it has', async () => {
     const { told } = await run(answer(feed(places(0, 300)), 200, XML), 'skip', { pieceBytes: 512, msPerReading: 60 });

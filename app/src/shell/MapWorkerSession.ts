@@ -17,9 +17,10 @@ export const LAST_PROGRESS_POINTS = 65_536;
 
 /**
  * The map worker's work, apart from the worker's globals so tests can run it: the feed is fetched
- * and read as it arrives, with a `pause` after each slice in which the page's messages are handled; previews of what was read so far are indexed at doubling steps and
- * announced; the whole feed is indexed once, at its end, and clusters of any view are answered
- * from the latest index.
+ * and read as it arrives, with a `pause` after each slice in which the page's messages are
+ * handled; previews of what was read so far are indexed at doubling steps, each once the page has
+ * asked about the one before, and announced; the whole feed is indexed once, at its end, and
+ * clusters of any view are answered from the latest index.
  */
 export class MapWorkerSession {
   #http: Http;
@@ -27,6 +28,11 @@ export class MapWorkerSession {
   #now: () => number;
   #pause: () => Promise<void>;
   #index: ClusterIndex | undefined;
+  /**
+   * A preview was announced and no clusters asked since: the next one waits, or the page would
+   * drop each preview's answer for the next and draw none until the reading slows.
+   */
+  #previewUnasked = false;
 
   constructor(
     http: Http,
@@ -45,6 +51,7 @@ export class MapWorkerSession {
       await this.#load(message);
       return;
     }
+    this.#previewUnasked = false;
     try {
       if (this.#index === undefined) throw new Error('clusters asked before the feed was indexed');
       const items = this.#index.clusters(message.bbox, message.zoom);
@@ -62,7 +69,7 @@ export class MapWorkerSession {
       // Between slices the page's questions are answered, those about a preview just announced included.
       await this.#pause();
       const count = points.length;
-      if (count === 0 || count > LAST_PROGRESS_POINTS) return;
+      if (count === 0 || count > LAST_PROGRESS_POINTS || this.#previewUnasked) return;
       const due =
         previewed === 0
           ? count >= FIRST_PROGRESS_POINTS || this.#now() - started >= FIRST_PROGRESS_MS
@@ -75,6 +82,7 @@ export class MapWorkerSession {
         return;
       }
       previewed = count;
+      this.#previewUnasked = true;
       this.#answer({ kind: 'progress', count });
     };
     let reading;
@@ -87,6 +95,7 @@ export class MapWorkerSession {
     const { points, complete } = reading;
     // The last preview goes before the final index is built: both need not be held at once.
     this.#index = undefined;
+    this.#previewUnasked = false;
     try {
       // Nothing read at all (no document, no informacion, a cut before the first place): no clusterer.
       if (complete || points.length > 0) this.#index = new ClusterIndex(points, points.length, options);
