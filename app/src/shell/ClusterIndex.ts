@@ -36,27 +36,29 @@ const createTree = (Supercluster.prototype as unknown as Internals)._createTree;
 /**
  * supercluster 8 with its items in Float64Arrays: it builds each zoom's items by pushing onto a
  * plain array of numbers, which for a million distinct places over its 18 zooms held some 230 MB
- * of the script heap for good and as much again in garbage while growing. `load` and `_cluster`
- * here are supercluster's own (ISC, Mapbox), without the `reduce` option (never set here),
+ * of the script heap for good and as much again in garbage while growing. `loadPoints` and
+ * `_cluster` here are supercluster's own `load` and `_cluster` (ISC, Mapbox), `loadPoints` reading
+ * the places' buffer instead of features and neither with the `reduce` option (never set here),
  * writing into typed arrays of the most items a zoom can have; the test beside this file checks
  * that every zoom gives what supercluster gives.
  */
 class TypedSupercluster extends Supercluster<Record<string, never>> {
-  override load(points: Place[]): this {
+  /**
+   * Indexes the first `count` places of `points`, as `load` would their features. `features` is
+   * kept for the answers that are single places.
+   */
+  loadPoints(points: PointBuffer, count: number, features: ArrayLike<Place>): this {
     const self = this as unknown as Internals;
     const { minZoom, maxZoom } = self.options;
-    self.points = points;
-    const data = new Float64Array(points.length * STRIDE);
-    let at = 0;
-    for (let i = 0; i < points.length; i += 1) {
-      const [lng, lat] = points[i]!.geometry.coordinates as [number, number];
-      data[at] = Math.fround(lngX(lng));
-      data[at + 1] = Math.fround(latY(lat));
+    self.points = features;
+    const data = new Float64Array(count * STRIDE);
+    for (let i = 0, at = 0; i < count; i += 1, at += STRIDE) {
+      data[at] = Math.fround(lngX(points.lng(i)));
+      data[at + 1] = Math.fround(latY(points.lat(i)));
       data[at + OFFSET_ZOOM] = Infinity;
       data[at + OFFSET_ID] = i;
       data[at + OFFSET_PARENT] = -1;
       data[at + OFFSET_NUM] = 1;
-      at += STRIDE;
     }
     let tree = createTree.call(this, data);
     self.trees[maxZoom + 1] = tree;
@@ -144,7 +146,6 @@ function latY(lat: number): number {
  * The clusters of the first `count` places of `points`, for any view. supercluster reads its input
  * as GeoJSON features and keeps the list to answer single places: here the list is a stand-in that
  * makes each feature when it is read, so no object per place outlives the call that asked for it.
- * (`load` itself is given one feature moved from place to place, since it reads each one at once.)
  */
 export class ClusterIndex {
   #index: Supercluster<Record<string, never>>;
@@ -156,27 +157,17 @@ export class ClusterIndex {
       properties: {},
       geometry: { type: 'Point', coordinates: [points.lng(i), points.lat(i)] },
     });
-    // While loading, supercluster reads each feature's coordinates at once and lets it go: one
-    // feature, moved from place to place, serves them all instead of a million made and dropped.
-    let loading = true;
-    const moving = place(0);
-    const places = new Proxy([] as Place[], {
+    const features = new Proxy([] as Place[], {
       get(target, key) {
         if (key === 'length') return count;
         if (typeof key === 'string') {
           const i = Number(key);
-          if (Number.isInteger(i) && i >= 0 && i < count) {
-            if (!loading) return place(i);
-            moving.geometry.coordinates[0] = points.lng(i);
-            moving.geometry.coordinates[1] = points.lat(i);
-            return moving;
-          }
+          if (Number.isInteger(i) && i >= 0 && i < count) return place(i);
         }
         return Reflect.get(target, key) as unknown;
       },
     });
-    this.#index = new TypedSupercluster({ radius, minPoints }).load(places);
-    loading = false;
+    this.#index = new TypedSupercluster({ radius, minPoints }).loadPoints(points, count, features);
   }
 
   /** The packed items of a view: west, south, east, north in degrees, at `zoom`. */
