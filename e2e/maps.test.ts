@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
 import { blankTiles, feedXml, stubFeed, TILES } from './feeds.ts';
 import { sendReport } from './reportsSent.ts';
@@ -12,6 +14,39 @@ const places = [
   { latitude: '6.2442', longitude: '-75.5812' },
   { latitude: '3.4516', longitude: '-76.5320' },
 ];
+
+/**
+ * A feed server on loopback that sends `head` at once and the rest only when released: a big
+ * feed still on its way. Returns its address and the release.
+ */
+async function heldFeed(head: string, rest: string): Promise<{ url: string; release: () => void; close: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const answers: ServerResponse[] = [];
+  const server = createServer((_request, response) => {
+    answers.push(response);
+    response.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
+    response.write(head);
+    void released.then(() => response.end(rest));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/feed.xml`,
+    release,
+    close: () => {
+      for (const response of answers) response.destroy();
+      server.close();
+    },
+  };
+}
+
+/** Places spread over the country on a fixed grid. */
+const grid = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, k) => {
+    const i = from + k;
+    return { latitude: (-2 + (i % 100) * 0.12).toFixed(4), longitude: (-78 + Math.floor(i / 100) * 0.05).toFixed(4) };
+  });
 
 const mapArea = (page: Page) => page.locator('#map_canvas');
 const markers = (page: Page) => mapArea(page).locator('img.leaflet-marker-icon');
@@ -159,6 +194,60 @@ test.describe('A user looks at the reported places on the map', () => {
       await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/6/"]').first()).toBeAttached();
       await expect(clusters(page).first()).toBeVisible();
     });
+  });
+
+  test.describe('while a big feed is still arriving', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    const placesShown = async (page: Page): Promise<number> =>
+      (await clusters(page).allTextContents()).reduce((sum, label) => sum + Number(label), await markers(page).count());
+
+    const endings = {
+      'every place': '',
+      'the notice of the cut': 'cut',
+      'no place and the notice of a failed feed, when it turns out not to be a document': 'broken',
+    } as const;
+    for (const [ending, kind] of Object.entries(endings)) {
+      test(`sees the places read so far clustered, still turning and saying nothing, then ${ending}`, async ({
+        page,
+      }) => {
+        let whole = feedXml([...grid(0, 4000), ...(kind === 'cut' ? [{ latitude: '4.6' }] : []), ...grid(4000, 6000)]);
+        if (kind === 'broken') whole = whole.replace('</markers>', '</marker>');
+        const at = whole.indexOf('<post>', whole.length / 2);
+        const feed = await heldFeed(whole.slice(0, at), whole.slice(at));
+        try {
+          await page.route(ALL_FEED, (route) => route.continue({ url: feed.url }));
+          await page.goto('/app/mapa.html');
+          await expect(clusters(page).first()).toBeVisible();
+          const early = await placesShown(page);
+          expect(early).toBeGreaterThan(0);
+          expect(early).toBeLessThan(4000);
+          await expect(page.locator('#spinner2')).toBeVisible();
+          await expect(page.getByRole('status')).toBeHidden();
+
+          feed.release();
+          if (kind === 'cut') {
+            await expect(page.getByRole('status')).toHaveText(
+              'La lista de reportes llegó incompleta: el mapa muestra solo los primeros 4.000.',
+            );
+            await expect.poll(() => placesShown(page)).toBe(4000);
+          } else if (kind === 'broken') {
+            await expect(page.getByRole('status')).toHaveText(
+              'No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.',
+            );
+            await expect(clusters(page)).toHaveCount(0);
+            await expect(markers(page)).toHaveCount(0);
+          } else {
+            await expect(page.locator('#spinner2')).toBeHidden();
+            await expect.poll(() => placesShown(page)).toBe(6000);
+            await expect(page.getByRole('status')).toBeHidden();
+          }
+          await expect(page.locator('#spinner2')).toBeHidden();
+        } finally {
+          feed.close();
+        }
+      });
+    }
   });
 
   test('a feed without informacion leaves the bare map and a message instead of a turning indicator', async ({

@@ -6,8 +6,11 @@ const BYTE_ORDER_MARKS: ReadonlyArray<readonly [readonly number[], string]> = [
   [[0xfe, 0xff], 'utf-16be'],
   [[0xff, 0xfe], 'utf-16le'],
 ];
-/** How far into the body an XML declaration is looked for, in bytes: it must start the body. */
-const DECLARATION_BYTES = 1024;
+/**
+ * How far into the body an XML declaration is looked for, in bytes: it must start the body. A body
+ * read as it arrives waits for this many bytes (or its end) before its decoder is chosen.
+ */
+export const DECLARATION_BYTES = 1024;
 /** The XML declaration's version and encoding, read as ASCII. */
 const XML_DECLARATION = /^<\?xml\s+version\s*=\s*(["'])[^"']*\1\s+encoding\s*=\s*(["'])([A-Za-z][A-Za-z0-9._-]*)\2/;
 
@@ -17,13 +20,21 @@ const XML_DECLARATION = /^<\?xml\s+version\s*=\s*(["'])[^"']*\1\s+encoding\s*=\s
  * A label that names no encoding counts as none.
  */
 export function decodeAnswer(bytes: Uint8Array, contentType: string): string {
-  const marked = BYTE_ORDER_MARKS.find(([mark]) => mark.every((byte, i) => bytes[i] === byte));
+  // The decoder drops a byte order mark of its own encoding, and nothing else.
+  return answerDecoder(bytes, contentType).decode(bytes);
+}
+
+/**
+ * The decoder of an answer body (as decodeAnswer chooses it) from its first `DECLARATION_BYTES`
+ * bytes, or all of it when shorter; a fresh one each call, for the whole body, piece by piece.
+ */
+export function answerDecoder(head: Uint8Array, contentType: string): TextDecoder {
+  const marked = BYTE_ORDER_MARKS.find(([mark]) => mark.every((byte, i) => head[i] === byte));
   const decoder =
     (marked && decoderFor(marked[1])) ??
     decoderFor(headerCharset(contentType)) ??
-    (isXmlContentType(contentType) ? declaredDecoder(bytes) : undefined);
-  // The decoder drops a byte order mark of its own encoding, and nothing else.
-  return (decoder ?? new TextDecoder()).decode(bytes);
+    (isXmlContentType(contentType) ? declaredDecoder(head) : undefined);
+  return decoder ?? new TextDecoder();
 }
 
 /** The first charset parameter of a Content-Type, unquoted. */

@@ -49,8 +49,37 @@ export type UploadFailureKind = TransportFailureKind | 'unreadable-file';
 
 export type UploadResult = { ok: true; response: UploadResponse } | { ok: false; failure: UploadFailureKind };
 
+/** The head of an answer whose body is read as it arrives. */
+export interface HttpHead {
+  status: number;
+  /** The Content-Type header, or '' when the answer has none. */
+  contentType: string;
+}
+
+/** Takes an answer's body piece by piece, as it arrives. */
+export interface HttpBodyReader {
+  /** The answer's head has come; returns false to leave its body unread. */
+  head(head: HttpHead): boolean;
+  /**
+   * The next piece of the body's bytes, in order; the bytes are the reader's to keep. A promise
+   * holds the next piece back until it settles.
+   */
+  piece(bytes: Uint8Array): void | Promise<void>;
+}
+
+/**
+ * `ok` once the whole body has been read (or left unread at the reader's word); a failure when
+ * there was no answer, or its body broke off or outlasted the time limit.
+ */
+export type HttpStreamResult = { ok: true; head: HttpHead } | { ok: false; failure: TransportFailureKind };
+
 export interface Http {
   request(request: HttpRequest): Promise<HttpResult>;
+  /**
+   * A request whose answer's body goes to `body` as it arrives, for answers too big to wait for
+   * whole; `timeoutMs` bounds the whole answer, as for `request`.
+   */
+  stream(request: HttpRequest, body: HttpBodyReader): Promise<HttpStreamResult>;
   /** A multipart upload of one file. */
   upload(request: UploadRequest): Promise<UploadResult>;
 }

@@ -18,7 +18,7 @@ export type MissingCoordinate = 'stop' | 'skip';
 /** A map feed to fetch and read. */
 export interface MapFeedRequest {
   url: string;
-  /** Milliseconds to wait for the whole answer. */
+  /** Milliseconds to wait for the whole answer, its body read as it arrives. */
   timeoutMs: number;
   onMissing: MissingCoordinate;
 }
@@ -40,8 +40,10 @@ export interface MapView {
   /**
    * Fetches and reads the feed and hands all its places, in one step, to a clusterer for this map:
    * every cluster labelled with its count and drawn in the one cluster style. Off the page's
-   * thread where the device allows, so the page keeps answering while a big feed loads. Resolves
-   * once the clustered map is drawn, or at once when nothing was read (no clusterer is set up).
+   * thread where the device allows, so the page keeps answering while a big feed loads. While a
+   * big feed arrives, the places read so far may be drawn as a preview, replaced by the whole feed
+   * (or removed when nothing turns out to be read). Resolves once the clustered map of the whole
+   * reading is drawn, or at once when nothing was read (no clusterer is set up).
    */
   showFeed(feed: MapFeedRequest): Promise<FeedShown>;
 }

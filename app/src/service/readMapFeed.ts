@@ -1,20 +1,44 @@
 import type { Http } from '../platform/http.ts';
-import type { MapFeedRequest, MapPoint } from '../platform/mapView.ts';
-import { mapPoints } from './mapPoints.ts';
-import type { FeedReading } from './readFeed.ts';
-import { streamMapPosts } from './readMapPosts.ts';
+import type { MapFeedRequest } from '../platform/mapView.ts';
+import { isXmlContentType } from '../platform/xmlContentType.ts';
+import { MapFeedReader, type MapFeedReading } from './MapFeedReader.ts';
+import { PointBuffer } from './PointBuffer.ts';
 
 /**
- * Fetches a map feed and reads its places from the text, whatever the status. No answer reads as
- * no document: nothing, incomplete.
+ * Bytes read at a time: a body that arrives in one big piece (a local server, a cache) is still
+ * read in slices, so that `onPiece` runs, and whatever it awaits, in between.
+ */
+export const READ_SLICE_BYTES = 64 * 1024;
+
+/**
+ * Fetches a map feed and reads its places from the body as it arrives, whatever the status; after
+ * each slice of it, `onPiece` sees the places read so far (they count only once the reading ends),
+ * and the reading waits for what it returns. No answer, or one cut short, reads as no document:
+ * nothing, incomplete.
  */
 export async function readMapFeed(
   http: Http,
   { url, timeoutMs, onMissing }: MapFeedRequest,
-): Promise<FeedReading<MapPoint>> {
+  onPiece?: (points: PointBuffer) => void | Promise<void>,
+): Promise<MapFeedReading> {
+  let reader: MapFeedReader | undefined;
   // A feed request carries nothing of ours: no body, no headers.
-  const result = await http.request({ method: 'GET', url, timeoutMs });
-  if (!result.ok) return { entries: [], complete: false };
-  const reading = streamMapPosts(result.response.text, result.response.contentType, onMissing);
-  return { entries: mapPoints(reading.entries), complete: reading.complete };
+  const result = await http.stream(
+    { method: 'GET', url, timeoutMs },
+    {
+      head: ({ contentType }) => {
+        reader = new MapFeedReader(contentType, onMissing);
+        // No piece of an answer that is not XML can make it a document.
+        return isXmlContentType(contentType);
+      },
+      piece: async (bytes) => {
+        for (let at = 0; at < bytes.length; at += READ_SLICE_BYTES) {
+          reader!.write(bytes.subarray(at, at + READ_SLICE_BYTES));
+          await onPiece?.(reader!.points);
+        }
+      },
+    },
+  );
+  if (!result.ok || reader === undefined) return { points: new PointBuffer(), complete: false };
+  return reader.end();
 }

@@ -1,15 +1,44 @@
-import type { Http, HttpRequest, HttpResult, UploadRequest, UploadResult } from '../../src/platform/http.ts';
+import type {
+  Http,
+  HttpBodyReader,
+  HttpRequest,
+  HttpResult,
+  HttpStreamResult,
+  UploadRequest,
+  UploadResult,
+} from '../../src/platform/http.ts';
 import { type Pending, pending } from './deferred.ts';
 
 /** Holds every request until the test answers it. */
 export class FakeHttp implements Http {
   readonly requests: Array<Pending<HttpRequest, HttpResult>> = [];
   readonly uploads: Array<Pending<UploadRequest, UploadResult>> = [];
+  /** Bytes per piece in which a streamed answer's body arrives; 0 for the whole body at once. */
+  pieceBytes = 0;
 
   request(request: HttpRequest): Promise<HttpResult> {
     const { entry, promise } = pending<HttpRequest, HttpResult>(request);
     this.requests.push(entry);
     return promise;
+  }
+
+  /**
+   * Held as a request is, answered the same way: the body of a successful answer goes to `body`
+   * in UTF-8, in pieces of `pieceBytes`, one at a time, as the network gives them.
+   */
+  async stream(request: HttpRequest, body: HttpBodyReader): Promise<HttpStreamResult> {
+    const result = await this.request(request);
+    if (!result.ok) return result;
+    const { status, contentType, text } = result.response;
+    const head = { status, contentType };
+    if (!body.head(head)) return { ok: true, head };
+    const bytes = new TextEncoder().encode(text);
+    const size = this.pieceBytes || bytes.length;
+    for (let at = 0; at < bytes.length; at += size) {
+      await Promise.resolve();
+      await body.piece(bytes.slice(at, at + size));
+    }
+    return { ok: true, head };
   }
 
   /**

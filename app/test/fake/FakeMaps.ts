@@ -42,7 +42,8 @@ export class FakeMapView implements MapView {
   /** The map worker's own reading, on this thread, over the given client. */
   async showFeed(feed: MapFeedRequest): Promise<FeedShown> {
     if (this.failures.read) return { ok: false, failure: 'read', message: this.failures.read.message };
-    const { entries, complete } = await readMapFeed(this.http, feed);
+    const { points, complete } = await readMapFeed(this.http, feed);
+    const entries = points.toArray();
     // Nothing read: no clusterer, as in the worker.
     if (!complete && entries.length === 0) return { ok: true, count: 0, complete };
     this.clustered.push(entries);

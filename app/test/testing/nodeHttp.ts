@@ -11,6 +11,7 @@ export function nodeHttp(): Http {
   const browser = browserHttp();
   return {
     request: (request) => browser.request(request),
+    stream: (request, body) => browser.stream(request, body),
     async upload(upload): Promise<UploadResult> {
       let file: Blob;
       try {

@@ -15,7 +15,9 @@ export function xmldomReader(): XmlReader {
     parse(text, contentType) {
       if (!isXmlContentType(contentType)) return undefined;
       try {
-        return PARSER.parseFromString(text, 'text/xml') as unknown as Document;
+        const doc = PARSER.parseFromString(text, 'text/xml') as unknown as Document;
+        // As the browser's reader: a document holding a `parsererror` element is taken for its error page.
+        return doc.getElementsByTagName('parsererror').length > 0 ? undefined : doc;
       } catch {
         // xmldom throws where the browser's parser gives an error document: both mean "not XML".
         return undefined;

@@ -40,6 +40,18 @@ describe('the clusters of a map', () => {
     expect(area.querySelector('.cluster')).toBe(shownBogota);
   });
 
+  it('redraws a key given to another cluster, as a later index may do', () => {
+    const { area, layer, view, labels } = mapWithClusters();
+    layer.show([bogota], view);
+    const shownBogota = area.querySelector('.cluster');
+    layer.show([{ ...bogota, count: 40 }], view);
+    expect(labels()).toEqual(['40']);
+    expect(area.querySelector('.cluster')).not.toBe(shownBogota);
+    expect(area.querySelector('.cluster')!.getAttribute('aria-label')).toBe('40 reportes');
+    layer.show([{ ...bogota, count: 40, lat: 5 }], view);
+    expect(area.querySelectorAll('.cluster')).toHaveLength(1);
+  });
+
   it('adds the margin clusters after the next frame, unless a later redraw dropped them', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     const { layer, view, labels } = mapWithClusters();

@@ -17,6 +17,7 @@ export interface ClusterStyle {
 
 interface Drawn {
   key: number;
+  count: number;
   element: HTMLElement;
   latLng: L.LatLng;
   expansionZoom: number;
@@ -83,7 +84,8 @@ export class ClusterLayer extends L.Layer {
     const later: Drawn[] = [];
     for (const cluster of clusters) {
       const old = this.#drawn.get(cluster.key);
-      if (old !== undefined) {
+      // A key stays with its cluster within one index; a later index may give it to another.
+      if (old !== undefined && sameCluster(old, cluster)) {
         kept.set(cluster.key, old);
         this.#drawn.delete(cluster.key);
         continue;
@@ -98,6 +100,7 @@ export class ClusterLayer extends L.Layer {
       element.setAttribute('aria-label', `${cluster.count} reportes`);
       const drawn = {
         key: cluster.key,
+        count: cluster.count,
         element,
         latLng: L.latLng(cluster.lat, cluster.lng),
         expansionZoom: cluster.expansionZoom,
@@ -161,6 +164,15 @@ export class ClusterLayer extends L.Layer {
       moveTo(drawn.element, map._latLngToNewLayerPoint(drawn.latLng, event.zoom, event.center));
     }
   }
+}
+
+function sameCluster(drawn: Drawn, cluster: Cluster): boolean {
+  return (
+    drawn.count === cluster.count &&
+    drawn.expansionZoom === cluster.expansionZoom &&
+    drawn.latLng.lat === cluster.lat &&
+    drawn.latLng.lng === cluster.lng
+  );
 }
 
 /** A flat move: a 3D one, as Leaflet places its markers, gives each cluster a layer of its own to paint. */

@@ -47,4 +47,16 @@ describe('the cluster requests of a map view', () => {
     expect(requests.answered(2, 'here')).toBe('here');
     expect(requests.rested('6:260:200')).toEqual({ kind: 'idle' });
   });
+
+  it('asks the same view again of a new index, dropping an answer held from the old one', () => {
+    const requests = new ViewRequests<string>();
+    requests.ask('5:100:100');
+    requests.moved();
+    requests.answered(1, 'preview');
+    requests.renew();
+    expect(requests.ask('5:100:100')).toBe(2);
+    expect(requests.rested('5:100:100')).toEqual({ kind: 'wait' });
+    expect(requests.answered(1, 'late preview')).toBeUndefined();
+    expect(requests.answered(2, 'whole')).toBe('whole');
+  });
 });

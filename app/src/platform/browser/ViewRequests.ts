@@ -24,6 +24,15 @@ export class ViewRequests<T> {
   /** The request whose answer is on the map. */
   #shown = 0;
 
+  /**
+   * The answers now come from a new index: the view asked last is asked again, and an answer held
+   * from the old index is dropped.
+   */
+  renew(): void {
+    this.#asked = undefined;
+    this.#held = undefined;
+  }
+
   /** The map began to move. */
   moved(): void {
     this.#moving = true;

@@ -31,3 +31,83 @@ describe('requests that outlive the page', () => {
     expect(await keepaliveSent(body, asked)).toBe(sent);
   });
 });
+
+describe('answers read as they arrive', () => {
+  /** fetch answering with a body that sends `pieces`, then ends, breaks off, or hangs until aborted. */
+  function streamingFetch(pieces: string[], end: 'close' | 'break' | 'hang') {
+    const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+          if (end === 'close') controller.close();
+          // Later, or the error would drop the pieces still queued.
+          if (end === 'break') setTimeout(() => controller.error(new TypeError('network error')));
+          init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 500, headers: { 'Content-Type': 'text/xml' } });
+    });
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  async function read(timeoutMs = 1_000, wanted = true) {
+    const heads: unknown[] = [];
+    const pieces: string[] = [];
+    const result = await browserHttp().stream(
+      { method: 'GET', url: 'http://portal.test/feed', timeoutMs },
+      {
+        head: (head) => {
+          heads.push(head);
+          return wanted;
+        },
+        piece: (bytes) => void pieces.push(new TextDecoder().decode(bytes)),
+      },
+    );
+    return { result, heads, pieces };
+  }
+
+  it('hands on the head, then each piece in order, whatever the status', async () => {
+    streamingFetch(['<a>', 'b', '</a>'], 'close');
+    const head = { status: 500, contentType: 'text/xml' };
+    expect(await read()).toEqual({ result: { ok: true, head }, heads: [head], pieces: ['<a>', 'b', '</a>'] });
+  });
+
+  it('fails as a lost connection when the body breaks off, after the pieces that came', async () => {
+    streamingFetch(['<a>'], 'break');
+    const { result, pieces } = await read();
+    expect(result).toEqual({ ok: false, failure: 'network' });
+    expect(pieces).toEqual(['<a>']);
+  });
+
+  it('fails as a timeout when the whole body has not come within the time limit', async () => {
+    vi.useFakeTimers();
+    streamingFetch(['<a>'], 'hang');
+    const reading = read(5_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await reading).result).toEqual({ ok: false, failure: 'timeout' });
+    vi.useRealTimers();
+  });
+
+  it('reads no piece of a body the reader does not want, and lets the answer go', async () => {
+    const fetch = streamingFetch(['<a>'], 'hang');
+    const { result, pieces } = await read(1_000, false);
+    expect(result.ok).toBe(true);
+    expect(pieces).toEqual([]);
+    expect(fetch.mock.calls[0]![1].signal!.aborted).toBe(true);
+  });
+
+  it('passes on a fault of the reader itself rather than taking it for a lost connection', async () => {
+    streamingFetch(['<a>'], 'hang');
+    const reading = browserHttp().stream(
+      { method: 'GET', url: 'http://portal.test/feed', timeoutMs: 1_000 },
+      {
+        head: () => true,
+        piece: () => {
+          throw new Error('reader fault');
+        },
+      },
+    );
+    await expect(reading).rejects.toThrow('reader fault');
+  });
+});

@@ -1,5 +1,5 @@
 import { decodeAnswer } from '../decodeAnswer.ts';
-import type { Http, HttpResult, UploadResult } from '../http.ts';
+import type { Http, HttpRequest, HttpResult, HttpStreamResult, UploadResult } from '../http.ts';
 import { cleanAttachment } from './cleanAttachment.ts';
 
 /**
@@ -19,15 +19,7 @@ export function browserHttp(): Http {
         controller.abort();
       }, request.timeoutMs);
       try {
-        const init: RequestInit = { method: request.method, signal: controller.signal };
-        if (request.body !== undefined) init.body = request.body;
-        // A body over the limit (a long text of letters that take several bytes each) would be
-        // refused outright as keepalive; sent as an ordinary request it at least arrives while the
-        // page stays open.
-        if (request.keepalive)
-          init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
-        if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
-        const response = await fetch(request.url, init);
+        const response = await fetch(request.url, requestInit(request, controller.signal));
         const contentType = response.headers.get('Content-Type') ?? '';
         // Not response.text(), which reads every answer as UTF-8: the answer's own charset counts.
         const text = decodeAnswer(new Uint8Array(await response.arrayBuffer()), contentType);
@@ -36,6 +28,42 @@ export function browserHttp(): Http {
         return { ok: false, failure: timedOut ? 'timeout' : 'network' };
       } finally {
         clearTimeout(timer);
+      }
+    },
+
+    async stream(request, body): Promise<HttpStreamResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      const failed = (): HttpStreamResult => ({ ok: false, failure: timedOut ? 'timeout' : 'network' });
+      try {
+        let response: Response;
+        try {
+          response = await fetch(request.url, requestInit(request, controller.signal));
+        } catch {
+          return failed();
+        }
+        const head = { status: response.status, contentType: response.headers.get('Content-Type') ?? '' };
+        if (!body.head(head) || response.body === null) return { ok: true, head };
+        const reader = response.body.getReader();
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch {
+            return failed();
+          }
+          if (next.done) return { ok: true, head };
+          // Outside the catches: a fault of the reader's own is not a lost connection.
+          await body.piece(next.value);
+        }
+      } finally {
+        clearTimeout(timer);
+        // A body left unread, or one whose reader failed, lets its connection go.
+        controller.abort();
       }
     },
 
@@ -84,4 +112,17 @@ export function browserHttp(): Http {
       });
     },
   };
+}
+
+/** What fetch is given for a request. */
+function requestInit(request: HttpRequest, signal: AbortSignal): RequestInit {
+  const init: RequestInit = { method: request.method, signal };
+  if (request.body !== undefined) init.body = request.body;
+  // A body over the limit (a long text of letters that take several bytes each) would be
+  // refused outright as keepalive; sent as an ordinary request it at least arrives while the
+  // page stays open.
+  if (request.keepalive)
+    init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
+  if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
+  return init;
 }

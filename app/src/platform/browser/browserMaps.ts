@@ -113,7 +113,16 @@ class LeafletMapView implements MapView {
     if (this.#settle === undefined) return;
     worker.terminate();
     this.#worker = undefined;
+    // A preview drawn before the failure is not the feed.
+    this.#clear();
     this.#settle({ ok: false, failure: stage, message: `map worker: ${message}` });
+  }
+
+  /** Removes every marker and cluster drawn. */
+  #clear(): void {
+    for (const gone of this.#singles.values()) this.#layer.removeLayer(gone);
+    this.#singles.clear();
+    this.#clusters.show([], this.#map.getBounds());
   }
 
   #rest(): void {
@@ -157,22 +166,36 @@ class LeafletMapView implements MapView {
       this.#failed(worker, message.stage, message.message);
       return;
     }
+    if (message.kind === 'progress') {
+      // A preview of the feed read so far: drawn like the whole feed, but the feed's promise waits.
+      this.#worker = worker;
+      this.#askAgain();
+      return;
+    }
     if (message.kind === 'loaded') {
       const { count, complete } = message;
-      // Nothing read: no clusterer, and the worker is done.
+      // Nothing read: no clusterer, and the worker is done; a preview drawn meanwhile goes.
       if (count === 0 && !complete) {
         worker.terminate();
+        this.#worker = undefined;
+        this.#clear();
         this.#settle?.({ ok: true, count, complete });
         return;
       }
       this.#read = { ok: true, count, complete };
       this.#worker = worker;
-      const request = this.#requests.ask(this.#viewName(this.#map.getCenter(), this.#map.getZoom()));
-      if (request !== undefined) this.#askClusters(request, this.#map.getCenter(), this.#map.getZoom());
+      this.#askAgain();
       return;
     }
     const items = this.#requests.answered(message.request, message.items);
     if (items !== undefined) this.#show(items);
+  }
+
+  /** A new index: the view on the map is asked again, whatever was asked of the index before. */
+  #askAgain(): void {
+    this.#requests.renew();
+    const request = this.#requests.ask(this.#viewName(this.#map.getCenter(), this.#map.getZoom()));
+    if (request !== undefined) this.#askClusters(request, this.#map.getCenter(), this.#map.getZoom());
   }
 
   #show(items: Float64Array): void {
@@ -185,7 +208,10 @@ class LeafletMapView implements MapView {
         continue;
       }
       let marker = this.#singles.get(item.key);
-      if (marker === undefined) {
+      // A key stays with its place within one index; a later index may give it to another place.
+      const moved = marker !== undefined && !marker.getLatLng().equals([item.lat, item.lng], 0);
+      if (moved) this.#layer.removeLayer(marker!);
+      if (marker === undefined || moved) {
         // Named like a cluster of one and reachable by the keyboard; a marker opens nothing, so no button.
         marker = L.marker([item.lat, item.lng], {
           icon: markerIcon,

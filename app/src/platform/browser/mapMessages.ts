@@ -9,6 +9,11 @@ export type MapWorkerRequest =
 
 /** From the map worker to the page. */
 export type MapWorkerAnswer =
+  /**
+   * The feed is still arriving; the `count` places read so far are indexed and clusters may be
+   * asked of them. Only a preview: the reading may yet stop, or find no document at all.
+   */
+  | { kind: 'progress'; count: number }
   /** The feed is read; when anything was read, or all of it, it is indexed and clusters may be asked. */
   | { kind: 'loaded'; count: number; complete: boolean }
   /** Packed items, `ITEM_SIZE` numbers each at the offsets below, moved rather than copied. */
