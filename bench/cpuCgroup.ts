@@ -25,7 +25,7 @@ export interface CpuCgroupStat {
 /** A process in the group, as /proc shows it. */
 export interface CgroupMember {
   pid: number;
-  /** Chromium's process type ("renderer", "gpu-process", "utility", ...), "browser" for the main one. */
+  /** Chromium's process type ("renderer", "gpu-process", "utility (network)", ...), "browser" for the main one. */
   type: string;
   /** The cores it may run on (Cpus_allowed_list). */
   cpus: string;
@@ -42,6 +42,8 @@ export interface CpuCgroup {
   wrapper: string;
   stat(): CpuCgroupStat;
   members(): CgroupMember[];
+  /** Processes started by the group's processes but outside the group (none, when the wrapper works). */
+  escaped(): number[];
   /** Removes the group, once its processes have exited, and the wrapper. */
   close(): Promise<void>;
 }
@@ -50,6 +52,12 @@ export type CpuCgroupResult = { ok: true; cgroup: CpuCgroup } | { ok: false; rea
 
 /** The CFS period, in microseconds: the kernel's default. */
 const PERIOD_US = 100_000;
+/**
+ * The group's weight against other work on its core, the highest each version takes: on a shared
+ * machine the quota, not the neighbours, sets what the browser gets.
+ */
+const V1_SHARES = 262_144;
+const V2_WEIGHT = 10_000;
 /** How long the idlest core is looked for, in ms. */
 const CORE_SAMPLE_MS = 500;
 /** How long the group's removal waits for its last processes to exit, in ms. */
@@ -85,6 +93,7 @@ export async function openCpuCgroup(share: number, executable: string): Promise<
       made.push(group);
       writeFileSync(join(group, 'cpuset.cpus'), String(core));
       writeFileSync(join(group, 'cpu.max'), `${quota} ${PERIOD_US}`);
+      writeFileSync(join(group, 'cpu.weight'), String(V2_WEIGHT));
       groups = [group];
     } else {
       groups = layout.parents.map((parent) => {
@@ -103,6 +112,7 @@ export async function openCpuCgroup(share: number, executable: string): Promise<
       writeFileSync(join(cpuset, 'cpuset.cpus'), String(core));
       writeFileSync(join(cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
       writeFileSync(join(cpu, 'cpu.cfs_quota_us'), quota);
+      writeFileSync(join(cpu, 'cpu.shares'), String(V1_SHARES));
     }
     const wrapperDir = mkdtempSync(join(tmpdir(), 'urnalerta-bench-cpu-'));
     const wrapper = join(wrapperDir, 'limited-chromium');
@@ -123,6 +133,7 @@ export async function openCpuCgroup(share: number, executable: string): Promise<
         wrapper,
         stat: () => readStat(layout.version, statGroup, usageGroup),
         members: () => readMembers(statGroup),
+        escaped: () => readEscaped(statGroup),
         async close() {
           rmSync(wrapperDir, { recursive: true, force: true });
           for (const group of [...made].reverse()) await removeWhenEmpty(group);
@@ -253,8 +264,18 @@ function readMembers(group: string): CgroupMember[] {
     .flatMap((line) => {
       const pid = Number(line);
       try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+        // Chromium rewrites its children's command lines as one blank-separated text: no NUL split.
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        const kind = args.match(/--type=([^\s\0]+)/)?.[1];
+        const service = args.match(/--utility-sub-type=([a-z_]+)/)?.[1];
+        const type =
+          kind === undefined
+            ? args.includes('crashpad_handler')
+              ? 'crashpad-handler'
+              : 'browser'
+            : service === undefined
+              ? kind
+              : `${kind} (${service})`;
         const cpus = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^Cpus_allowed_list:\s*(.*)$/m)?.[1] ?? '?';
         return [{ pid, type, cpus }];
       } catch {
@@ -262,6 +283,28 @@ function readMembers(group: string): CgroupMember[] {
         return [];
       }
     });
+}
+
+/** The descendants of the group's processes that are not in it, from each process's parent in /proc. */
+function readEscaped(group: string): number[] {
+  const inside = new Set(readMembers(group).map((member) => member.pid));
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the second field after the command, which sits in parentheses and may hold blanks.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process exited while /proc was read.
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let parent = parents.get(pid); parent !== undefined && parent > 1; parent = parents.get(parent))
+      if (inside.has(parent)) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => !inside.has(pid) && descends(pid));
 }
 
 /** Removes a group once no process is left in it (a closed browser's children exit a moment later). */

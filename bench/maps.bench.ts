@@ -4,9 +4,10 @@
 // feed in the same page. Each row runs at full speed and with the whole browser in a cgroup held to
 // a phone's share of one core, over feeds of distinct positions and of repeated ones. A feed cut by a
 // post without a coordinate is measured beside them.
+import { cpus, loadavg } from 'node:os';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { chromiumPath, launchChromium, startBenchServer } from './benchServer.ts';
-import { type CpuCgroup, openCpuCgroup } from './cpuCgroup.ts';
+import { type CgroupMember, type CpuCgroup, openCpuCgroup } from './cpuCgroup.ts';
 import { type FeedServer, startFeedServer } from './feedServer.ts';
 import { mapFeedText } from './mapFeedText.ts';
 import { mapGoals } from './mapGoals.ts';
@@ -207,6 +208,13 @@ async function afterPaint(page: Page, cdp: CDPSession, redraws: number) {
   };
 }
 
+/** A row's figures, and the processes in the cgroup (and any outside it) while its map was shown. */
+interface Measured {
+  run: MapRun;
+  members: CgroupMember[];
+  escaped: number[];
+}
+
 interface Row {
   posts: number;
   positions: MapRun['positions'];
@@ -221,7 +229,7 @@ async function measure(
   row: Row,
   cpu: CpuLimit,
   cgroup: CpuCgroup | undefined,
-): Promise<MapRun> {
+): Promise<Measured> {
   // No service worker: on a first visit its install precaches the whole build, sharing the limited
   // core with the map, which an installed app's later visits do not pay; blocked, every request also
   // reaches the routes below.
@@ -240,7 +248,7 @@ async function measureIn(
   { posts, positions, cut }: Row,
   cpu: CpuLimit,
   cgroup: CpuCgroup | undefined,
-): Promise<MapRun> {
+): Promise<Measured> {
   await context.route('https://tile.openstreetmap.org/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
   );
@@ -263,6 +271,9 @@ async function measureIn(
     cut,
     { timeout: PAINT_LIMIT_MS },
   );
+  // Read while the page, its workers and the GPU and network processes are all up.
+  const members = cgroup?.members() ?? [];
+  const escaped = cgroup?.escaped() ?? [];
   const { probe, opened } = await page.evaluate(() => ({
     probe: (window as unknown as { benchProbe: Probe }).benchProbe,
     opened: performance.timeOrigin,
@@ -290,7 +301,7 @@ async function measureIn(
   });
   const finishedAt = Date.now();
   const stat = cgroup?.stat();
-  return {
+  const run: MapRun = {
     posts,
     positions,
     cut,
@@ -311,6 +322,7 @@ async function measureIn(
     throttledPeriods: before && stat ? stat.throttledPeriods - before.throttledPeriods : Number.NaN,
     periods: before && stat ? stat.periods - before.periods : Number.NaN,
   };
+  return { run, members, escaped };
 }
 
 /** A figure in whole ms, or a dash where it was not measured. */
@@ -364,13 +376,12 @@ const bench: Bench = async () => {
   const phone = cgroup && (await launchChromium(cgroup.wrapper));
   const rows: BenchTable['rows'] = [];
   const runs: MapRun[] = [];
-  let members = '';
+  /** The process types seen in the cgroup during its rows (the most of each at once), the cores they may use, and any process outside it. */
+  const held = new Map<string, number>();
+  const cores = new Set<string>();
+  const escaped = new Set<number>();
+  const load = [loadavg()[0]!];
   try {
-    if (cgroup !== undefined) {
-      const held = cgroup.members();
-      const types = [...new Set(held.map((member) => member.type))].join(', ');
-      members = `${held.length} processes (${types}), all on cores ${[...new Set(held.map((member) => member.cpus))].join(', ')}`;
-    }
     for (const row of feedRows()) {
       const feed = mapFeedText(row.posts, {
         places: row.positions === 'repeated' ? REPEATED_PLACES : undefined,
@@ -384,7 +395,7 @@ const bench: Bench = async () => {
       if (row.posts === PAGE_THROTTLED_POSTS && row.positions === 'distinct' && !row.cut) limits.push('4x page only');
       if (phone !== undefined) limits.push('phone');
       for (const cpu of limits) {
-        const run = await measure(
+        const measured = await measure(
           cpu === 'phone' ? phone! : browser,
           server.origin,
           feeds,
@@ -392,12 +403,21 @@ const bench: Bench = async () => {
           cpu,
           cpu === 'phone' ? cgroup : undefined,
         );
+        const { run } = measured;
         console.log(
           `maps: ${row.posts} ${row.positions}${row.cut ? ' cut' : ''} ${CPU_LABELS[cpu]}: paint ${ms(run.paintMs)} ms`,
         );
         runs.push(run);
+        const counts = new Map<string, number>();
+        for (const member of measured.members) {
+          counts.set(member.type, (counts.get(member.type) ?? 0) + 1);
+          cores.add(member.cpus);
+        }
+        for (const [type, count] of counts) held.set(type, Math.max(held.get(type) ?? 0, count));
+        for (const pid of measured.escaped) escaped.add(pid);
         rows.push(tableRow(run, feed.text.length / 1024 / 1024, feeds.gzipBytes / 1024 / 1024));
       }
+      load.push(loadavg()[0]!);
     }
   } finally {
     await browser.close();
@@ -407,7 +427,7 @@ const bench: Bench = async () => {
     await server.close();
   }
   const phoneNote = cgroup
-    ? `"${PHONE_LABEL}": the whole browser (page, workers, GPU and network processes) in a ${cgroup.version} group held to ${PHONE_SHARE} of one core (CFS quota) and pinned to core ${cgroup.core} (cpuset), the idlest when the run began; Chromium joins it through a wrapper that writes its own PID into the group before it execs the browser. At launch the group held ${members}. "cores used": the group's CPU time over the row's wall time; "throttled periods": the 100 ms periods in which the quota stopped it, of those in which it ran.`
+    ? `"${PHONE_LABEL}": the whole browser (page, workers, GPU and network processes) in a ${cgroup.version} group held to ${PHONE_SHARE} of one core (CFS quota, at the highest weight so that other work on that core does not take its share) and pinned to core ${cgroup.core} (cpuset), the idlest when the run began; Chromium joins it through a wrapper that writes its own PID into the group before it execs the browser. While the maps were shown it held ${[...held].map(([type, count]) => `${count} ${type}`).join(', ')}, allowed on core ${[...cores].join(', ')}; ${escaped.size === 0 ? 'no process of the browser was outside it' : `${escaped.size} processes of the browser were outside it`}. "cores used": the group's CPU time over the row's wall time; "throttled periods": the 100 ms periods in which the quota stopped it, of those in which it ran.`
     : `"${PHONE_LABEL}" rows skipped: ${opened.ok ? '' : opened.reason}.`;
   return [
     {
@@ -425,6 +445,7 @@ const bench: Bench = async () => {
         `"pan"/"zoom redraw": median of ${REDRAWS} (${BIG_FEED_REDRAWS} at ${BIG_FEED_POSTS} posts, to keep the run short), from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,
         `"pan zoomed in": the same pans after the zooms (zoom ${START_ZOOM + REDRAWS}; ${START_ZOOM + BIG_FEED_REDRAWS} at ${BIG_FEED_POSTS} posts). "zoom click to clusters": from the click on "Acercar", Leaflet's quarter-second zoom animation included.`,
         '"DOMParser alone": the same feed, fetched again by the page, parsed on the page\'s thread in the same page under the same limit, after the map.',
+        `The machine may be shared: load average (1 minute) ${load.map((value) => value.toFixed(1)).join(' / ')} at the start and after each feed, on ${cpus().length} cores.`,
       ].join('\n'),
     },
     {
