@@ -12,6 +12,7 @@ function run(figures: Partial<MapRun>): MapRun {
     parseMs: 1_000,
     paintMs: 900,
     paintAfterFeedMs: 100,
+    readyMs: 900,
     noticeMs: Number.NaN,
     longestTaskMs: 80,
     longestFeedTaskMs: 60,

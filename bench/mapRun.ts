@@ -15,9 +15,11 @@ export interface MapRun {
   paintMs: number;
   /** From the feed's last byte sent to that frame (negative: painted before the feed ended). */
   paintAfterFeedMs: number;
+  /** From opening `mapa` to the first frame with clusters and the busy indicator hidden: the whole feed read and indexed. */
+  readyMs: number;
   /** From opening `mapa` to the first frame with the map's notice. */
   noticeMs: number;
-  /** The longest task of the page's thread from opening `mapa` to its first paint (0: none reached 50 ms). */
+  /** The longest task of the page's thread from opening `mapa` to the map complete or its notice (0: none reached 50 ms). */
   longestTaskMs: number;
   /** The same from the feed's first byte sent: the page's own start left out. */
   longestFeedTaskMs: number;

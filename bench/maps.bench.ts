@@ -56,9 +56,12 @@ const CPU_LABELS: Record<CpuLimit, string> = {
   phone: PHONE_LABEL,
 };
 
-/** Page-side probes: long tasks, and the epoch times of the first paints with a cluster and with the map's notice. */
+/**
+ * Page-side probes: long tasks, and the epoch times of the first paints with a cluster, with the
+ * map's notice, and with clusters once the busy indicator is hidden (the whole feed read and indexed).
+ */
 function installProbes(): void {
-  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0, noticeAt: 0 };
+  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0, noticeAt: 0, readyAt: 0 };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -72,8 +75,11 @@ function installProbes(): void {
     for (const [key, selector] of [
       ['clusteredAt', '#map_canvas .cluster'],
       ['noticeAt', '#map-notice:not([hidden])'],
+      ['readyAt', '#spinner2[hidden]'],
     ] as const) {
       if (probe[key] !== 0 || document.querySelector(selector) === null) continue;
+      // The indicator is hidden too before the screen shows it: only clusters make the map ready.
+      if (key === 'readyAt' && probe.clusteredAt === 0) continue;
       probe[key] = -1;
       requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.timeOrigin + performance.now())));
     }
@@ -87,6 +93,8 @@ interface Probe {
   clusteredAt: number;
   /** Likewise for the map's notice. */
   noticeAt: number;
+  /** Likewise for clusters with the busy indicator hidden. */
+  readyAt: number;
 }
 
 /**
@@ -271,6 +279,11 @@ async function measureIn(
     cut,
     { timeout: PAINT_LIMIT_MS },
   );
+  // A map that paints what it has read so far is measured further once the whole feed is in its index.
+  if (!cut)
+    await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.readyAt > 0, undefined, {
+      timeout: PAINT_LIMIT_MS,
+    });
   // Read while the page, its workers and the GPU and network processes are all up.
   const members = cgroup?.members() ?? [];
   const escaped = cgroup?.escaped() ?? [];
@@ -281,7 +294,7 @@ async function measureIn(
   // A reader that paints before the whole feed is read may get here before its last byte went out.
   const feedSent = feeds.sent[0] === undefined ? Number.NaN : await feeds.sent[0].finished;
   const feedStarted = feeds.sent[0]?.startedAt ?? Number.NaN;
-  const done = Math.max(probe.clusteredAt, probe.noticeAt);
+  const done = Math.max(probe.clusteredAt, probe.noticeAt, probe.readyAt);
   const longest = (from: number): number =>
     Math.max(
       0,
@@ -309,6 +322,8 @@ async function measureIn(
     parseMs,
     paintMs: probe.clusteredAt > 0 ? probe.clusteredAt - opened : Number.NaN,
     paintAfterFeedMs: probe.clusteredAt > 0 ? probe.clusteredAt - feedSent : Number.NaN,
+    // A cut feed's row stops at its notice.
+    readyMs: !cut && probe.readyAt > 0 ? probe.readyAt - opened : Number.NaN,
     noticeMs: probe.noticeAt > 0 ? probe.noticeAt - opened : Number.NaN,
     longestTaskMs: longest(opened),
     longestFeedTaskMs: longest(feedStarted),
@@ -339,6 +354,7 @@ function tableRow(run: MapRun, feedMb: number, gzipMb: number): Record<string, s
     'first clustered paint ms': ms(run.paintMs),
     'paint / parse': Number.isNaN(run.paintMs) ? '-' : (run.paintMs / run.parseMs).toFixed(2),
     'paint after feed ms': ms(run.paintAfterFeedMs),
+    'map complete ms': ms(run.readyMs),
     'notice shown ms': ms(run.noticeMs),
     'longest main task ms': run.longestTaskMs === 0 ? '< 50' : run.longestTaskMs.toFixed(0),
     'longest from feed ms': run.longestFeedTaskMs === 0 ? '< 50' : run.longestFeedTaskMs.toFixed(0),
@@ -438,7 +454,8 @@ const bench: Bench = async () => {
         `"positions": every post at a place of its own (checked: distinct pairs = posts), or drawn at random from ${REPEATED_PLACES} places, as the earlier generator's short cycle gave.`,
         '"first clustered paint": from opening `mapa` (the page\'s navigation start) to the first frame with a cluster ("-": none). "paint after feed": from the feed\'s last byte sent to that frame (negative: painted before the feed ended).',
         `"bad post after": the feed ends in a post lacking its longitude, after its ${CUT_AT} good ones; "notice shown": from opening \`mapa\` to the first frame with the map's notice, which ends that screen's work. Its row stops there: no redraws.`,
-        '"longest main task": the longest task of the page\'s thread from opening `mapa` to that frame (long-task observer; "< 50" when none reached 50 ms); "longest from feed": the same from the feed\'s first byte sent, leaving out the page\'s own start.',
+        '"map complete": from opening `mapa` to the first frame with clusters and the busy indicator hidden (the whole feed read and indexed); the figures below are taken after it.',
+        '"longest main task": the longest task of the page\'s thread from opening `mapa` to the map complete (or its notice) (long-task observer; "< 50" when none reached 50 ms); "longest from feed": the same from the feed\'s first byte sent, leaving out the page\'s own start.',
         '"page heap", "map worker heap": JS heap of the page\'s thread and of the worker that reads and clusters the feed, once clustered (CDP Runtime.getHeapUsage).',
         phoneNote,
         `"${PAGE_THROTTLING}x page only": Chromium's CPU slow-down of the page's thread (this Chromium refuses it for worker targets, "only supported for pages"), so the worker runs at full speed; kept at ${PAGE_THROTTLED_POSTS} posts only, to show how much it flatters the worker.`,
