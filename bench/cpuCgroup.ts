@@ -74,6 +74,8 @@ const PREFIX = 'urnalerta-bench-';
 export async function openCpuCgroup(share: number, executable: string): Promise<CpuCgroupResult> {
   if (process.getuid?.() !== 0) return { ok: false, reason: 'not run as root' };
   const made: string[] = [];
+  /** Controllers enabled here, to disable again once the group is gone. */
+  const undo: Array<() => void> = [];
   try {
     const layout = findLayout();
     if (typeof layout === 'string') return { ok: false, reason: layout };
@@ -85,8 +87,10 @@ export async function openCpuCgroup(share: number, executable: string): Promise<
       const parent = layout.parents[0]!;
       const enabled = readFileSync(join(parent, 'cgroup.subtree_control'), 'utf8').split(/\s+/);
       const missing = ['cpu', 'cpuset'].filter((controller) => !enabled.includes(controller));
-      if (missing.length > 0)
+      if (missing.length > 0) {
         writeFileSync(join(parent, 'cgroup.subtree_control'), missing.map((c) => `+${c}`).join(' '));
+        undo.push(() => writeFileSync(join(parent, 'cgroup.subtree_control'), missing.map((c) => `-${c}`).join(' ')));
+      }
       removeStale(parent);
       const group = join(parent, name);
       mkdirSync(group);
@@ -137,6 +141,7 @@ export async function openCpuCgroup(share: number, executable: string): Promise<
         async close() {
           rmSync(wrapperDir, { recursive: true, force: true });
           for (const group of [...made].reverse()) await removeWhenEmpty(group);
+          restore(undo);
         },
       },
     };
@@ -148,6 +153,7 @@ export async function openCpuCgroup(share: number, executable: string): Promise<
         // Left for the next run's stale sweep: nothing ran in it, and the reason below matters more.
       }
     }
+    restore(undo);
     return { ok: false, reason: `cgroup setup failed: ${(error as Error).message}` };
   }
 }
@@ -160,7 +166,7 @@ interface Layout {
   effectiveCpus: string;
 }
 
-/** Where the groups go: under this process's own group in each hierarchy; a reason when there is none. */
+/** Where the groups go: v2 under the root, v1 under this process's own group in each hierarchy; a reason when there is none. */
 function findLayout(): Layout | string {
   const mounts = readFileSync('/proc/self/mounts', 'utf8')
     .split('\n')
@@ -175,8 +181,9 @@ function findLayout(): Layout | string {
     });
   const unified = mounts.find((fields) => fields[2] === 'cgroup2');
   if (unified !== undefined) {
-    const path = own.find((entry) => entry.controllers[0] === '')?.path ?? '/';
-    const parent = join(unified[1]!, path);
+    // Under the hierarchy's root, which alone may hold processes beside groups with controllers
+    // enabled: this process's own group usually holds processes, so it could not.
+    const parent = unified[1]!;
     const available = readFileSync(join(parent, 'cgroup.controllers'), 'utf8').split(/\s+/);
     if (available.includes('cpu') && available.includes('cpuset'))
       return { version: 2, parents: [parent], effectiveCpus: join(parent, 'cpuset.cpus.effective') };
@@ -283,6 +290,17 @@ function readMembers(group: string): CgroupMember[] {
         return [];
       }
     });
+}
+
+/** Disables the controllers that the setup enabled. */
+function restore(undo: Array<() => void>): void {
+  for (const step of undo) {
+    try {
+      step();
+    } catch {
+      // Another group has come to use them meanwhile: they stay enabled for it.
+    }
+  }
 }
 
 /** The descendants of the group's processes that are not in it, from each process's parent in /proc. */
