@@ -8,6 +8,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
       'integration/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
   },

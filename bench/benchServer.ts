@@ -48,9 +48,14 @@ export async function startBenchServer({ demoReports = 0 } = {}): Promise<BenchS
   };
 }
 
-/** Debian's Chromium, headless. */
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+export function chromiumPath(): string {
   const executablePath = (findChromium as () => string | undefined)();
   if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return chromium.launch({ executablePath });
+  return executablePath;
+}
+
+/** Debian's Chromium, headless; `wrapper` is an executable that runs it (one that joins a CPU-limited cgroup). */
+export function launchChromium(wrapper?: string): Promise<Browser> {
+  return chromium.launch({ executablePath: wrapper ?? chromiumPath() });
 }

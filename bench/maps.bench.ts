@@ -1,25 +1,42 @@
-// How the all-reports map copes with a big feed: from the feed's arrival to the first painted
-// clustered map, the longest task of the page's thread meanwhile, the page's heap, and the redraw
-// after a pan and a zoom; beside DOMParser alone on the same feed in the same page. A feed cut by a
-// post without a coordinate is measured beside the same feed without that post.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { launchChromium, startBenchServer } from './benchServer.ts';
+// How the all-reports map copes with a big feed, as a phone feels it: from opening `mapa` to the
+// first painted clustered map, the longest task of the page's thread meanwhile, the heaps of the page
+// and of the map worker, and the redraw after a pan and a zoom; beside DOMParser alone on the same
+// feed in the same page. Each row runs at full speed and with the whole browser in a cgroup held to
+// a phone's share of one core, over feeds of distinct positions and of repeated ones. A feed cut by a
+// post without a coordinate is measured beside them.
+import { cpus, loadavg } from 'node:os';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { chromiumPath, launchChromium, startBenchServer } from './benchServer.ts';
+import { type CgroupMember, type CpuCgroup, openCpuCgroup } from './cpuCgroup.ts';
+import { type FeedServer, startFeedServer } from './feedServer.ts';
+import { mapFeedText } from './mapFeedText.ts';
+import { mapGoals } from './mapGoals.ts';
+import type { CpuLimit, MapRun } from './mapRun.ts';
 import { median } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
 import { CLUSTERS_DRAWN_MARK } from '../app/src/platform/browser/clusterMark.ts';
 
-/** Posts per feed: an election day, and far beyond. */
-const POST_COUNTS = process.env.BENCH_POSTS ? [Number(process.env.BENCH_POSTS)] : [10_000, 100_000];
-/** Posts before the one without a coordinate in the cut feed, and in the complete feed beside it. */
+/** Posts per feed: an election day, and far beyond; `BENCH_POSTS` (comma-separated) replaces them. */
+const POST_COUNTS = process.env.BENCH_POSTS
+  ? process.env.BENCH_POSTS.split(',').map(Number)
+  : [10_000, 100_000, 1_000_000];
+/** Places that a repeated feed's posts are drawn from: as many as the earlier generator's cycle held. */
+const REPEATED_PLACES = 7_912;
+/** Posts before the one without a coordinate in the cut feed. */
 const CUT_AT = 20_000;
-/** Chromium's CPU slow-down: none, and a mid-range phone. */
-const CPU_THROTTLING = [1, 4];
-/** The longest a map may take to show its clusters before the run counts as failed, in ms. */
-const PAINT_LIMIT_MS = 120_000;
+/** A mid-range phone: the share of one core that the whole browser gets. */
+const PHONE_SHARE = 0.45;
+/** Chromium's slow-down of the page's thread, kept at this size only, to show what it leaves out. */
+const PAGE_THROTTLING = 4;
+const PAGE_THROTTLED_POSTS = 100_000;
+/** The longest a map may take to show its clusters before the row counts as failed, in ms. */
+const PAINT_LIMIT_MS = 300_000;
 /** The all-reports map's start zoom. */
 const START_ZOOM = 5;
-/** Pans and zooms measured per run; the median is printed. */
+/** Pans and zooms measured per row; the median is printed. Fewer on the biggest feeds, to keep the run short. */
 const REDRAWS = 5;
+const BIG_FEED_REDRAWS = 3;
+const BIG_FEED_POSTS = 1_000_000;
 /** The longest wait for a redraw, in ms; a redraw that never comes counts as NaN. */
 const REDRAW_LIMIT_MS = 15_000;
 /** Length of each pan, in CSS pixels: half the view's width, past the margin drawn around it. */
@@ -32,27 +49,19 @@ const BLANK_TILE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
+const PHONE_LABEL = `cgroup ${PHONE_SHARE} core`;
+const CPU_LABELS: Record<CpuLimit, string> = {
+  full: 'full',
+  '4x page only': `${PAGE_THROTTLING}x page only`,
+  phone: PHONE_LABEL,
+};
 
-/** Posts spread over the country, the same for every run (a fixed-seed generator); `cut` appends one lacking its longitude. */
-function feedText(posts: number, cut = false): string {
-  let seed = 42;
-  const random = (): number => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
-  };
-  const items: string[] = [];
-  for (let i = 0; i < posts; i += 1) {
-    items.push(
-      `<post><latitude>${(-4 + random() * 16).toFixed(6)}</latitude><longitude>${(-79 + random() * 12).toFixed(6)}</longitude></post>`,
-    );
-  }
-  if (cut) items.push('<post><latitude>4.6</latitude></post>');
-  return `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${items.join('')}</informacion></markers>`;
-}
-
-/** Page-side probes: long tasks, and the epoch times of the first paints with a cluster and with the map's notice. */
+/**
+ * Page-side probes: long tasks, and the epoch times of the first paints with a cluster, with the
+ * map's notice, and with clusters once the busy indicator is hidden (the whole feed read and indexed).
+ */
 function installProbes(): void {
-  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0, noticeAt: 0 };
+  const probe = { longTasks: [] as Array<{ start: number; end: number }>, clusteredAt: 0, noticeAt: 0, readyAt: 0 };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -66,8 +75,11 @@ function installProbes(): void {
     for (const [key, selector] of [
       ['clusteredAt', '#map_canvas .cluster'],
       ['noticeAt', '#map-notice:not([hidden])'],
+      ['readyAt', '#spinner2[hidden]'],
     ] as const) {
       if (probe[key] !== 0 || document.querySelector(selector) === null) continue;
+      // The indicator is hidden too before the screen shows it: only clusters make the map ready.
+      if (key === 'readyAt' && probe.clusteredAt === 0) continue;
       probe[key] = -1;
       requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.timeOrigin + performance.now())));
     }
@@ -81,6 +93,8 @@ interface Probe {
   clusteredAt: number;
   /** Likewise for the map's notice. */
   noticeAt: number;
+  /** Likewise for clusters with the busy indicator hidden. */
+  readyAt: number;
 }
 
 /**
@@ -183,16 +197,16 @@ async function workerSessions(cdp: CDPSession): Promise<WorkerSessions> {
 }
 
 /** Figures of the screen's work after the first clustered paint; the cut feed is measured only up to it. */
-async function afterPaint(page: Page, cdp: CDPSession) {
+async function afterPaint(page: Page, cdp: CDPSession, redraws: number) {
   const workers = await workerSessions(cdp);
   const workerHeap = (await workers.send(/mapWorker/, 'Runtime.getHeapUsage')) as { usedSize: number };
   const pans: number[] = [];
   const zooms: Array<{ fromAction: number; afterAnimation: number }> = [];
-  for (let i = 0; i < REDRAWS; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
-  for (let i = 0; i < REDRAWS; i += 1) zooms.push(await redrawMs(page, 'zoom'));
+  for (let i = 0; i < redraws; i += 1) pans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
+  for (let i = 0; i < redraws; i += 1) zooms.push(await redrawMs(page, 'zoom'));
   // Zoomed in, a pan brings new clusters into the view instead of moving those already drawn.
   const deepPans: number[] = [];
-  for (let i = 0; i < REDRAWS; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
+  for (let i = 0; i < redraws; i += 1) deepPans.push((await redrawMs(page, 'pan', i % 2 === 1)).fromAction);
   return {
     workerHeapMb: workerHeap.usedSize / 1024 / 1024,
     pan: median(pans),
@@ -202,19 +216,59 @@ async function afterPaint(page: Page, cdp: CDPSession) {
   };
 }
 
-async function measure(context: BrowserContext, origin: string, text: string, throttling: number, cut: boolean) {
-  let arrival = 0;
+/** A row's figures, and the processes in the cgroup (and any outside it) while its map was shown. */
+interface Measured {
+  run: MapRun;
+  members: CgroupMember[];
+  escaped: number[];
+}
+
+interface Row {
+  posts: number;
+  positions: MapRun['positions'];
+  cut: boolean;
+}
+
+/** One row on a fresh page of `browser`: the map, then DOMParser on the same feed. */
+async function measure(
+  browser: Browser,
+  origin: string,
+  feeds: FeedServer,
+  row: Row,
+  cpu: CpuLimit,
+  cgroup: CpuCgroup | undefined,
+): Promise<Measured> {
+  // No service worker: on a first visit its install precaches the whole build, sharing the limited
+  // core with the map, which an installed app's later visits do not pay; blocked, every request also
+  // reaches the routes below.
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+  try {
+    return await measureIn(context, origin, feeds, row, cpu, cgroup);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureIn(
+  context: BrowserContext,
+  origin: string,
+  feeds: FeedServer,
+  { posts, positions, cut }: Row,
+  cpu: CpuLimit,
+  cgroup: CpuCgroup | undefined,
+): Promise<Measured> {
   await context.route('https://tile.openstreetmap.org/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
   );
-  await context.route(ALL_FEED, async (route) => {
-    await route.fulfill({ status: 200, contentType: 'text/xml; charset=utf-8', body: text });
-    arrival = Date.now();
-  });
+  // The feed comes from the feed server over a real socket; the page still sees the portal's address.
+  await context.route(ALL_FEED, (route) => route.continue({ url: `${feeds.origin}/2013/map_xml.php` }));
   await context.addInitScript(installProbes);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  if (cpu === '4x page only') await cdp.send('Emulation.setCPUThrottlingRate', { rate: PAGE_THROTTLING });
+  feeds.sent = [];
+  const before = cgroup?.stat();
+  const startedAt = Date.now();
   await page.goto(`${origin}/app/mapa.html`);
   // The cut feed's screen is done when it says the list was cut; the complete feed's at its clusters.
   await page.waitForFunction(
@@ -225,85 +279,196 @@ async function measure(context: BrowserContext, origin: string, text: string, th
     cut,
     { timeout: PAINT_LIMIT_MS },
   );
-  const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
-  const done = Math.max(probe.clusteredAt, probe.noticeAt);
-  const during = probe.longTasks.filter((task) => task.end >= arrival && task.start <= done);
-  const longestTask = Math.max(0, ...during.map((task) => task.end - task.start));
+  // A map that paints what it has read so far is measured further once the whole feed is in its index.
+  if (!cut)
+    await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.readyAt > 0, undefined, {
+      timeout: PAINT_LIMIT_MS,
+    });
+  // Read while the page, its workers and the GPU and network processes are all up.
+  const members = cgroup?.members() ?? [];
+  const escaped = cgroup?.escaped() ?? [];
+  const { probe, opened } = await page.evaluate(() => ({
+    probe: (window as unknown as { benchProbe: Probe }).benchProbe,
+    opened: performance.timeOrigin,
+  }));
+  // A reader that paints before the whole feed is read may get here before its last byte went out.
+  const feedSent = feeds.sent[0] === undefined ? Number.NaN : await feeds.sent[0].finished;
+  const feedStarted = feeds.sent[0]?.startedAt ?? Number.NaN;
+  const done = Math.max(probe.clusteredAt, probe.noticeAt, probe.readyAt);
+  const longest = (from: number): number =>
+    Math.max(
+      0,
+      ...probe.longTasks.filter((task) => task.end >= from && task.start <= done).map((task) => task.end - task.start),
+    );
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const after: Partial<Awaited<ReturnType<typeof afterPaint>>> = cut ? {} : await afterPaint(page, cdp);
-  const parseMs = await page.evaluate((feed) => {
+  const redraws = posts >= BIG_FEED_POSTS ? BIG_FEED_REDRAWS : REDRAWS;
+  const after = cut ? undefined : await afterPaint(page, cdp, redraws);
+  const parseMs = await page.evaluate(async () => {
+    // Fetched again by the page (the feed server answers the same bytes), not handed over the DevTools pipe.
+    const feed = await (await fetch('/2013/map_xml.php', { cache: 'no-store' })).text();
     const start = performance.now();
     const doc = new DOMParser().parseFromString(feed, 'application/xml');
     const elapsed = performance.now() - start;
     if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
     return elapsed;
-  }, text);
-  return {
-    paintMs: probe.clusteredAt > 0 ? probe.clusteredAt - arrival : Number.NaN,
-    noticeMs: probe.noticeAt > 0 ? probe.noticeAt - arrival : Number.NaN,
-    longestTask,
-    heapMb: heap.usedSize / 1024 / 1024,
+  });
+  const finishedAt = Date.now();
+  const stat = cgroup?.stat();
+  const run: MapRun = {
+    posts,
+    positions,
+    cut,
+    cpu,
     parseMs,
-    ...after,
+    paintMs: probe.clusteredAt > 0 ? probe.clusteredAt - opened : Number.NaN,
+    paintAfterFeedMs: probe.clusteredAt > 0 ? probe.clusteredAt - feedSent : Number.NaN,
+    // A cut feed's row stops at its notice.
+    readyMs: !cut && probe.readyAt > 0 ? probe.readyAt - opened : Number.NaN,
+    noticeMs: probe.noticeAt > 0 ? probe.noticeAt - opened : Number.NaN,
+    longestTaskMs: longest(opened),
+    longestFeedTaskMs: longest(feedStarted),
+    pageHeapMb: heap.usedSize / 1024 / 1024,
+    workerHeapMb: after?.workerHeapMb ?? Number.NaN,
+    panMs: after?.pan ?? Number.NaN,
+    deepPanMs: after?.deepPan ?? Number.NaN,
+    zoomMs: after?.zoom ?? Number.NaN,
+    zoomClickMs: after?.zoomClick ?? Number.NaN,
+    coresUsed: before && stat ? (stat.usedMs - before.usedMs) / (finishedAt - startedAt) : Number.NaN,
+    throttledPeriods: before && stat ? stat.throttledPeriods - before.throttledPeriods : Number.NaN,
+    periods: before && stat ? stat.periods - before.periods : Number.NaN,
   };
+  return { run, members, escaped };
 }
 
 /** A figure in whole ms, or a dash where it was not measured. */
-const ms = (value: number | undefined): string => (value === undefined || Number.isNaN(value) ? '-' : value.toFixed(0));
+const ms = (value: number): string => (Number.isNaN(value) ? '-' : value.toFixed(0));
+
+function tableRow(run: MapRun, feedMb: number, gzipMb: number): Record<string, string | number> {
+  return {
+    posts: run.posts,
+    positions: run.positions === 'distinct' ? 'distinct' : `${REPEATED_PLACES} places`,
+    'bad post after': run.cut ? 'yes' : 'no',
+    'feed MB (gzip)': `${feedMb.toFixed(1)} (${gzipMb.toFixed(1)})`,
+    CPU: CPU_LABELS[run.cpu],
+    'DOMParser alone ms': ms(run.parseMs),
+    'first clustered paint ms': ms(run.paintMs),
+    'paint / parse': Number.isNaN(run.paintMs) ? '-' : (run.paintMs / run.parseMs).toFixed(2),
+    'paint after feed ms': ms(run.paintAfterFeedMs),
+    'map complete ms': ms(run.readyMs),
+    'notice shown ms': ms(run.noticeMs),
+    'longest main task ms': run.longestTaskMs === 0 ? '< 50' : run.longestTaskMs.toFixed(0),
+    'longest from feed ms': run.longestFeedTaskMs === 0 ? '< 50' : run.longestFeedTaskMs.toFixed(0),
+    'page heap MB': run.pageHeapMb.toFixed(1),
+    'map worker heap MB': Number.isNaN(run.workerHeapMb) ? '-' : run.workerHeapMb.toFixed(1),
+    'pan redraw ms': ms(run.panMs),
+    'pan zoomed in ms': ms(run.deepPanMs),
+    'zoom redraw ms': ms(run.zoomMs),
+    'zoom click to clusters ms': ms(run.zoomClickMs),
+    'cores used': Number.isNaN(run.coresUsed) ? '-' : run.coresUsed.toFixed(2),
+    'throttled periods': Number.isNaN(run.periods) ? '-' : `${run.throttledPeriods}/${run.periods}`,
+  };
+}
+
+/** The feeds measured: each size with distinct and repeated positions, and the cut feed after its own size. */
+function feedRows(): Row[] {
+  const sizes = [...new Set([...POST_COUNTS, CUT_AT])].sort((a, b) => a - b);
+  return sizes.flatMap((posts): Row[] => [
+    ...(POST_COUNTS.includes(posts)
+      ? [
+          { posts, positions: 'distinct' as const, cut: false },
+          { posts, positions: 'repeated' as const, cut: false },
+        ]
+      : []),
+    ...(posts === CUT_AT ? [{ posts, positions: 'distinct' as const, cut: true }] : []),
+  ]);
+}
 
 const bench: Bench = async () => {
   const server = await startBenchServer();
+  const feeds = await startFeedServer();
+  const opened = await openCpuCgroup(PHONE_SHARE, chromiumPath());
+  const cgroup = opened.ok ? opened.cgroup : undefined;
   const browser = await launchChromium();
+  const phone = cgroup && (await launchChromium(cgroup.wrapper));
   const rows: BenchTable['rows'] = [];
+  const runs: MapRun[] = [];
+  /** The process types seen in the cgroup during its rows (the most of each at once), the cores they may use, and any process outside it. */
+  const held = new Map<string, number>();
+  const cores = new Set<string>();
+  const escaped = new Set<number>();
+  const load = [loadavg()[0]!];
   try {
-    const feeds = [...new Set([...POST_COUNTS, CUT_AT])].sort((a, b) => a - b).map((posts) => ({ posts, cut: false }));
-    feeds.splice(feeds.findIndex((feed) => feed.posts === CUT_AT) + 1, 0, { posts: CUT_AT, cut: true });
-    for (const { posts, cut } of feeds) {
-      const text = feedText(posts, cut);
-      for (const throttling of CPU_THROTTLING) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
-        try {
-          const figures = await measure(context, server.origin, text, throttling, cut);
-          rows.push({
-            posts,
-            'bad post after': cut ? 'yes' : 'no',
-            'feed MB': (text.length / 1024 / 1024).toFixed(1),
-            CPU: `${throttling}x`,
-            'DOMParser alone ms': ms(figures.parseMs),
-            'first clustered paint ms': ms(figures.paintMs),
-            'paint / parse': Number.isNaN(figures.paintMs) ? '-' : (figures.paintMs / figures.parseMs).toFixed(2),
-            'notice shown ms': ms(figures.noticeMs),
-            'longest main task ms': figures.longestTask === 0 ? '< 50' : figures.longestTask.toFixed(0),
-            'page heap MB': figures.heapMb.toFixed(1),
-            'map worker heap MB': figures.workerHeapMb === undefined ? '-' : figures.workerHeapMb.toFixed(1),
-            'pan redraw ms': ms(figures.pan),
-            [`pan at zoom ${START_ZOOM + REDRAWS} ms`]: ms(figures.deepPan),
-            'zoom redraw ms': ms(figures.zoom),
-            'zoom click to clusters ms': ms(figures.zoomClick),
-          });
-        } finally {
-          await context.close();
+    for (const row of feedRows()) {
+      const feed = mapFeedText(row.posts, {
+        places: row.positions === 'repeated' ? REPEATED_PLACES : undefined,
+        cut: row.cut,
+      });
+      // Checked on the text itself: a generator that repeats would pass a check of its own draws.
+      if (row.positions === 'distinct' ? feed.distinct !== row.posts : feed.distinct > REPEATED_PLACES)
+        throw new Error(`a ${row.positions} feed of ${row.posts} posts holds ${feed.distinct} places`);
+      await feeds.serve(feed.text);
+      const limits: CpuLimit[] = ['full'];
+      if (row.posts === PAGE_THROTTLED_POSTS && row.positions === 'distinct' && !row.cut) limits.push('4x page only');
+      if (phone !== undefined) limits.push('phone');
+      for (const cpu of limits) {
+        const measured = await measure(
+          cpu === 'phone' ? phone! : browser,
+          server.origin,
+          feeds,
+          row,
+          cpu,
+          cpu === 'phone' ? cgroup : undefined,
+        );
+        const { run } = measured;
+        console.log(
+          `maps: ${row.posts} ${row.positions}${row.cut ? ' cut' : ''} ${CPU_LABELS[cpu]}: paint ${ms(run.paintMs)} ms`,
+        );
+        runs.push(run);
+        const counts = new Map<string, number>();
+        for (const member of measured.members) {
+          counts.set(member.type, (counts.get(member.type) ?? 0) + 1);
+          cores.add(member.cpus);
         }
+        for (const [type, count] of counts) held.set(type, Math.max(held.get(type) ?? 0, count));
+        for (const pid of measured.escaped) escaped.add(pid);
+        rows.push(tableRow(run, feed.text.length / 1024 / 1024, feeds.gzipBytes / 1024 / 1024));
       }
+      load.push(loadavg()[0]!);
     }
   } finally {
     await browser.close();
+    await phone?.close();
+    await cgroup?.close();
+    await feeds.close();
     await server.close();
   }
+  const phoneNote = cgroup
+    ? `"${PHONE_LABEL}": the whole browser (page, workers, GPU and network processes) in a ${cgroup.version} group held to ${PHONE_SHARE} of one core (CFS quota, at the highest weight so that other work on that core does not take its share) and pinned to core ${cgroup.core} (cpuset), the idlest when the run began; Chromium joins it through a wrapper that writes its own PID into the group before it execs the browser. While the maps were shown it held ${[...held].map(([type, count]) => `${count} ${type}`).join(', ')}, allowed on core ${[...cores].join(', ')}; ${escaped.size === 0 ? 'no process of the browser was outside it' : `${escaped.size} processes of the browser were outside it`}. "cores used": the group's CPU time over the row's wall time; "throttled periods": the 100 ms periods in which the quota stopped it, of those in which it ran.`
+    : `"${PHONE_LABEL}" rows skipped: ${opened.ok ? '' : opened.reason}.`;
   return [
     {
       title: 'All-reports map over a big feed (feed read and clustered in one worker)',
       rows,
       note: [
-        'One fresh page per row, 412x800, tiles answered blank. "first clustered paint": from the feed handed to the browser to the first frame with a cluster ("-": none).',
-        `"bad post after": the feed ends in a post lacking its longitude, after its ${CUT_AT} good ones; "notice shown": to the first frame with the map's notice, which ends that screen's work. Its row stops there: no redraws.`,
-        '"longest main task": the longest task of the page\'s thread in that time, up to the notice on a cut feed (long-task observer; "< 50" when none reached 50 ms).',
+        'One fresh page per row, 412x800, tiles answered blank. The feed comes from a loopback server with the portal\'s headers (gzip), in 64 KiB writes; "feed MB": its text and its gzip body.',
+        `"positions": every post at a place of its own (checked: distinct pairs = posts), or drawn at random from ${REPEATED_PLACES} places, as the earlier generator's short cycle gave.`,
+        '"first clustered paint": from opening `mapa` (the page\'s navigation start) to the first frame with a cluster ("-": none). "paint after feed": from the feed\'s last byte sent to that frame (negative: painted before the feed ended).',
+        `"bad post after": the feed ends in a post lacking its longitude, after its ${CUT_AT} good ones; "notice shown": from opening \`mapa\` to the first frame with the map's notice, which ends that screen's work. Its row stops there: no redraws.`,
+        '"map complete": from opening `mapa` to the first frame with clusters and the busy indicator hidden (the whole feed read and indexed); the figures below are taken after it.',
+        '"longest main task": the longest task of the page\'s thread from opening `mapa` to the map complete (or its notice) (long-task observer; "< 50" when none reached 50 ms); "longest from feed": the same from the feed\'s first byte sent, leaving out the page\'s own start.',
         '"page heap", "map worker heap": JS heap of the page\'s thread and of the worker that reads and clusters the feed, once clustered (CDP Runtime.getHeapUsage).',
-        '"4x" slows the page\'s thread only: this Chromium refuses CPU throttling for worker targets ("only supported for pages"), so the worker runs at full speed.',
-        `"pan"/"zoom redraw": median of ${REDRAWS}, from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,
-        '"zoom click to clusters": the same from the click on "Acercar", Leaflet\'s quarter-second zoom animation included.',
-        '"DOMParser alone": the same feed parsed on the page\'s thread in the same page, after the map.',
+        phoneNote,
+        `"${PAGE_THROTTLING}x page only": Chromium's CPU slow-down of the page's thread (this Chromium refuses it for worker targets, "only supported for pages"), so the worker runs at full speed; kept at ${PAGE_THROTTLED_POSTS} posts only, to show how much it flatters the worker.`,
+        `"pan"/"zoom redraw": median of ${REDRAWS} (${BIG_FEED_REDRAWS} at ${BIG_FEED_POSTS} posts, to keep the run short), from letting go of a drag / the end of the zoom animation (or the click, when the clusters come first) to the first frame painted after the map marks the new view's markers drawn.`,
+        `"pan zoomed in": the same pans after the zooms (zoom ${START_ZOOM + REDRAWS}; ${START_ZOOM + BIG_FEED_REDRAWS} at ${BIG_FEED_POSTS} posts). "zoom click to clusters": from the click on "Acercar", Leaflet's quarter-second zoom animation included.`,
+        '"DOMParser alone": the same feed, fetched again by the page, parsed on the page\'s thread in the same page under the same limit, after the map.',
+        `The machine may be shared: load average (1 minute) ${load.map((value) => value.toFixed(1)).join(' / ')} at the start and after each feed, on ${cpus().length} cores.`,
       ].join('\n'),
+    },
+    {
+      title: 'Goals',
+      rows: mapGoals(runs),
+      note: `Computed from the rows above: "phone CPU" is "${PHONE_LABEL}", "full speed" is "full"; the worker heap is the larger of its two rows, the redraw the slowest pan, zoomed-in pan or zoom of any size at phone CPU. "not measured": the run lacks those rows.`,
     },
   ];
 };
