@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import type { FeedBytes } from './feedSegment.ts';
@@ -10,6 +9,7 @@ import { mapFeedXml, mapPostXml } from './feedXml.ts';
 import { MapPosts } from './MapPosts.ts';
 import { BLOCK_POSTS } from './PostBlocks.ts';
 import { PIECE_BYTES } from './SpillFile.ts';
+import { oneGzipMember, singleMemberOf } from '../testing/oneGzipMember.ts';
 
 describe('FeedCache', () => {
   it('builds a feed once until it is invalidated, with a tag that follows the bytes', () => {
@@ -77,7 +77,7 @@ describe('a map feed over many blocks', () => {
     return pieces;
   };
 
-  it('streams the bytes of the whole document in pieces no larger than a block, and gzip members that inflate to it', async () => {
+  it('streams the bytes of the whole document in pieces no larger than a block, and one gzip member of it', async () => {
     // Enough blocks that any joining of them would pass the bound.
     const sent = Array.from({ length: 66 * BLOCK_POSTS + 7 }, (_, i): [number, number] => [
       4 + i / 10_000,
@@ -112,9 +112,13 @@ describe('a map feed over many blocks', () => {
     expect(held).toBeLessThan(2 * blockBytes);
 
     const zipped = await feed.gzip();
-    const members = Buffer.concat(await read(zipped.chunks));
-    expect(gunzipSync(members).toString('utf8')).toBe(expected);
-    expect(zipped.length).toBe(members.length);
+    const zippedPieces = await read(zipped.chunks);
+    const body = Buffer.concat(zippedPieces);
+    expect(oneGzipMember(body)).toEqual(singleMemberOf(expected));
+    expect(zipped.length).toBe(body.length);
+    expect(Math.max(...zippedPieces.map((piece) => piece.length))).toBeLessThanOrEqual(
+      Math.max(PIECE_BYTES, blockBytes),
+    );
     // The tag follows the bytes: a reading of the same reports gets it, one report fewer does not.
     const again = await mapOf(sent.length);
     const fewer = await mapOf(sent.length - 1);

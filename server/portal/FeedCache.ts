@@ -1,9 +1,16 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-import { type FeedBytes, type FeedSegment, feedSegment } from './feedSegment.ts';
+import { crc32Combine } from './crc32Combine.ts';
+import { type FeedBytes, type FeedSegment, deflatePiece, feedSegment } from './feedSegment.ts';
 
-const gzipAsync = promisify(gzip);
+/**
+ * A gzip header without name, comment or time (a time would change the bytes under a strong tag):
+ * ID1 ID2, deflate, no flags, time 0, no extra flags, operating system unknown.
+ */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0xff]);
+/** An empty final block of fixed codes, which ends the deflate stream of the joined pieces. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+/** gzip keeps the length of the plain bytes modulo 2^32. */
+const SIZE_MODULUS = 2 ** 32;
 
 /** One representation of a feed: its bytes, in pieces to send one after another, and their entity tag. */
 export interface FeedBody {
@@ -15,7 +22,10 @@ export interface FeedBody {
   etag: string;
 }
 
-/** A built feed, and its gzip representation made on first demand (off the server's thread). */
+/**
+ * A built feed, and its gzip representation made on first demand (off the server's thread): one
+ * gzip member of the segments' deflated pieces in order, since browsers read no further member.
+ */
 export interface CachedFeed extends FeedBody {
   gzip(): Promise<FeedBody>;
 }
@@ -69,6 +79,7 @@ export class FeedCache {
 
 function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {
   const chunks = segments.map((segment) => segment.plain);
+  const length = byteLength(chunks);
   // Not a security measure: a digest of the segments' digests changes with any of their bytes.
   const tag = createHash('sha1')
     .update(Buffer.concat(segments.map((segment) => segment.digest)))
@@ -76,20 +87,27 @@ function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {
   let compressed: Promise<FeedBody> | undefined;
   return {
     chunks,
-    length: byteLength(chunks),
+    length,
     etag: `"${tag}"`,
     gzip: () =>
       (compressed ??= Promise.all(
-        segments.map(async ({ plain, gzip }) => {
-          if (gzip) return gzip;
-          if (!Buffer.isBuffer(plain)) throw new Error('A spilled feed segment comes without its gzip members');
-          return gzipAsync(plain);
+        segments.map(async ({ plain, deflated }) => {
+          if (deflated) return deflated;
+          if (!Buffer.isBuffer(plain)) throw new Error('A spilled feed segment comes without its deflated pieces');
+          return deflatePiece(plain);
         }),
-      ).then((members: FeedBytes[]) => ({
-        chunks: members,
-        length: byteLength(members),
-        etag: `"${tag}-gzip"`,
-      }))),
+      ).then((pieces: FeedBytes[]) => {
+        // The CRC-32 of the whole plain feed, then its length, little-endian.
+        const trailer = Buffer.alloc(8);
+        trailer.writeUInt32LE(
+          segments.reduce((crc, segment) => crc32Combine(crc, segment.crc, segment.plain.length), 0),
+          0,
+        );
+        trailer.writeUInt32LE(length % SIZE_MODULUS, 4);
+        const parts = [GZIP_HEADER, ...pieces, FINAL_BLOCK, trailer];
+        // Another representation of the same bytes, so another strong tag.
+        return { chunks: parts, length: byteLength(parts), etag: `"${tag}-gz"` };
+      })),
   };
 }
 

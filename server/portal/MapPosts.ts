@@ -12,7 +12,7 @@ export type SeatOf = (depa: string, city: string) => Position | undefined;
 /** What the maps need of a report: where it was sent from, or its city. */
 export type MappedReport = Pick<PortalReport, 'depa' | 'city' | 'position'>;
 
-/** Spill files per map: the bytes and the gzip members of each of its two lists. */
+/** Spill files per map: the bytes and the deflated pieces of each of its two lists. */
 const SPILL_FILES = 4;
 
 /** The spill files of a map: those of the sent positions' blocks and of the seats'. */
@@ -50,13 +50,21 @@ export class MapPosts {
       await Promise.all(files.map((file) => file.close()));
       throw error;
     }
-    const [sentPlain, sentGzip, seatedPlain, seatedGzip] = files as [SpillFile, SpillFile, SpillFile, SpillFile];
-    return { sent: { plain: sentPlain, gzip: sentGzip }, seated: { plain: seatedPlain, gzip: seatedGzip } };
+    const [sentPlain, sentDeflated, seatedPlain, seatedDeflated] = files as [
+      SpillFile,
+      SpillFile,
+      SpillFile,
+      SpillFile,
+    ];
+    return {
+      sent: { plain: sentPlain, deflated: sentDeflated },
+      seated: { plain: seatedPlain, deflated: seatedDeflated },
+    };
   }
 
   /** The sealed blocks go to the files, which this map then owns and closes. */
   constructor(seatOf: SeatOf, decimals: number, { sent, seated }: MapFiles) {
-    this.#files = [sent.plain, sent.gzip, seated.plain, seated.gzip];
+    this.#files = [sent.plain, sent.deflated, seated.plain, seated.deflated];
     this.#sent = new PostBlocks(sent);
     this.#seated = new PostBlocks(seated);
     this.#seatOf = seatOf;

@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +23,7 @@ import { detectMedia } from './detectMedia.ts';
 import { mapFeedXml, mapPostXml } from './feedXml.ts';
 import { BLOCK_POSTS } from './PostBlocks.ts';
 import { portalPaths } from './portalPaths.ts';
+import { oneGzipMember, singleMemberOf } from '../testing/oneGzipMember.ts';
 
 const INTAKE = '/2013/postapp2.php?solicitud=report-add';
 const UPLOAD = '/2013/postapp2.php';
@@ -578,21 +578,20 @@ describe('feeds', () => {
     }
   });
 
-  it('compresses a large feed for a client that takes gzip, under its own entity tag', async () => {
+  it('compresses a large feed for a client that takes gzip into one member, under its own entity tag', async () => {
     for (let i = 0; i < 30; i++) await report();
-    const plain = await get('/2013/map_xml.php');
-    const zipped = await get('/2013/map_xml.php', { 'accept-encoding': 'gzip, deflate, br' });
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers.vary).toContain('Accept-Encoding');
-    expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
-    expect(zipped.headers.etag).not.toBe(plain.headers.etag);
-    expect(
-      (await get('/2013/map_xml.php', { 'accept-encoding': 'gzip', 'if-none-match': zipped.headers.etag as string }))
-        .statusCode,
-    ).toBe(304);
-    expect(
-      (await get('/2013/map_xml.php', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding'],
-    ).toBeUndefined();
+    for (const url of ['/2013/map_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`, '/2013/embed/stats_xml.php']) {
+      const plain = await get(url);
+      const zipped = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+      expect(zipped.headers['content-encoding'], url).toBe('gzip');
+      expect(zipped.headers.vary).toContain('Accept-Encoding');
+      expect(oneGzipMember(zipped.rawPayload), url).toEqual(singleMemberOf(plain.body));
+      expect(zipped.headers.etag).not.toBe(plain.headers.etag);
+      expect(
+        (await get(url, { 'accept-encoding': 'gzip', 'if-none-match': zipped.headers.etag as string })).statusCode,
+      ).toBe(304);
+      expect((await get(url, { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding']).toBeUndefined();
+    }
   });
 
   it('streams maps of many blocks as the whole document would read, to GET, HEAD, gzip and If-None-Match', async () => {
@@ -630,8 +629,13 @@ describe('feeds', () => {
           body: '',
         });
         const zipped = await read('GET', { 'accept-encoding': 'gzip' });
-        expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(expected);
+        expect(oneGzipMember(zipped.rawPayload)).toEqual(singleMemberOf(expected));
         expect(zipped.headers['content-length']).toBe(String(zipped.rawPayload.length));
+        const zippedHead = await read('HEAD', { 'accept-encoding': 'gzip' });
+        expect({ length: zippedHead.headers['content-length'], etag: zippedHead.headers.etag }).toEqual({
+          length: zipped.headers['content-length'],
+          etag: zipped.headers.etag,
+        });
         for (const answer of [plain, zipped]) {
           const again = await read('GET', {
             'if-none-match': answer.headers.etag as string,
