@@ -1,5 +1,6 @@
 import { open, rm, stat } from 'node:fs/promises';
-import { ExifTool } from 'exiftool-vendored';
+import { fileURLToPath } from 'node:url';
+import { ExifTool, exiftoolPath } from 'exiftool-vendored';
 import { Refusal } from '../Refusal.ts';
 import type { MediaType } from './detectMedia.ts';
 
@@ -10,6 +11,20 @@ import type { MediaType } from './detectMedia.ts';
 const EXIFTOOL_PROCESSES = 1;
 /** Time for exiftool to rewrite one file; a 100 MB video is copied in well under a second. */
 const STRIP_TIMEOUT_MS = 30_000;
+/** Starts exiftool and ends it once the server is gone, killed or crashed. */
+const GUARD = fileURLToPath(new URL('./exiftoolGuard.pl', import.meta.url));
+
+/** exiftool behind its guard: started by perl, the guard told where exiftool is. */
+async function guardedExiftool(): Promise<ExifTool> {
+  return new ExifTool({
+    maxProcs: EXIFTOOL_PROCESSES,
+    taskTimeoutMillis: STRIP_TIMEOUT_MS,
+    exiftoolPath: GUARD,
+    ignoreShebang: true,
+    exiftoolEnv: { URNALERTA_EXIFTOOL: await exiftoolPath() },
+  });
+}
+
 export interface StripperOptions {
   /**
    * Files waiting for exiftool at most; beyond them uploads are refused rather than held open. 64:
@@ -45,7 +60,7 @@ const STRIPPED_TYPES = new Set([
 
 /** Removes the metadata of received files with exiftool, started at the first file and ended by `close`. */
 export class MetadataStripper {
-  #exiftool: ExifTool | undefined;
+  #exiftool: Promise<ExifTool> | undefined;
   #waiting = 0;
   readonly #options: StripperOptions;
 
@@ -62,9 +77,9 @@ export class MetadataStripper {
       if (this.#waiting >= this.#options.maxWaiting) return refuse(path, { type: media.type, waiting: this.#waiting });
       this.#waiting++;
       try {
-        this.#exiftool ??= new ExifTool({ maxProcs: EXIFTOOL_PROCESSES, taskTimeoutMillis: STRIP_TIMEOUT_MS });
+        this.#exiftool ??= guardedExiftool();
         // Only the generated path reaches exiftool: nothing the client sent is an argument.
-        await this.#exiftool.write(path, {}, { writeArgs: STRIP_ARGS });
+        await (await this.#exiftool).write(path, {}, { writeArgs: STRIP_ARGS });
         // exiftool writes a new file and renames it over the old one, without syncing it.
         const file = await open(path, 'r');
         try {
@@ -82,7 +97,7 @@ export class MetadataStripper {
   }
 
   async close(): Promise<void> {
-    await this.#exiftool?.end();
+    await (await this.#exiftool)?.end();
     this.#exiftool = undefined;
   }
 }

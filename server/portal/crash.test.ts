@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,4 +150,54 @@ describe('a crash of the portal during uploads', () => {
       }
     },
   );
+});
+
+/** The processes whose parent is `pid`, and theirs, from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      // Ended while the list was read.
+      continue;
+    }
+    // The name in brackets may hold blanks: the parent's pid is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  for (let queue = [pid]; queue.length > 0;) {
+    const children = parents.get(queue.shift()!) ?? [];
+    found.push(...children);
+    queue.push(...children);
+  }
+  return found;
+}
+
+/** Whether the process still runs: not gone, and not a zombie waiting for its parent. */
+function running(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('a crash of the portal after an upload', () => {
+  it('leaves no exiftool running behind it', { timeout: 30_000 }, async () => {
+    server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
+    const agent = new Agent({ keepAlive: true });
+    const number = await postReport(server.origin, agent, 'exiftool outlives no server');
+    const { payload, headers } = multipartBody(`${number}-IMG_1.jpg`, jpegBytes(1024));
+    expect(await post(`${server.origin}/2013/postapp2.php`, agent, payload, headers)).toBe('yes');
+    agent.destroy();
+    const helpers = descendants(server.process.pid!);
+    // exiftool, started by the upload.
+    expect(helpers.length).toBeGreaterThan(0);
+    await server.kill();
+    await expect.poll(() => helpers.filter(running), { timeout: 10_000 }).toEqual([]);
+  });
 });
