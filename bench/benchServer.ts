@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -7,21 +6,13 @@ import { buildApp } from '../server/app.ts';
 import { ensureAppBuilt } from '../server/appBuild.ts';
 import { readServerSettings } from '../server/settings.ts';
 import { NO_RATE_LIMITS } from '../server/testing/childServer.ts';
+import { freePort } from '../server/testing/freePort.ts';
 // @ts-expect-error plain JavaScript helper shared with the install scripts
 import { findChromium } from '../scripts/chromium.mjs';
 
 export interface BenchServer {
   origin: string;
   close(): Promise<void>;
-}
-
-/** A loopback port that is free now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /**

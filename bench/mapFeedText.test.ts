@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countPlaces, mapFeedText } from './mapFeedText.ts';
-import { mulberry32 } from './mulberry32.ts';
+import { mulberry32 } from '../common/random/mulberry32.ts';
 
 describe('the bench feed generator', () => {
   it('draws a million numbers in [0, 1) without falling into a short cycle', () => {

@@ -1,4 +1,4 @@
-import { mulberry32 } from './mulberry32.ts';
+import { mulberry32 } from '../common/random/mulberry32.ts';
 
 export interface MapFeedOptions {
   /** Distinct places that the posts are drawn from; undefined: every post at a place of its own. */

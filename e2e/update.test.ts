@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
 import { SERVER_DEFAULTS } from '../server/settings.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
+import { freePort } from '../server/testing/freePort.ts';
 import { choosePlace } from './support.ts';
 
 /** The second build's name; the first is dist/app, which `npm run build` made. */
@@ -15,15 +15,6 @@ const NEW_BUILD_ID = 'e2e-update';
 /** A whole `vite build` of the app takes about 15 s on a developer's machine. */
 const BUILD_TIMEOUT_MS = 120_000;
 const BUILD_SCRIPT = fileURLToPath(new URL('../scripts/build.ts', import.meta.url));
-
-/** A loopback port that nothing listens on now: taken from the system, then let go. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** The build's name in a page of the build directory, or on the page open in the browser. */
 function buildIdIn(html: string): string {

@@ -2,7 +2,6 @@
 // Prints each page's scores and failing audits, writes the HTML and JSON reports to lighthouse/,
 // and fails when a page fails an Accessibility or Best Practices audit not accepted below, or is not installable.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { crc32, deflateSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
@@ -15,6 +14,7 @@ import { SCREENS } from '../app/src/shell/screens.ts';
 import { ensureAppBuilt } from '../server/appBuild.ts';
 import { SERVER_DEFAULTS } from '../server/settings.ts';
 import { startChildServer } from '../server/testing/childServer.ts';
+import { freePort } from '../server/testing/freePort.ts';
 // @ts-expect-error plain JavaScript helper shared with the install scripts
 import { findChromium } from './chromium.mjs';
 
@@ -108,15 +108,6 @@ interface PageResult {
   scores: Record<string, number | null>;
   failing: Array<{ id: string; title: string; category: string; weighted: boolean }>;
   install: Installability;
-}
-
-/** A loopback port that is free now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 /** The audits of the four categories that fail, each once. */

@@ -1,4 +1,5 @@
 import { ABROAD, DEPARTMENTS } from '../../common/places/departments.ts';
+import { mulberry32 } from '../../common/random/mulberry32.ts';
 import { CATEGORIES } from '../../common/reports/categories.ts';
 import type { Places } from '../data/places.ts';
 import { openPortalDatabase, REPORT_WRITES, reportParams } from './ReportStore.ts';
@@ -27,7 +28,7 @@ const DEMO_TEXT = 'Reporte de demostración (datos sintéticos)';
  * text), in one transaction; returns how many it added. Never removes a report.
  */
 export function seedDemo(dataDir: string, count: number, places: Places, options: DemoOptions = {}): number {
-  const random = options.random ?? seededRandom(DEMO_SEED);
+  const random = options.random ?? mulberry32(DEMO_SEED);
   const now = (options.now ?? (() => new Date()))().getTime();
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const departments = DEPARTMENTS.map((department) => department.code).filter((code) => code !== ABROAD);
@@ -64,16 +65,4 @@ export function seedDemo(dataDir: string, count: number, places: Places, options
   } finally {
     db.close();
   }
-}
-
-/** mulberry32: a small, fast generator, good enough for synthetic data. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../common/random/mulberry32.ts';
 import type { MissingCoordinate } from '../platform/mapView.ts';
 import { xmldomReader } from '../../test/testing/xmldomReader.ts';
 import { mapPoints } from './mapPoints.ts';
@@ -365,17 +366,6 @@ describe('reading a map feed', () => {
   });
 });
 
-/** A small seeded generator (mulberry32): the same feeds on every run. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 /** Random feeds: mostly the portal form, with signs, exponents, huge and broken numbers, blanks, and hostile constructs mixed in, some cut short. */
 function randomFeed(random: () => number): string {
   // Half the feeds hold only what the fast path reads (hostile numbers aside), the other half anything.
@@ -472,7 +462,7 @@ describe('the fast path against the full reader and the document reader', () => 
   it(
     'agree on a few thousand random and hostile feeds, whatever the pieces',
     () => {
-      const random = seeded(20_260_101);
+      const random = mulberry32(20_260_101);
       const paths = { plain: 0, handedOver: 0 };
       for (let run = 0; run < 3000; run += 1) {
         const text = randomFeed(random);

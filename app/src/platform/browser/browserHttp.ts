@@ -1,5 +1,5 @@
 import { decodeAnswer } from '../decodeAnswer.ts';
-import type { Http, HttpRequest, HttpResult, HttpStreamResult, UploadResult } from '../http.ts';
+import type { Http, HttpRequest, HttpResult, HttpStreamResult, TransportFailureKind, UploadResult } from '../http.ts';
 import { cleanAttachment } from './cleanAttachment.ts';
 
 /**
@@ -8,41 +8,52 @@ import { cleanAttachment } from './cleanAttachment.ts';
  */
 export const KEEPALIVE_BODY_LIMIT = 64 * 1024;
 
+/**
+ * A request's time limit: its signal aborts the request once the time is up, `failure` says
+ * whether that is why it failed, and `end` lets go of the timer and of whatever is left unread.
+ */
+function deadline(timeoutMs: number): { signal: AbortSignal; failure(): TransportFailureKind; end(): void } {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  return {
+    signal: controller.signal,
+    failure: () => (timedOut ? 'timeout' : 'network'),
+    end() {
+      clearTimeout(timer);
+      controller.abort();
+    },
+  };
+}
+
 /** Requests with fetch; the upload goes through XMLHttpRequest, which reports its progress. */
 export function browserHttp(): Http {
   return {
     async request(request): Promise<HttpResult> {
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, request.timeoutMs);
+      const limit = deadline(request.timeoutMs);
       try {
-        const response = await fetch(request.url, requestInit(request, controller.signal));
+        const response = await fetch(request.url, requestInit(request, limit.signal));
         const contentType = response.headers.get('Content-Type') ?? '';
         // Not response.text(), which reads every answer as UTF-8: the answer's own charset counts.
         const text = decodeAnswer(new Uint8Array(await response.arrayBuffer()), contentType);
         return { ok: true, response: { status: response.status, contentType, text } };
       } catch {
-        return { ok: false, failure: timedOut ? 'timeout' : 'network' };
+        return { ok: false, failure: limit.failure() };
       } finally {
-        clearTimeout(timer);
+        limit.end();
       }
     },
 
     async stream(request, body): Promise<HttpStreamResult> {
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, request.timeoutMs);
-      const failed = (): HttpStreamResult => ({ ok: false, failure: timedOut ? 'timeout' : 'network' });
+      const limit = deadline(request.timeoutMs);
+      const failed = (): HttpStreamResult => ({ ok: false, failure: limit.failure() });
       try {
         let response: Response;
         try {
-          response = await fetch(request.url, requestInit(request, controller.signal));
+          response = await fetch(request.url, requestInit(request, limit.signal));
         } catch {
           return failed();
         }
@@ -61,9 +72,8 @@ export function browserHttp(): Http {
           await body.piece(next.value);
         }
       } finally {
-        clearTimeout(timer);
         // A body left unread, or one whose reader failed, lets its connection go.
-        controller.abort();
+        limit.end();
       }
     },
 
