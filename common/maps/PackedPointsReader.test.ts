@@ -112,15 +112,18 @@ describe('PackedPointsReader', () => {
       edited(good, (v) => v.setInt32(HEADER_BYTES + OFFSET_LAT, 90_001, true)),
       { read: false },
     ],
-    ['an XML feed', new TextEncoder().encode('<?xml version="1.0"?><markers></markers>'), { read: false }],
-  ])('reads %s', (_name, bytes, outcome) => {
-    const result = read(bytes);
-    expect({ read: result.read, complete: result.complete }).toEqual({
-      read: outcome.read,
-      complete: outcome.complete ?? false,
-    });
-    if (outcome.places !== undefined) expect(result.places).toHaveLength(outcome.places);
-  });
+    ['an XML feed', Uint8Array.from('<?xml version="1.0"?><markers/>', (c) => c.charCodeAt(0)), { read: false }],
+  ] as Array<[string, Uint8Array, { read: boolean; complete?: boolean; places?: number }]>)(
+    'reads %s',
+    (_name, bytes, outcome) => {
+      const result = read(bytes);
+      expect({ read: result.read, complete: result.complete }).toEqual({
+        read: outcome.read,
+        complete: outcome.complete ?? false,
+      });
+      if (outcome.places !== undefined) expect(result.places).toHaveLength(outcome.places);
+    },
+  );
 
   it('refuses to pack a place out of range or too many decimals', () => {
     expect(() => packedPoints([180_001, 0], 3)).toThrow(/out of range/);
