@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countPlaces, mapFeedText } from './mapFeedText.ts';
+import { PackedPointsReader } from '../common/maps/PackedPointsReader.ts';
+import { countPlaces, mapFeedText, packedFeed } from './mapFeedText.ts';
 import { mulberry32 } from '../common/random/mulberry32.ts';
 
 describe('the bench feed generator', () => {
@@ -22,6 +23,20 @@ describe('the bench feed generator', () => {
     expect(repeated.distinct).toBeLessThanOrEqual(7_912);
     expect(repeated.distinct).toBeGreaterThan(7_800);
     expect(repeated.text.match(/<post>/g)).toHaveLength(100_000);
+  });
+
+  it('packs the posts of a feed up to its cut, each to the number its text reads as', () => {
+    for (const cut of [false, true]) {
+      const { text } = mapFeedText(2_000, { cut });
+      const places: number[][] = [];
+      const reader = new PackedPointsReader((lng, lat) => places.push([lat, lng]));
+      reader.write(packedFeed(text));
+      expect(reader.end()).toEqual({ read: true, complete: !cut });
+      const fromText = [...text.matchAll(/<latitude>([^<]*)<\/latitude><longitude>([^<]*)<\/longitude>/g)].map(
+        ([, lat, lng]) => [Number(lat), Number(lng)],
+      );
+      expect(places).toEqual(fromText);
+    }
   });
 
   it('writes the same feed for the same seed and another for another seed', () => {

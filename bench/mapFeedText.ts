@@ -1,3 +1,4 @@
+import { HEADER_BYTES, packedHeader, packedPoints, scaledCoordinate } from '../common/maps/packedPoints.ts';
 import { mulberry32 } from '../common/random/mulberry32.ts';
 
 export interface MapFeedOptions {
@@ -24,7 +25,7 @@ const LAT_SPAN = 16;
 const WEST = -79;
 const LNG_SPAN = 12;
 /** Decimals written, as a portal writes its positions. */
-const DECIMALS = 6;
+export const DECIMALS = 6;
 
 /** An all-reports map feed of `posts` posts spread over the country, the same for the same options. */
 export function mapFeedText(posts: number, options: MapFeedOptions = {}): MapFeed {
@@ -53,4 +54,27 @@ export function countPlaces(text: string): number {
   for (const match of text.matchAll(/<latitude>([^<]*)<\/latitude><longitude>([^<]*)<\/longitude>/g))
     pairs.add(`${match[1]},${match[2]}`);
   return pairs.size;
+}
+
+/**
+ * The same feed as our portal packs it, with the portal's encoder: the posts up to the first one
+ * lacking a coordinate (the all-reports map's rule), and whether none did.
+ */
+export function packedFeed(text: string): Uint8Array {
+  const scaled: number[] = [];
+  let complete = true;
+  for (const [, post = ''] of text.matchAll(/<post>(.*?)<\/post>/g)) {
+    const lat = /<latitude>([^<]+)<\/latitude>/.exec(post)?.[1];
+    const lng = /<longitude>([^<]+)<\/longitude>/.exec(post)?.[1];
+    if (lat === undefined || lng === undefined) {
+      complete = false;
+      break;
+    }
+    scaled.push(scaledCoordinate(Number(lng), DECIMALS), scaledCoordinate(Number(lat), DECIMALS));
+  }
+  const points = packedPoints(scaled, DECIMALS);
+  const body = new Uint8Array(HEADER_BYTES + points.length);
+  body.set(packedHeader(scaled.length / 2, DECIMALS, complete));
+  body.set(points, HEADER_BYTES);
+  return body;
 }

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { chromiumPath, launchChromium, startBenchServer } from './benchServer.ts';
 import { type CgroupMember, type CpuCgroup, openCpuCgroup } from './cpuCgroup.ts';
 import { type FeedServer, startFeedServer } from './feedServer.ts';
-import { mapFeedText } from './mapFeedText.ts';
+import { mapFeedText, packedFeed } from './mapFeedText.ts';
 import { mapGoals } from './mapGoals.ts';
 import type { CpuLimit, MapRun } from './mapRun.ts';
 import { median } from './stats.ts';
@@ -229,6 +229,9 @@ interface Row {
   cut: boolean;
 }
 
+/** The form the app gets: XML, as from any portal, or packed, as from ours. */
+type Format = 'xml' | 'packed';
+
 /** One row on a fresh page of `browser`: the map, then DOMParser on the same feed. */
 async function measure(
   browser: Browser,
@@ -343,11 +346,12 @@ async function measureIn(
 /** A figure in whole ms, or a dash where it was not measured. */
 const ms = (value: number): string => (Number.isNaN(value) ? '-' : value.toFixed(0));
 
-function tableRow(run: MapRun, feedMb: number, gzipMb: number): Record<string, string | number> {
+function tableRow(run: MapRun, format: Format, feedMb: number, gzipMb: number): Record<string, string | number> {
   return {
     posts: run.posts,
     positions: run.positions === 'distinct' ? 'distinct' : `${REPEATED_PLACES} places`,
     'bad post after': run.cut ? 'yes' : 'no',
+    format,
     'feed MB (gzip)': `${feedMb.toFixed(1)} (${gzipMb.toFixed(1)})`,
     CPU: CPU_LABELS[run.cpu],
     'DOMParser alone ms': ms(run.parseMs),
@@ -391,7 +395,7 @@ const bench: Bench = async () => {
   const browser = await launchChromium();
   const phone = cgroup && (await launchChromium(cgroup.wrapper));
   const rows: BenchTable['rows'] = [];
-  const runs: MapRun[] = [];
+  const runs: Record<Format, MapRun[]> = { xml: [], packed: [] };
   /** The process types seen in the cgroup during its rows (the most of each at once), the cores they may use, and any process outside it. */
   const held = new Map<string, number>();
   const cores = new Set<string>();
@@ -406,32 +410,37 @@ const bench: Bench = async () => {
       // Checked on the text itself: a generator that repeats would pass a check of its own draws.
       if (row.positions === 'distinct' ? feed.distinct !== row.posts : feed.distinct > REPEATED_PLACES)
         throw new Error(`a ${row.positions} feed of ${row.posts} posts holds ${feed.distinct} places`);
-      await feeds.serve(feed.text);
-      const limits: CpuLimit[] = ['full'];
-      if (row.posts === PAGE_THROTTLED_POSTS && row.positions === 'distinct' && !row.cut) limits.push('4x page only');
-      if (phone !== undefined) limits.push('phone');
-      for (const cpu of limits) {
-        const measured = await measure(
-          cpu === 'phone' ? phone! : browser,
-          server.origin,
-          feeds,
-          row,
-          cpu,
-          cpu === 'phone' ? cgroup : undefined,
-        );
-        const { run } = measured;
-        console.log(
-          `maps: ${row.posts} ${row.positions}${row.cut ? ' cut' : ''} ${CPU_LABELS[cpu]}: paint ${ms(run.paintMs)} ms`,
-        );
-        runs.push(run);
-        const counts = new Map<string, number>();
-        for (const member of measured.members) {
-          counts.set(member.type, (counts.get(member.type) ?? 0) + 1);
-          cores.add(member.cpus);
+      // The packed form beside XML for feeds of distinct positions, where reading costs the most.
+      const formats: Format[] = row.positions === 'distinct' ? ['xml', 'packed'] : ['xml'];
+      for (const format of formats) {
+        await feeds.serve(feed.text, format === 'packed' ? packedFeed(feed.text) : undefined);
+        const limits: CpuLimit[] = ['full'];
+        if (row.posts === PAGE_THROTTLED_POSTS && row.positions === 'distinct' && !row.cut && format === 'xml')
+          limits.push('4x page only');
+        if (phone !== undefined) limits.push('phone');
+        for (const cpu of limits) {
+          const measured = await measure(
+            cpu === 'phone' ? phone! : browser,
+            server.origin,
+            feeds,
+            row,
+            cpu,
+            cpu === 'phone' ? cgroup : undefined,
+          );
+          const { run } = measured;
+          console.log(
+            `maps: ${row.posts} ${row.positions}${row.cut ? ' cut' : ''} ${format} ${CPU_LABELS[cpu]}: paint ${ms(run.paintMs)} ms`,
+          );
+          runs[format].push(run);
+          const counts = new Map<string, number>();
+          for (const member of measured.members) {
+            counts.set(member.type, (counts.get(member.type) ?? 0) + 1);
+            cores.add(member.cpus);
+          }
+          for (const [type, count] of counts) held.set(type, Math.max(held.get(type) ?? 0, count));
+          for (const pid of measured.escaped) escaped.add(pid);
+          rows.push(tableRow(run, format, feeds.appBytes / 1024 / 1024, feeds.gzipBytes / 1024 / 1024));
         }
-        for (const [type, count] of counts) held.set(type, Math.max(held.get(type) ?? 0, count));
-        for (const pid of measured.escaped) escaped.add(pid);
-        rows.push(tableRow(run, feed.text.length / 1024 / 1024, feeds.gzipBytes / 1024 / 1024));
       }
       load.push(loadavg()[0]!);
     }
@@ -450,7 +459,8 @@ const bench: Bench = async () => {
       title: 'All-reports map over a big feed (feed read and clustered in one worker)',
       rows,
       note: [
-        'One fresh page per row, 412x800, tiles answered blank. The feed comes from a loopback server with the portal\'s headers (gzip), in 64 KiB writes; "feed MB": its text and its gzip body.',
+        'One fresh page per row, 412x800, tiles answered blank. The feed comes from a loopback server with the portal\'s headers (gzip), in 64 KiB writes; "feed MB": the body the app gets and its gzip.',
+        '"format": "xml", the feed as any portal sends it; "packed", the same posts as our portal answers the app\'s Accept (scaled Int32 pairs, 8 bytes a place, packed with the portal\'s encoder); the app asks for packed in every row and reads whichever comes.',
         `"positions": every post at a place of its own (checked: distinct pairs = posts), or drawn at random from ${REPEATED_PLACES} places, as the earlier generator's short cycle gave.`,
         '"first clustered paint": from opening `mapa` (the page\'s navigation start) to the first frame with a cluster ("-": none). "paint after feed": from the feed\'s last byte sent to that frame (negative: painted before the feed ended).',
         `"bad post after": the feed ends in a post lacking its longitude, after its ${CUT_AT} good ones; "notice shown": from opening \`mapa\` to the first frame with the map's notice, which ends that screen's work. Its row stops there: no redraws.`,
@@ -465,11 +475,11 @@ const bench: Bench = async () => {
         `The machine may be shared: load average (1 minute) ${load.map((value) => value.toFixed(1)).join(' / ')} at the start and after each feed, on ${cpus().length} cores.`,
       ].join('\n'),
     },
-    {
-      title: 'Goals',
-      rows: mapGoals(runs),
-      note: `Computed from the rows above: "phone CPU" is "${PHONE_LABEL}", "full speed" is "full"; the worker heap is the larger of its two rows, the redraw the slowest pan, zoomed-in pan or zoom of any size at phone CPU. "not measured": the run lacks those rows.`,
-    },
+    ...(['xml', 'packed'] as const).map((format) => ({
+      title: `Goals, ${format === 'xml' ? 'XML feed (any portal)' : 'packed feed (our portal)'}`,
+      rows: mapGoals(runs[format]),
+      note: `Computed from the rows above of format "${format}": "phone CPU" is "${PHONE_LABEL}", "full speed" is "full"; the worker heap is the larger of its two rows, the redraw the slowest pan, zoomed-in pan or zoom of any size at phone CPU. "not measured": the run lacks those rows. The packed form is measured on feeds of distinct positions only.`,
+    })),
   ];
 };
 

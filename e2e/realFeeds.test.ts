@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { PACKED_POINTS_TYPE } from '../common/maps/packedPoints.ts';
+import { MAP_FEED_ACCEPT } from '../app/src/service/readMapFeed.ts';
 import { blankTiles } from './feeds.ts';
 import { sendReport } from './reportsSent.ts';
 import { acceptTerms } from './support.ts';
@@ -31,12 +33,27 @@ test('A user sends reports from Mitú and finds them on both maps and in the cou
     await expect(async () => {
       const answer = page.waitForResponse(feed);
       await page.goto(path);
-      // Browsers decode only the first member of a gzip body: this is the path that must hold.
-      expect((await answer).headers()['content-encoding']).toBe('gzip');
+      // Our app asks for the packed form, and our portal answers it.
+      const response = await answer;
+      expect(await response.request().headerValue('accept')).toBe(MAP_FEED_ACCEPT);
+      expect(response.headers()['content-type']).toBe(PACKED_POINTS_TYPE);
       await expect(page.locator('#spinner2')).toBeHidden();
       await expect(page.getByRole('status')).toBeHidden();
       expect(await largestCluster(page)).toBeGreaterThanOrEqual(REPORTS);
     }, path).toPass();
+    // Any other client gets XML, gzip-compressed: browsers decode only the first member of a gzip
+    // body, so this is the path that must hold for every peer's reader.
+    const url = path === '/app/mapa.html' ? '/2013/map_xml.php' : '/test/app_xml.php?cat=sinclasificar';
+    const xml = await page.evaluate(async (address) => {
+      const response = await fetch(address, { cache: 'no-store' });
+      return { type: response.headers.get('content-type'), body: await response.text() };
+    }, url);
+    expect(xml.type).toBe('text/xml; charset=utf-8');
+    expect(
+      xml.body.match(/<latitude>1\.254<\/latitude><longitude>-70\.234<\/longitude>/g)?.length,
+    ).toBeGreaterThanOrEqual(REPORTS);
+    const encoding = await page.request.get(url, { headers: { 'accept-encoding': 'gzip' } });
+    expect(encoding.headers()['content-encoding']).toBe('gzip');
   }
 
   await expect(async () => {

@@ -1,8 +1,9 @@
-import { type FeedSegment, compressedSegment } from './feedSegment.ts';
-import { HEAD, TAIL, mapPostXml } from './feedXml.ts';
+import { type FeedSegment, compressedSegment, feedSegment } from './feedSegment.ts';
+import { packedHeader } from '../../common/maps/packedPoints.ts';
+import { HEAD, TAIL } from './feedXml.ts';
 import type { PortalReport } from './portalReport.ts';
 import type { Position } from './position.ts';
-import { type BlockFiles, PostBlocks } from './PostBlocks.ts';
+import { type PostFiles, PostBlocks } from './PostBlocks.ts';
 import type { MapRows } from './ReportStore.ts';
 import { SpillFile } from './SpillFile.ts';
 
@@ -12,13 +13,13 @@ export type SeatOf = (depa: string, city: string) => Position | undefined;
 /** What the maps need of a report: where it was sent from, or its city. */
 export type MappedReport = Pick<PortalReport, 'depa' | 'city' | 'position'>;
 
-/** Spill files per map: the bytes and the deflated pieces of each of its two lists. */
-const SPILL_FILES = 4;
+/** Spill files per map: the bytes and the deflated pieces of each form of each of its two lists. */
+const SPILL_FILES = 8;
 
 /** The spill files of a map: those of the sent positions' blocks and of the seats'. */
 export interface MapFiles {
-  sent: BlockFiles;
-  seated: BlockFiles;
+  sent: PostFiles;
+  seated: PostFiles;
 }
 
 const HEAD_SEGMENT = compressedSegment(HEAD);
@@ -50,23 +51,18 @@ export class MapPosts {
       await Promise.all(files.map((file) => file.close()));
       throw error;
     }
-    const [sentPlain, sentDeflated, seatedPlain, seatedDeflated] = files as [
-      SpillFile,
-      SpillFile,
-      SpillFile,
-      SpillFile,
-    ];
+    const pair = (at: number) => ({ plain: files[at]!, deflated: files[at + 1]! });
     return {
-      sent: { plain: sentPlain, deflated: sentDeflated },
-      seated: { plain: seatedPlain, deflated: seatedDeflated },
+      sent: { xml: pair(0), packed: pair(2) },
+      seated: { xml: pair(4), packed: pair(6) },
     };
   }
 
   /** The sealed blocks go to the files, which this map then owns and closes. */
   constructor(seatOf: SeatOf, decimals: number, { sent, seated }: MapFiles) {
-    this.#files = [sent.plain, sent.deflated, seated.plain, seated.deflated];
-    this.#sent = new PostBlocks(sent);
-    this.#seated = new PostBlocks(seated);
+    this.#files = [sent, seated].flatMap(({ xml, packed }) => [xml.plain, xml.deflated, packed.plain, packed.deflated]);
+    this.#sent = new PostBlocks(sent, decimals);
+    this.#seated = new PostBlocks(seated, decimals);
     this.#seatOf = seatOf;
     this.#decimals = decimals;
   }
@@ -84,7 +80,7 @@ export class MapPosts {
     this.#upTo = await read({
       sent: (lat, lon) => {
         open();
-        this.#sent.add(mapPostXml(lat, lon, this.#decimals));
+        this.#sent.add(lat, lon);
       },
       unplaced: (depa, city) => {
         open();
@@ -104,13 +100,27 @@ export class MapPosts {
     }
     if (id <= this.#upTo) return;
     this.#upTo = id;
-    if (report.position) this.#sent.add(mapPostXml(report.position.lat, report.position.lon, this.#decimals));
+    if (report.position) this.#sent.add(report.position.lat, report.position.lon);
     else this.#addSeated(report.depa, report.city);
   }
 
   /** The feed document, as segments in order. */
   segments(): FeedSegment[] {
-    return [HEAD_SEGMENT, ...this.#sent.segments(), ...this.#seated.segments(), TAIL_SEGMENT];
+    return [HEAD_SEGMENT, ...this.#sent.xmlSegments(), ...this.#seated.xmlSegments(), TAIL_SEGMENT];
+  }
+
+  /**
+   * The same posts as a packed body, as segments in order. Every post has both coordinates (the
+   * map's positions are numbers in range, checked at intake, and seats), so the stop rule never
+   * cuts the list: it is always complete.
+   */
+  packedSegments(): FeedSegment[] {
+    const count = this.#sent.length + this.#seated.length;
+    return [
+      feedSegment(packedHeader(count, this.#decimals, true)),
+      ...this.#sent.packedSegments(),
+      ...this.#seated.packedSegments(),
+    ];
   }
 
   /** Closes the spill files, once however often it is called; a feed still being sent from them then ends with an error. */
@@ -121,6 +131,6 @@ export class MapPosts {
   #addSeated(depa: string, city: string): void {
     // Abroad has no seat: a report from there without a position stays off the map.
     const seat = this.#seatOf(depa, city);
-    if (seat) this.#seated.add(mapPostXml(seat.lat, seat.lon, this.#decimals));
+    if (seat) this.#seated.add(seat.lat, seat.lon);
   }
 }

@@ -32,16 +32,19 @@ const DEFLATE_PIECE: ZlibOptions = { finishFlush: constants.Z_SYNC_FLUSH };
 
 const deflateRawAsync = promisify(deflateRaw);
 
-/** A segment of that text, to be compressed when a client asks for gzip. */
-export function feedSegment(text: string): FeedSegment & { plain: Buffer } {
-  const plain = Buffer.from(text, 'utf8');
+/** A segment of that text (in UTF-8) or of those bytes, to be compressed when a client asks for gzip. */
+export function feedSegment(content: string | Uint8Array): FeedSegment & { plain: Buffer } {
+  const plain =
+    typeof content === 'string'
+      ? Buffer.from(content, 'utf8')
+      : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
   // Not a security measure: any digest that changes with the bytes would do.
   return { plain, digest: createHash('sha1').update(plain).digest(), crc: crc32(plain) };
 }
 
-/** A segment of that text compressed now: worth it for a piece that stays. */
-export function compressedSegment(text: string): FeedSegment & { plain: Buffer; deflated: Buffer } {
-  const segment = feedSegment(text);
+/** A segment of that text or of those bytes compressed now: worth it for a piece that stays. */
+export function compressedSegment(content: string | Uint8Array): FeedSegment & { plain: Buffer; deflated: Buffer } {
+  const segment = feedSegment(content);
   return { ...segment, deflated: deflateRawSync(segment.plain, DEFLATE_PIECE) };
 }
 

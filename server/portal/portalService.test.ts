@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync as zlibGunzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,8 +25,26 @@ import { mapFeedXml, mapPostXml } from './feedXml.ts';
 import { BLOCK_POSTS } from './PostBlocks.ts';
 import { portalPaths } from './portalPaths.ts';
 import { oneGzipMember, singleMemberOf } from '../testing/oneGzipMember.ts';
+import { PACKED_POINTS_TYPE } from '../../common/maps/packedPoints.ts';
+import { PackedPointsReader } from '../../common/maps/PackedPointsReader.ts';
 
 const INTAKE = '/2013/postapp2.php?solicitud=report-add';
+/** What the app sends: the packed form first, XML for a portal that has no other. */
+const APP_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
+
+/** The places of an XML map feed as the app reads them: Number() of each text, latitude then longitude. */
+const xmlPlaces = (body: string): Array<[number, number]> =>
+  [...body.matchAll(/<latitude>(.*?)<\/latitude><longitude>(.*?)<\/longitude>/g)].map(([, lat, lon]) => [
+    Number(lat),
+    Number(lon),
+  ]);
+/** The places of a packed body, latitude then longitude, and how its reading ended. */
+const packedPlaces = (body: Buffer) => {
+  const places: Array<[number, number]> = [];
+  const reader = new PackedPointsReader((lng, lat) => places.push([lat, lng]));
+  reader.write(body);
+  return { places, ...reader.end() };
+};
 const UPLOAD = '/2013/postapp2.php';
 
 let server: TestApp;
@@ -651,6 +670,112 @@ describe('feeds', () => {
       expect(readdirSync(portalPaths(seeded.settings.dataDir).feeds)).toEqual([]);
     } finally {
       await seeded.close();
+    }
+  });
+
+  it('answers the same places packed to a client that names the packed type, in both maps and a category', async () => {
+    const seeded = await startTestApp({ demoReports: 3 * BLOCK_POSTS, feedRebuildMs: 0 });
+    try {
+      const urls = ['/2013/map_xml.php', '/test/app_xml.php?cat=compra', '/test/app_xml.php?cat=ninguna'];
+      for (const url of urls) {
+        const read = (method: 'GET' | 'HEAD', headers: Record<string, string> = {}) =>
+          seeded.app.inject({ method, url, headers });
+        const xml = await read('GET');
+        const packed = await read('GET', { accept: APP_ACCEPT });
+        expect(packed.headers['content-type']).toBe(PACKED_POINTS_TYPE);
+        expect(packed.headers.vary).toBe('Origin, Accept, Accept-Encoding');
+        expect(xml.headers.vary).toBe('Origin, Accept, Accept-Encoding');
+        expect(packed.headers['content-length']).toBe(String(packed.rawPayload.length));
+        // The same places, number for number, and nothing else: the body is exactly the layout.
+        expect(packedPlaces(packed.rawPayload)).toEqual({ places: xmlPlaces(xml.body), read: true, complete: true });
+        const head = await read('HEAD', { accept: APP_ACCEPT });
+        expect({ length: head.headers['content-length'], etag: head.headers.etag, body: head.body }).toEqual({
+          length: packed.headers['content-length'],
+          etag: packed.headers.etag,
+          body: '',
+        });
+        const zipped = await read('GET', { accept: APP_ACCEPT, 'accept-encoding': 'gzip' });
+        if (url.endsWith('ninguna')) {
+          // Too small to be worth compressing, as the XML feed.
+          expect(zipped.headers['content-encoding']).toBeUndefined();
+          continue;
+        }
+        expect(zipped.headers['content-encoding']).toBe('gzip');
+        expect(zipped.headers['content-length']).toBe(String(zipped.rawPayload.length));
+        // One member, whose bytes are the plain packed body.
+        expect({ ...oneGzipMember(zipped.rawPayload), text: '' }).toEqual(singleMemberOf(''));
+        expect(zlibGunzip(zipped.rawPayload).equals(packed.rawPayload)).toBe(true);
+        const xmlZipped = await read('GET', { 'accept-encoding': 'gzip' });
+        // Four representations, four strong tags; each answers 304 only to its own request.
+        const tags = [xml, xmlZipped, packed, zipped].map((answer) => answer.headers.etag as string);
+        expect(new Set(tags).size).toBe(4);
+        for (const [answer, headers] of [
+          [packed, { accept: APP_ACCEPT }],
+          [zipped, { accept: APP_ACCEPT, 'accept-encoding': 'gzip' }],
+        ] as const) {
+          const etag = answer.headers.etag as string;
+          expect((await read('GET', { ...headers, 'if-none-match': etag })).statusCode).toBe(304);
+          expect((await read('GET', { 'if-none-match': etag })).statusCode).toBe(200);
+        }
+      }
+    } finally {
+      await seeded.close();
+    }
+  });
+
+  it('packs an empty store as an empty complete list, and a new report as its rounded position only', async () => {
+    const empty = await get('/2013/map_xml.php', { accept: PACKED_POINTS_TYPE });
+    expect(packedPlaces(empty.rawPayload)).toEqual({ places: [], read: true, complete: true });
+    const etag = empty.headers.etag as string;
+    await report({
+      name: 'Nombre Secreto',
+      tel: '3119998877',
+      msg: 'Texto privado',
+      lat: '6.2442034',
+      long: '-75.5812119',
+    });
+    await report({ depa: '11', city: '11001', lat: '0.0', long: '0.0' });
+    for (const url of ['/2013/map_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`]) {
+      const packed = await get(url, { accept: PACKED_POINTS_TYPE, 'if-none-match': etag });
+      expect(packed.statusCode).toBe(200);
+      expect(packedPlaces(packed.rawPayload)).toEqual({
+        places: [
+          [6.244, -75.581],
+          [4.649, -74.107],
+        ],
+        read: true,
+        complete: true,
+      });
+      // The header and two places: no room for a number, a time or any text of the report.
+      expect(packed.rawPayload.length).toBe(12 + 2 * 8);
+    }
+  });
+
+  it.each([
+    ['no Accept', undefined, 'xml'],
+    ['any type', '*/*', 'xml'],
+    ['any application type', 'application/*', 'xml'],
+    ['XML only', 'text/xml', 'xml'],
+    ['the packed type refused', `${PACKED_POINTS_TYPE};q=0`, 'xml'],
+    ['the packed type refused beside any type', `${PACKED_POINTS_TYPE};q=0, */*`, 'xml'],
+    ['the packed type below XML', `${PACKED_POINTS_TYPE};q=0.5, application/xml`, 'xml'],
+    ['the packed type with a parameter it does not have', `${PACKED_POINTS_TYPE};version=2`, 'xml'],
+    ['a weight that does not read', `${PACKED_POINTS_TYPE};q=2`, 'xml'],
+    ['the packed type alone', PACKED_POINTS_TYPE, 'packed'],
+    ['what the app sends', APP_ACCEPT, 'packed'],
+    [
+      'the packed type in capitals, blanks and a weight',
+      ` Application/VND.Urnalerta.Points ; Q=0.7 , text/html`,
+      'packed',
+    ],
+    ['the packed type above XML', `text/xml;q=0.4, ${PACKED_POINTS_TYPE};q=0.5;ext="a,b"`, 'packed'],
+  ])('answers %s with %s', async (_name, accept, form) => {
+    await report();
+    for (const url of ['/2013/map_xml.php', `/test/app_xml.php?cat=${UNCLASSIFIED}`]) {
+      const answer = await get(url, accept === undefined ? {} : { accept });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe(form === 'xml' ? 'text/xml; charset=utf-8' : PACKED_POINTS_TYPE);
+      if (form === 'xml') expect(xmlPlaces(answer.body)).toEqual([[6.244, -75.581]]);
     }
   });
 

@@ -9,11 +9,14 @@ import { limitRate } from '../http/limitRate.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
+import { PACKED_POINTS_TYPE, packedHeader } from '../../common/maps/packedPoints.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
+import { feedSegment } from './feedSegment.ts';
 import { feedStream } from './feedStream.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
 import { type MappedReport, MapPosts } from './MapPosts.ts';
 import { portalPaths } from './portalPaths.ts';
+import { prefersPacked } from './prefersPacked.ts';
 import { publicPage } from './publicPage.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
 import { receiveUpload } from './receiveUpload.ts';
@@ -29,6 +32,10 @@ export interface PortalOptions {
 }
 
 const XML = 'text/xml; charset=utf-8';
+/** The feeds' Vary: the answer depends on the origin (CORS) and on the encodings taken. */
+const VARY = 'Origin, Accept-Encoding';
+/** The map feeds' Vary: they are also answered packed or in XML by the Accept header. */
+const MAP_VARY = 'Origin, Accept, Accept-Encoding';
 /** Smallest feed worth compressing, in bytes. */
 const GZIP_MIN_BYTES = 1024;
 /** The intake's query; the upload, on the same path, has none. */
@@ -191,36 +198,43 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     });
   });
 
-  app.get('/2013/map_xml.php', async (request, reply) => {
-    const map = await postsOf();
-    return sendFeed(
-      request,
-      reply,
-      feeds.get('map', () => map.segments()),
-    );
-  });
+  /**
+   * A map feed in the form that the request asks for: packed places to a client that names their
+   * type over XML (our app), XML to every other. Each form is its own cached feed with its own tag.
+   */
+  const sendMap = (request: FastifyRequest, reply: FastifyReply, key: string, map: MapPosts | undefined) =>
+    prefersPacked(request.headers.accept)
+      ? sendFeed(
+          request,
+          reply,
+          feeds.get(`${key}:packed`, () =>
+            map ? map.packedSegments() : [feedSegment(packedHeader(0, settings.positionDecimals, true))],
+          ),
+          PACKED_POINTS_TYPE,
+          MAP_VARY,
+        )
+      : sendFeed(
+          request,
+          reply,
+          feeds.get(key, () => (map ? map.segments() : mapFeedXml([]))),
+          XML,
+          MAP_VARY,
+        );
+  app.get('/2013/map_xml.php', async (request, reply) => sendMap(request, reply, 'map', await postsOf()));
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
-    if (!category)
-      return sendFeed(
-        request,
-        reply,
-        feeds.get('category:', () => mapFeedXml([])),
-      );
-    const map = await postsOf(category.code);
-    return sendFeed(
-      request,
-      reply,
-      feeds.get(`category:${category.code}`, () => map.segments()),
-    );
+    if (!category) return sendMap(request, reply, 'category:', undefined);
+    return sendMap(request, reply, `category:${category.code}`, await postsOf(category.code));
   });
   app.get('/2013/embed/stats_xml.php', async (request, reply) =>
     sendFeed(
       request,
       reply,
       feeds.get('stats', () => statsFeedXml(categoryCounts())),
+      XML,
+      VARY,
     ),
   );
 
@@ -237,13 +251,19 @@ function countByCategory(byCode: ReadonlyMap<string, number>): CategoryCount[] {
 }
 
 /** A cached feed, gzip-compressed when the client takes it, or 304 when the client holds the same bytes. */
-async function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed): Promise<FastifyReply> {
+async function sendFeed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  feed: CachedFeed,
+  type: string,
+  vary: string,
+): Promise<FastifyReply> {
   const compress = feed.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding']);
   const { chunks, length, etag } = compress ? await feed.gzip() : feed;
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Origin, Accept-Encoding');
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', vary);
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (compress) reply.header('Content-Encoding', 'gzip');
-  reply.type(XML);
+  reply.type(type);
   const [only] = chunks;
   if (chunks.length === 1 && Buffer.isBuffer(only)) return reply.send(only);
   // Streamed piece by piece, with its length known ahead: joining a large feed would copy it whole

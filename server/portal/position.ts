@@ -1,3 +1,5 @@
+import { scaledCoordinate } from '../../common/maps/packedPoints.ts';
+
 /** A position in decimal degrees. */
 export interface Position {
   lat: number;
@@ -30,9 +32,9 @@ function parseCoordinate(text: string, bound: number): number | undefined {
 
 /** A coordinate as published: rounded to that many decimals (halves up), without trailing zeros. */
 export function publishedCoordinate(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  // The quotient is the double nearest to the rounded decimal, so it prints as that decimal.
-  const rounded = Math.round(value * factor) / factor;
+  // The quotient is the double nearest to the rounded decimal, so it prints as that decimal; the
+  // packed form holds the same scaled integer.
+  const rounded = scaledCoordinate(value, decimals) / 10 ** decimals;
   // String(-0) is "0" already; a tiny negative that rounds to it needs no sign.
   return String(rounded);
 }

@@ -17,6 +17,8 @@ export interface HttpRequest {
   body?: string;
   /** The Content-Type of the body; no header is set when absent. */
   contentType?: string;
+  /** The Accept header, a CORS-safelisted value (no preflight); none is set when absent. */
+  accept?: string;
   /** Milliseconds to wait for the whole answer. */
   timeoutMs: number;
   /**

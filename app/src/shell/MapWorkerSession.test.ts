@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answer, FakeHttp } from '../../test/fake/FakeHttp.ts';
+import { PACKED_POINTS_TYPE, packedHeader, packedPoints, scaledCoordinate } from '../../../common/maps/packedPoints.ts';
+import { answer, bytesAnswer, FakeHttp } from '../../test/fake/FakeHttp.ts';
 import { ITEM_SIZE, type MapWorkerAnswer, readItem } from '../platform/browser/mapMessages.ts';
 import type { HttpResult } from '../platform/http.ts';
 import type { MissingCoordinate } from '../platform/mapView.ts';
@@ -13,6 +14,18 @@ const feed = (posts: string): string =>
   `<?xml version="1.0" encoding="UTF-8"?><markers><informacion>${posts}</informacion></markers>`;
 const places = (from: number, to: number): string =>
   Array.from({ length: to - from }, (_, i) => place(from + i)).join('');
+/** The places `from` to `to` of `place` as a packed body, as the portal sends it. */
+const packed = (from: number, to: number, complete = true): Uint8Array => {
+  const scaled = Array.from({ length: to - from }, (_, i) => {
+    const [, lat, lng] = /<latitude>(.*)<\/latitude><longitude>(.*)<\/longitude>/.exec(place(from + i))!;
+    return [scaledCoordinate(Number(lng), 4), scaledCoordinate(Number(lat), 4)];
+  }).flat();
+  const points = packedPoints(scaled, 4);
+  const body = new Uint8Array(12 + points.length);
+  body.set(packedHeader(to - from, 4, complete));
+  body.set(points, 12);
+  return body;
+};
 
 /**
  * Runs a session over one feed answer in pieces of `pieceBytes`, asking the whole world's clusters
@@ -56,7 +69,7 @@ async function run(
   http.requests[0]!.resolve(result);
   await loading;
   const told = answers.filter((message) => message.kind !== 'clusters');
-  return { told, drawn, session, answers };
+  return { told, drawn, session, answers, http };
 }
 
 describe('the map worker reading a feed', () => {
@@ -110,6 +123,36 @@ describe('the map worker reading a feed', () => {
     // No index is left to answer from.
     await session.handle({ kind: 'clusters', request: 99, bbox: WORLD, zoom: 0 });
     expect(answers.at(-1)).toMatchObject({ kind: 'failed', stage: 'draw' });
+  });
+
+  it('asks for the packed form and reads it as it arrives, previews included, to the same places as the XML', async () => {
+    const fromXml = await run(answer(feed(places(0, 9000)), 200, XML), 'stop');
+    const fromPacked = await run(bytesAnswer(packed(0, 9000), PACKED_POINTS_TYPE), 'stop');
+    for (const { http } of [fromXml, fromPacked])
+      expect(http.requests[0]!.request.accept).toBe(
+        'application/vnd.urnalerta.points, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8',
+      );
+    expect(fromPacked.told.filter((message) => message.kind === 'progress').length).toBeGreaterThanOrEqual(2);
+    expect(fromPacked.told.at(-1)).toEqual({ kind: 'loaded', count: 9000, complete: true });
+    // The final index answers the same clusters from either form.
+    const worldOf = async ({ session, answers }: typeof fromXml) => {
+      await session.handle({ kind: 'clusters', request: 100, bbox: WORLD, zoom: 3 });
+      return answers.at(-1);
+    };
+    expect(await worldOf(fromPacked)).toEqual(await worldOf(fromXml));
+  });
+
+  it.each([
+    ['a list that the portal cut', packed(0, 5000, false), { count: 5000, complete: false }],
+    ['a body cut short', packed(0, 5000).subarray(0, 12 + 4999 * 8 + 3), { count: 0, complete: false }],
+    [
+      'a body of another version',
+      packed(0, 5000).map((byte, i) => (i === 4 ? 9 : byte)),
+      { count: 0, complete: false },
+    ],
+  ])('reads %s as XML would read the same', async (_name, body, outcome) => {
+    const { told } = await run(bytesAnswer(body, `${PACKED_POINTS_TYPE}; x=1`), 'skip');
+    expect(told.at(-1)).toEqual({ kind: 'loaded', ...outcome });
   });
 
   it('reads a feed with no answer as no document, previewing nothing', async () => {

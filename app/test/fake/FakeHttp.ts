@@ -2,12 +2,16 @@ import type {
   Http,
   HttpBodyReader,
   HttpRequest,
+  HttpResponse,
   HttpResult,
   HttpStreamResult,
   UploadRequest,
   UploadResult,
 } from '../../src/platform/http.ts';
 import { type Pending, pending } from './deferred.ts';
+
+/** The bodies of answers made by `bytesAnswer`, which a text cannot hold. */
+const BODY_BYTES = new WeakMap<HttpResponse, Uint8Array>();
 
 /** Holds every request until the test answers it. */
 export class FakeHttp implements Http {
@@ -24,7 +28,8 @@ export class FakeHttp implements Http {
 
   /**
    * Held as a request is, answered the same way: the body of a successful answer goes to `body`
-   * in UTF-8, in pieces of `pieceBytes`, one at a time, as the network gives them.
+   * in UTF-8 (or as the bytes of a `bytesAnswer`), in pieces of `pieceBytes`, one at a time, as the
+   * network gives them.
    */
   async stream(request: HttpRequest, body: HttpBodyReader): Promise<HttpStreamResult> {
     const result = await this.request(request);
@@ -32,7 +37,7 @@ export class FakeHttp implements Http {
     const { status, contentType, text } = result.response;
     const head = { status, contentType };
     if (!body.head(head)) return { ok: true, head };
-    const bytes = new TextEncoder().encode(text);
+    const bytes = BODY_BYTES.get(result.response) ?? new TextEncoder().encode(text);
     const size = this.pieceBytes || bytes.length;
     for (let at = 0; at < bytes.length; at += size) {
       await Promise.resolve();
@@ -62,4 +67,11 @@ export class FakeHttp implements Http {
 /** A successful answer with this text. */
 export function answer(text: string, status = 200, contentType = 'text/plain; charset=utf-8'): HttpResult {
   return { ok: true, response: { status, contentType, text } };
+}
+
+/** A successful answer whose body is those bytes, for a streamed request. */
+export function bytesAnswer(bytes: Uint8Array, contentType: string, status = 200): HttpResult {
+  const response: HttpResponse = { status, contentType, text: '' };
+  BODY_BYTES.set(response, bytes);
+  return { ok: true, response };
 }

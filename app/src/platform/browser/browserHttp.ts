@@ -133,6 +133,9 @@ function requestInit(request: HttpRequest, signal: AbortSignal): RequestInit {
   // page stays open.
   if (request.keepalive)
     init.keepalive = new TextEncoder().encode(request.body ?? '').byteLength <= KEEPALIVE_BODY_LIMIT;
-  if (request.contentType !== undefined) init.headers = { 'Content-Type': request.contentType };
+  const headers: Record<string, string> = {};
+  if (request.contentType !== undefined) headers['Content-Type'] = request.contentType;
+  if (request.accept !== undefined) headers.Accept = request.accept;
+  if (Object.keys(headers).length > 0) init.headers = headers;
   return init;
 }
