@@ -9,6 +9,7 @@ import { MAP_DEFAULTS, type MapOptions } from './mapOptions.ts';
 import { ITEM_SIZE, type MapWorkerAnswer, type MapWorkerRequest, readItem } from './mapMessages.ts';
 import { type MapFeedReading, loadRequest } from './MapFeedReading.ts';
 import type { MapFeedWorkers } from './MapFeedWorkers.ts';
+import { nextFrame } from './nextFrame.ts';
 import { nextTask } from './nextTask.ts';
 import { ViewRequests } from './ViewRequests.ts';
 import { zoomButtons } from './zoomButtons.ts';
@@ -47,8 +48,9 @@ class LeafletMapView implements MapView {
   #read: FeedShown | undefined;
 
   /**
-   * Builds the map in steps, each a task of its own: the map at its start view, then its tiles,
-   * then its markers' layers. Built in one go it was one task of a third of a second on a slow phone.
+   * Builds the map in steps, each a task of its own: its area laid out, the map at its start
+   * view, its tiles, its markers' layers. Built in one go it was one task of a third of a second
+   * on a slow phone.
    */
   static async open(
     area: HTMLElement,
@@ -56,7 +58,17 @@ class LeafletMapView implements MapView {
     options: MapOptions,
     workers: MapFeedWorkers,
   ): Promise<MapView> {
-    const view = new LeafletMapView(area, start, options, workers);
+    // The area holds the zoom strip above the map itself; both fill it, whatever its size.
+    const doc = area.ownerDocument;
+    const canvas = doc.createElement('div');
+    canvas.className = 'map-view';
+    const holder: { map?: L.Map } = {};
+    area.append(zoomButtons(doc, { zoomIn: () => holder.map?.zoomIn(), zoomOut: () => holder.map?.zoomOut() }), canvas);
+    // Laid out, with the library's style sheet that has just come, by a frame: Leaflet measures its
+    // area at once, which would otherwise be a layout of the whole page forced inside its task.
+    await nextFrame();
+    const view = new LeafletMapView(canvas, start, options, workers);
+    holder.map = view.#map;
     await nextTask();
     view.#tiles.addTo(view.#map);
     await nextTask();
@@ -67,19 +79,13 @@ class LeafletMapView implements MapView {
 
   #tiles: L.TileLayer;
 
-  private constructor(area: HTMLElement, start: MapStart, options: MapOptions, workers: MapFeedWorkers) {
+  private constructor(canvas: HTMLElement, start: MapStart, options: MapOptions, workers: MapFeedWorkers) {
     this.#options = options;
     this.#workers = workers;
     const { maxZoom } = options;
-    // The area holds the zoom strip above the map itself; both fill it, whatever its size.
-    const doc = area.ownerDocument;
-    const canvas = doc.createElement('div');
-    canvas.className = 'map-view';
-    area.append(canvas);
     // Attribution goes as text beside the legend: any link inside the map area is removed at rest.
     // No fading in of tiles: it restyles every loading tile on each frame, a phone's whole frame time.
-    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom, fadeAnimation: false });
-    area.prepend(zoomButtons(doc, this.#map));
+    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom });
     // The map follows its area's size, which changes with the screen and with the notices above it;
     // Leaflet by itself follows only the window's.
     new ResizeObserver(() => this.#map.invalidateSize()).observe(canvas);

@@ -2,7 +2,6 @@ import type { MapProvider } from '../mapView.ts';
 import { loadRequest } from './MapFeedReading.ts';
 import type { MapFeedWorkers } from './MapFeedWorkers.ts';
 import { MAP_DEFAULTS } from './mapOptions.ts';
-import { nextFrame } from './nextFrame.ts';
 
 /**
  * The browser's maps, their library loaded only by the screens that draw a map. A feed asked
@@ -17,9 +16,6 @@ export function mapsOnDemand(workers: MapFeedWorkers): MapProvider {
     async create(area, start) {
       try {
         const { browserMaps } = await import('./browserMaps.ts');
-        // The library's style sheet has just come: the map, which measures its area at once, is
-        // built after a frame has applied that sheet, rather than in a forced layout of its own.
-        await nextFrame();
         return await browserMaps(workers).create(area, start);
       } catch (error) {
         // No view will take the feed's reading.
