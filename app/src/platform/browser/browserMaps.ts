@@ -85,7 +85,7 @@ class LeafletMapView implements MapView {
     const { maxZoom } = options;
     // Attribution goes as text beside the legend: any link inside the map area is removed at rest.
     // No fading in of tiles: it restyles every loading tile on each frame, a phone's whole frame time.
-    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom });
+    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom, fadeAnimation: false });
     // The map follows its area's size, which changes with the screen and with the notices above it;
     // Leaflet by itself follows only the window's.
     new ResizeObserver(() => this.#map.invalidateSize()).observe(canvas);
