@@ -35,6 +35,7 @@ class LeafletMapView implements MapView {
   #workers: MapFeedWorkers;
   #idleHandlers: Array<() => void> = [];
   #tilesFailed: (() => void) | undefined;
+  #tiles: L.TileLayer;
   #layer: L.LayerGroup;
   #clusters: ClusterLayer;
   /** The single markers shown among the clusters, by their key. */
@@ -76,8 +77,6 @@ class LeafletMapView implements MapView {
     view.#clusters.addTo(view.#map);
     return view;
   }
-
-  #tiles: L.TileLayer;
 
   private constructor(canvas: HTMLElement, start: MapStart, options: MapOptions, workers: MapFeedWorkers) {
     this.#options = options;
