@@ -81,7 +81,13 @@ function installProbes(): void {
       // The indicator is hidden too before the screen shows it: only clusters make the map ready.
       if (key === 'readyAt' && probe.clusteredAt === 0) continue;
       probe[key] = -1;
-      requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.timeOrigin + performance.now())));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          probe[key] = performance.timeOrigin + performance.now();
+          // Told through the console: the runner evaluates nothing in the page before the map is done.
+          console.debug(`bench-probe:${key}`);
+        }),
+      );
     }
   });
   watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
@@ -272,21 +278,19 @@ async function measureIn(
   feeds.sent = [];
   const before = cgroup?.stat();
   const startedAt = Date.now();
-  await page.goto(`${origin}/app/mapa.html`);
-  // The cut feed's screen is done when it says the list was cut; the complete feed's at its clusters.
-  await page.waitForFunction(
-    (cutFeed) => {
-      const { clusteredAt, noticeAt } = (window as unknown as { benchProbe: Probe }).benchProbe;
-      return cutFeed ? noticeAt > 0 : clusteredAt > 0;
-    },
-    cut,
-    { timeout: PAINT_LIMIT_MS },
-  );
-  // A map that paints what it has read so far is measured further once the whole feed is in its index.
-  if (!cut)
-    await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.readyAt > 0, undefined, {
+  // Waited for through the probe's console messages, not waitForFunction: Playwright's script for
+  // that is compiled in the page first, itself a task of a third of a second on the limited core,
+  // in the middle of the map's start.
+  const told = (key: keyof Probe) =>
+    page.waitForEvent('console', {
+      predicate: (message) => message.text() === `bench-probe:${key}`,
       timeout: PAINT_LIMIT_MS,
     });
+  // The cut feed's screen is done when it says the list was cut; the complete feed's once the
+  // whole feed is in its index (a map that paints what it has read so far gets there later).
+  const finished = told(cut ? 'noticeAt' : 'readyAt');
+  await page.goto(`${origin}/app/mapa.html`);
+  await finished;
   // Read while the page, its workers and the GPU and network processes are all up.
   const members = cgroup?.members() ?? [];
   const escaped = cgroup?.escaped() ?? [];

@@ -85,6 +85,9 @@ test.describe('A user looks at the reported places on the map', () => {
     // The zoom control keeps working, drawn without links: the tiles of the next level come.
     await page.getByRole('button', { name: 'Acercar' }).click();
     await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/6/"]').first()).toBeAttached();
+    // The next level's tiles may come during the zoom's animation, and Leaflet ignores a zoom asked
+    // before that animation ends.
+    await expect(mapArea(page).locator('.leaflet-zoom-anim')).toHaveCount(0);
     await page.getByRole('button', { name: 'Alejar' }).click();
     await expect(mapArea(page).locator('img.leaflet-tile-loaded[src*="/5/"]').first()).toBeAttached();
     await expect(mapArea(page).locator('a')).toHaveCount(0);

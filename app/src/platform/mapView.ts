@@ -50,5 +50,10 @@ export interface MapView {
 
 /** Makes map views; `create` rejects when the map cannot be made. */
 export interface MapProvider {
+  /**
+   * Starts fetching and reading `feed` at once, where the device allows, before any view is made:
+   * the next view's `showFeed` of the same feed goes on with that reading instead of starting again.
+   */
+  readAhead(feed: MapFeedRequest): void;
   create(area: HTMLElement, start: MapStart): Promise<MapView>;
 }

@@ -147,10 +147,24 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(platform.logLines.join('\n')).toMatch(logged);
   });
 
+  it('asks its feed ahead of the map, and shows that same feed', async () => {
+    platform.ready.fire();
+    await settle();
+    expect(platform.maps.aheadFeeds).toHaveLength(1);
+    const [ahead] = platform.maps.aheadFeeds;
+    expect(ahead!.url).toBe(
+      name === 'mapa' ? 'http://portal.test/2013/map_xml.php' : 'http://portal.test/test/app_xml.php?cat=compra',
+    );
+    await settle();
+    expect(view().feeds).toEqual([ahead]);
+  });
+
   it('says so and stops turning when the map cannot be made', async () => {
     platform.maps.failure = new Error('no map provider');
     platform.ready.fire();
     await settle();
+    // Asked before the map failed to be made.
+    expect(platform.maps.aheadFeeds).toHaveLength(1);
     expect(busyShown()).toBe(false);
     expect(notice().textContent).toMatch(/mapa/);
     expect(platform.logLines.join('\n')).toMatch(/no map provider/);

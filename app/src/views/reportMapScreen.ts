@@ -1,4 +1,4 @@
-import type { FeedShown, MapView } from '../platform/mapView.ts';
+import type { FeedShown, MapFeedRequest, MapView } from '../platform/mapView.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { MissingCoordinate } from '../service/readMapPosts.ts';
 import { BusyIndicator } from '../shell/BusyIndicator.ts';
@@ -30,6 +30,13 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
   };
 
   const initialize = async (): Promise<void> => {
+    // Asked before the map is made, which on a slow phone takes longer than the feed's first places.
+    const request: MapFeedRequest = {
+      url: kind.feedUrl(platform, settings),
+      timeoutMs: settings.timeouts.feedMs,
+      onMissing: kind.onMissing,
+    };
+    platform.maps.readAhead(request);
     let view: MapView;
     try {
       area.replaceChildren();
@@ -51,11 +58,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
 
     let shown: FeedShown;
     try {
-      shown = await view.showFeed({
-        url: kind.feedUrl(platform, settings),
-        timeoutMs: settings.timeouts.feedMs,
-        onMissing: kind.onMissing,
-      });
+      shown = await view.showFeed(request);
     } catch (error) {
       // The view answers its failures; a rejection is a fault of its own, told as the map's.
       shown = { ok: false, failure: 'draw', message: errorMessage(error) };

@@ -39,8 +39,12 @@ export class FakeMapView implements MapView {
     this.#tilesFailed = handler;
   }
 
+  /** Every feed the view was asked to show. */
+  readonly feeds: MapFeedRequest[] = [];
+
   /** The map worker's own reading, on this thread, over the given client. */
   async showFeed(feed: MapFeedRequest): Promise<FeedShown> {
+    this.feeds.push(feed);
     if (this.failures.read) return { ok: false, failure: 'read', message: this.failures.read.message };
     const { points, complete } = await readMapFeed(this.http, feed);
     const entries = points.toArray();
@@ -68,7 +72,14 @@ export class FakeMaps implements MapProvider {
   failure: Error | undefined;
   feedFailures: FakeMapFailures = {};
 
+  /** Every feed asked ahead of a view; the fake reads a feed only when a view shows it. */
+  readonly aheadFeeds: MapFeedRequest[] = [];
+
   constructor(readonly http: Http) {}
+
+  readAhead(feed: MapFeedRequest): void {
+    this.aheadFeeds.push(feed);
+  }
 
   async create(area: HTMLElement, start: MapStart): Promise<MapView> {
     if (this.failure) throw this.failure;

@@ -41,15 +41,36 @@ describe('the clusters of a map', () => {
   });
 
   it('redraws a key given to another cluster, as a later index may do', () => {
-    const { area, layer, view, labels } = mapWithClusters();
+    const onZoom = vi.fn();
+    const { area, layer, view, labels } = mapWithClusters(onZoom);
     layer.show([bogota], view);
-    const shownBogota = area.querySelector('.cluster');
     layer.show([{ ...bogota, count: 40 }], view);
     expect(labels()).toEqual(['40']);
-    expect(area.querySelector('.cluster')).not.toBe(shownBogota);
     expect(area.querySelector('.cluster')!.getAttribute('aria-label')).toBe('40 reportes');
-    layer.show([{ ...bogota, count: 40, lat: 5 }], view);
+    layer.show([{ ...bogota, count: 40, lat: 5, expansionZoom: 11 }], view);
     expect(area.querySelectorAll('.cluster')).toHaveLength(1);
+    area.querySelector('.cluster')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onZoom).toHaveBeenCalledWith(11, L.latLng(5, -74.1));
+  });
+
+  it('gives the elements of clusters gone to those that come, as a zoom replaces them, but never a focused one', () => {
+    const onZoom = vi.fn();
+    const { area, layer, view, labels } = mapWithClusters(onZoom);
+    layer.show([bogota, cali], view);
+    const [first, second] = [...area.querySelectorAll<HTMLElement>('.cluster')];
+    second!.focus();
+    layer.show([medellin, { ...cali, key: 2002, count: 30 }], view);
+    expect(labels()).toEqual(['7', '30']);
+    const now = [...area.querySelectorAll<HTMLElement>('.cluster')];
+    expect(now[0]).toBe(first);
+    expect(now).not.toContain(second);
+    expect(now.map((element) => element.getAttribute('aria-label'))).toEqual(['7 reportes', '30 reportes']);
+    // Each element opens the cluster it now shows.
+    for (const element of now) element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onZoom.mock.calls).toEqual([
+      [7, L.latLng(6.24, -75.58)],
+      [9, L.latLng(3.45, -76.5)],
+    ]);
   });
 
   it('adds the margin clusters after the next frame, unless a later redraw dropped them', async () => {

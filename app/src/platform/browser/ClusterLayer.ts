@@ -74,29 +74,29 @@ export class ClusterLayer extends L.Layer {
   }
 
   /**
-   * Shows exactly these clusters: those already shown stay, the rest come or go. New ones inside
-   * `view` come at once; those in the margin around it come after the next frame is painted.
+   * Shows exactly these clusters: those already shown stay, the rest come or go. The elements of
+   * those that go are given to those that come, as a zoom replaces nearly all of them: changing an
+   * element's count and place costs a phone less than making one and laying it out anew. New
+   * elements inside `view` come at once; those in the margin around it after the next frame is painted.
    */
   show(clusters: Iterable<Cluster>, view: L.LatLngBounds): void {
-    const { className, size } = this.#style;
     const kept = new Map<number, Drawn>();
-    const added = this.#container?.ownerDocument.createDocumentFragment();
-    const later: Drawn[] = [];
+    const fresh: Cluster[] = [];
     for (const cluster of clusters) {
       const old = this.#drawn.get(cluster.key);
       // A key stays with its cluster within one index; a later index may give it to another.
       if (old !== undefined && sameCluster(old, cluster)) {
         kept.set(cluster.key, old);
         this.#drawn.delete(cluster.key);
-        continue;
-      }
-      const element = L.DomUtil.create('div', `${className} leaflet-interactive leaflet-zoom-animated`);
-      // One element with its count as text and a line as tall as the circle: the cheapest to lay out.
-      element.style.cssText = `position:absolute;width:${size}px;height:${size}px;line-height:${size}px;margin:${-size / 2}px 0 0 ${-size / 2}px`;
+      } else fresh.push(cluster);
+    }
+    // A focused cluster is never given to another: the focus would move to a cluster not chosen.
+    const spare = [...this.#drawn.values()].filter((gone) => gone.element !== gone.element.ownerDocument.activeElement);
+    const added = this.#container?.ownerDocument.createDocumentFragment();
+    const later: Drawn[] = [];
+    for (const cluster of fresh) {
+      const element = spare.pop()?.element ?? this.#newElement();
       element.textContent = String(cluster.count);
-      // A button for the keyboard and screen readers too, named by what it holds rather than a bare number.
-      element.setAttribute('role', 'button');
-      element.tabIndex = 0;
       element.setAttribute('aria-label', `${cluster.count} reportes`);
       const drawn = {
         key: cluster.key,
@@ -108,13 +108,26 @@ export class ClusterLayer extends L.Layer {
       this.#byElement.set(element, drawn);
       kept.set(cluster.key, drawn);
       this.#place(drawn);
+      if (element.isConnected) continue;
       if (view.contains(drawn.latLng)) added?.append(element);
       else later.push(drawn);
     }
-    for (const gone of this.#drawn.values()) gone.element.remove();
+    // Those whose element went to no other cluster.
+    for (const gone of this.#drawn.values()) if (this.#byElement.get(gone.element) === gone) gone.element.remove();
     this.#drawn = kept;
     if (added) this.#container?.append(added);
     if (later.length > 0) requestAnimationFrame(() => setTimeout(() => this.#addLater(later)));
+  }
+
+  #newElement(): HTMLElement {
+    const { className, size } = this.#style;
+    const element = L.DomUtil.create('div', `${className} leaflet-interactive leaflet-zoom-animated`);
+    // One element with its count as text and a line as tall as the circle: the cheapest to lay out.
+    element.style.cssText = `position:absolute;width:${size}px;height:${size}px;line-height:${size}px;margin:${-size / 2}px 0 0 ${-size / 2}px`;
+    // A button for the keyboard and screen readers too, named by what it holds rather than a bare number.
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    return element;
   }
 
   /** Adds the margin's clusters that are still wanted: a later redraw may have dropped them. */

@@ -5,8 +5,12 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import type { FeedShown, MapFeedRequest, MapProvider, MapStart, MapView } from '../mapView.ts';
 import { type Cluster, ClusterLayer } from './ClusterLayer.ts';
 import { CLUSTERS_DRAWN_MARK } from './clusterMark.ts';
-import { MAP_DEFAULTS, type MapOptions, type MapWorkerFactory } from './mapOptions.ts';
+import { MAP_DEFAULTS, type MapOptions } from './mapOptions.ts';
 import { ITEM_SIZE, type MapWorkerAnswer, type MapWorkerRequest, readItem } from './mapMessages.ts';
+import { type MapFeedReading, loadRequest } from './MapFeedReading.ts';
+import type { MapFeedWorkers } from './MapFeedWorkers.ts';
+import { nextFrame } from './nextFrame.ts';
+import { nextTask } from './nextTask.ts';
 import { ViewRequests } from './ViewRequests.ts';
 import { zoomButtons } from './zoomButtons.ts';
 
@@ -20,52 +24,78 @@ const MAX_LAT = 85;
 const markerIcon = L.icon({ iconUrl, iconRetinaUrl, iconSize: [25, 41], iconAnchor: [12, 41] });
 
 /** Map views drawn by Leaflet over road map tiles, their feed read and clustered by supercluster in a worker. */
-export function browserMaps(createWorker: MapWorkerFactory, options: Partial<MapOptions> = {}): MapProvider {
+export function browserMaps(workers: MapFeedWorkers, options: Partial<MapOptions> = {}): Pick<MapProvider, 'create'> {
   const merged = { ...MAP_DEFAULTS, ...options };
-  return { create: async (area, start) => new LeafletMapView(area, start, merged, createWorker) };
+  return { create: (area, start) => LeafletMapView.open(area, start, merged, workers) };
 }
 
 class LeafletMapView implements MapView {
   #map: L.Map;
   #options: MapOptions;
-  #createWorker: MapWorkerFactory;
+  #workers: MapFeedWorkers;
   #idleHandlers: Array<() => void> = [];
   #tilesFailed: (() => void) | undefined;
+  #tiles: L.TileLayer;
   #layer: L.LayerGroup;
   #clusters: ClusterLayer;
   /** The single markers shown among the clusters, by their key. */
   #singles = new Map<number, L.Marker>();
   /** Set once the feed is indexed: clusters are asked from then on. */
-  #worker: Worker | undefined;
+  #worker: MapFeedReading | undefined;
   #requests = new ViewRequests<Float64Array>();
   /** Settles the feed's promise; cleared once settled. */
   #settle: ((shown: FeedShown) => void) | undefined;
   /** What the feed's promise resolves to once its first clusters are drawn. */
   #read: FeedShown | undefined;
 
-  constructor(area: HTMLElement, start: MapStart, options: MapOptions, createWorker: MapWorkerFactory) {
-    this.#options = options;
-    this.#createWorker = createWorker;
-    const { maxZoom } = options;
+  /**
+   * Builds the map in steps, each a task of its own: its area laid out, the map at its start
+   * view, its tiles, its markers' layers. Built in one go it was one task of a third of a second
+   * on a slow phone.
+   */
+  static async open(
+    area: HTMLElement,
+    start: MapStart,
+    options: MapOptions,
+    workers: MapFeedWorkers,
+  ): Promise<MapView> {
     // The area holds the zoom strip above the map itself; both fill it, whatever its size.
     const doc = area.ownerDocument;
     const canvas = doc.createElement('div');
     canvas.className = 'map-view';
-    area.append(canvas);
+    const holder: { map?: L.Map } = {};
+    area.append(zoomButtons(doc, { zoomIn: () => holder.map?.zoomIn(), zoomOut: () => holder.map?.zoomOut() }), canvas);
+    // Laid out, with the library's style sheet that has just come, by a frame: Leaflet measures its
+    // area at once, which would otherwise be a layout of the whole page forced inside its task.
+    await nextFrame();
+    const view = new LeafletMapView(canvas, start, options, workers);
+    holder.map = view.#map;
+    await nextTask();
+    view.#tiles.addTo(view.#map);
+    await nextTask();
+    view.#layer.addTo(view.#map);
+    view.#clusters.addTo(view.#map);
+    return view;
+  }
+
+  private constructor(canvas: HTMLElement, start: MapStart, options: MapOptions, workers: MapFeedWorkers) {
+    this.#options = options;
+    this.#workers = workers;
+    const { maxZoom } = options;
     // Attribution goes as text beside the legend: any link inside the map area is removed at rest.
-    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom });
-    area.prepend(zoomButtons(doc, this.#map));
+    // No fading in of tiles: it restyles every loading tile on each frame, a phone's whole frame time.
+    this.#map = L.map(canvas, { zoomControl: false, attributionControl: false, maxZoom, fadeAnimation: false });
     // The map follows its area's size, which changes with the screen and with the notices above it;
     // Leaflet by itself follows only the window's.
     new ResizeObserver(() => this.#map.invalidateSize()).observe(canvas);
     // Tiles that fail to load leave the ground colour; the markers still show. Told once: one
     // failure of a view is as many as it has tiles.
-    const tiles = L.tileLayer(start.tileUrl, { maxZoom, referrerPolicy: options.tileReferrerPolicy }).addTo(this.#map);
-    tiles.once('tileerror', () => this.#tilesFailed?.());
-    this.#layer = L.layerGroup().addTo(this.#map);
+    this.#tiles = L.tileLayer(start.tileUrl, { maxZoom, referrerPolicy: options.tileReferrerPolicy });
+    this.#tiles.once('tileerror', () => this.#tilesFailed?.());
+    this.#layer = L.layerGroup();
     this.#clusters = new ClusterLayer(options.clusterStyle, (zoom, centre) =>
       this.#map.setView(centre, Math.min(zoom, maxZoom)),
-    ).addTo(this.#map);
+    );
     this.#map.on('movestart', () => this.#requests.moved());
     // The clusters of the zoom being animated to are asked at once, so they are ready when it ends.
     this.#map.on('zoomanim', (event) => {
@@ -86,29 +116,25 @@ class LeafletMapView implements MapView {
   }
 
   showFeed(feed: MapFeedRequest): Promise<FeedShown> {
-    const worker = this.#createWorker();
+    // The feed may have been asked ahead, while the map was being built.
+    const worker = this.#workers.start(loadRequest(feed, this.#options.clusterRadius, this.#options.minPoints));
     return new Promise<FeedShown>((resolve) => {
       this.#settle = (shown) => {
         this.#settle = undefined;
         resolve(shown);
       };
-      worker.onmessage = (event: MessageEvent<MapWorkerAnswer>) => this.#answer(worker, event.data);
-      worker.onerror = (event) => this.#failed(worker, 'draw', event.message);
-      const request: MapWorkerRequest = {
-        kind: 'load',
-        feed,
-        radius: this.#options.clusterRadius,
-        minPoints: this.#options.minPoints,
-      };
-      worker.postMessage(request);
+      worker.listen({
+        answer: (message) => this.#answer(worker, message),
+        error: (message) => this.#failed(worker, 'draw', message),
+      });
     });
   }
 
   #post(message: MapWorkerRequest): void {
-    this.#worker?.postMessage(message);
+    this.#worker?.post(message);
   }
 
-  #failed(worker: Worker, stage: 'read' | 'draw', message: string): void {
+  #failed(worker: MapFeedReading, stage: 'read' | 'draw', message: string): void {
     // Once the feed is shown, a failed redraw leaves the clusters drawn last: the next pan asks again.
     if (this.#settle === undefined) return;
     worker.terminate();
@@ -161,7 +187,7 @@ class LeafletMapView implements MapView {
     });
   }
 
-  #answer(worker: Worker, message: MapWorkerAnswer): void {
+  #answer(worker: MapFeedReading, message: MapWorkerAnswer): void {
     if (message.kind === 'failed') {
       this.#failed(worker, message.stage, message.message);
       return;

@@ -12,7 +12,9 @@ import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
 import { browserScreen } from './browserScreen.ts';
 import { browserXml } from './browserXml.ts';
+import { MapFeedWorkers } from './MapFeedWorkers.ts';
 import type { MapWorkerFactory } from './mapOptions.ts';
+import { mapsOnDemand } from './mapsOnDemand.ts';
 
 /** The platform as a web browser offers it; `mapWorker` starts the worker that reads and clusters a map feed. */
 export function browserPlatform(win: Window, mapWorker: MapWorkerFactory): Platform {
@@ -31,9 +33,6 @@ export function browserPlatform(win: Window, mapWorker: MapWorkerFactory): Platf
     screen: browserScreen(win),
     external: browserExternal(win),
     log: browserLog(),
-    // The map library is loaded only by the screens that draw a map.
-    maps: {
-      create: async (area, start) => (await import('./browserMaps.ts')).browserMaps(mapWorker).create(area, start),
-    },
+    maps: mapsOnDemand(new MapFeedWorkers(mapWorker)),
   };
 }

@@ -1,11 +1,15 @@
-import type L from 'leaflet';
+/** What the buttons zoom: the map, once it is made. */
+export interface Zoomable {
+  zoomIn(): unknown;
+  zoomOut(): unknown;
+}
 
 /**
  * The map's zoom buttons, in a strip of their own above the map rather than over it, so that no
  * cluster or marker is ever under them. Buttons, not Leaflet's control: the idle handler removes
  * every link in the map area, and Leaflet's control is made of links.
  */
-export function zoomButtons(doc: Document, map: L.Map): HTMLElement {
+export function zoomButtons(doc: Document, map: Zoomable): HTMLElement {
   const strip = doc.createElement('div');
   strip.className = 'map-controls';
   const group = doc.createElement('div');
