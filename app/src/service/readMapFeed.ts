@@ -1,7 +1,7 @@
 import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import type { Http } from '../platform/http.ts';
 import type { MapFeedRequest } from '../platform/mapView.ts';
-import { isXmlContentType } from '../platform/xmlContentType.ts';
+import { isXmlContentType, mediaTypeOf } from '../platform/xmlContentType.ts';
 import { MapFeedReader, type MapFeedReading } from './MapFeedReader.ts';
 import { PackedMapFeedReader } from './PackedMapFeedReader.ts';
 import { PointBuffer } from './PointBuffer.ts';
@@ -36,7 +36,7 @@ export async function readMapFeed(
     { method: 'GET', url, timeoutMs, accept: MAP_FEED_ACCEPT },
     {
       head: ({ contentType }) => {
-        if (contentType.split(';')[0]!.trim().toLowerCase() === PACKED_POINTS_TYPE) {
+        if (mediaTypeOf(contentType) === PACKED_POINTS_TYPE) {
           reader = new PackedMapFeedReader();
           return true;
         }
