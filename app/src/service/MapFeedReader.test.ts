@@ -5,7 +5,7 @@ import { xmldomReader } from '../../test/testing/xmldomReader.ts';
 import { mapPoints } from './mapPoints.ts';
 import { MapFeedReader } from './MapFeedReader.ts';
 import { PlainMapFeed } from './PlainMapFeed.ts';
-import { PointBuffer } from './PointBuffer.ts';
+import { PointBuffer } from '../../../common/maps/PointBuffer.ts';
 import { readMapPosts } from './readMapPosts.ts';
 
 const XML = 'text/xml; charset=utf-8';

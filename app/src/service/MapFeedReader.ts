@@ -3,7 +3,7 @@ import type { MissingCoordinate } from '../platform/mapView.ts';
 import { isXmlContentType } from '../platform/xmlContentType.ts';
 import { LAT_BOUND, LNG_BOUND, readCoordinate } from './mapPoints.ts';
 import { PlainMapFeed } from './PlainMapFeed.ts';
-import { PointBuffer } from './PointBuffer.ts';
+import { PointBuffer } from '../../../common/maps/PointBuffer.ts';
 import { FeedPostStream } from './streamFeedPosts.ts';
 
 /** The fields a map reads of each post, in this order. */

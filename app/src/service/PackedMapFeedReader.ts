@@ -1,6 +1,6 @@
 import { PackedPointsReader } from '../../../common/maps/PackedPointsReader.ts';
 import type { MapFeedReading } from './MapFeedReader.ts';
-import { PointBuffer } from './PointBuffer.ts';
+import { PointBuffer } from '../../../common/maps/PointBuffer.ts';
 
 /**
  * Reads a packed map feed's body as it arrives, straight into places: the portal has applied the

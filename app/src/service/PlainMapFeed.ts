@@ -1,6 +1,6 @@
 import type { MissingCoordinate } from '../platform/mapView.ts';
 import { LAT_BOUND, LNG_BOUND, readCoordinate } from './mapPoints.ts';
-import type { PointBuffer } from './PointBuffer.ts';
+import type { PointBuffer } from '../../../common/maps/PointBuffer.ts';
 
 /** Longest XML declaration read here, in characters; a longer one goes to the full reader. */
 const MAX_DECLARATION = 256;

@@ -4,7 +4,7 @@ import type { MapFeedRequest } from '../platform/mapView.ts';
 import { isXmlContentType, mediaTypeOf } from '../platform/xmlContentType.ts';
 import { MapFeedReader, type MapFeedReading } from './MapFeedReader.ts';
 import { PackedMapFeedReader } from './PackedMapFeedReader.ts';
-import { PointBuffer } from './PointBuffer.ts';
+import { PointBuffer } from '../../../common/maps/PointBuffer.ts';
 
 /**
  * Bytes read at a time: a body that arrives in one big piece (a local server, a cache) is still

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PACKED_POINTS_TYPE, packedHeader, packedPoints, scaledCoordinate } from '../../../common/maps/packedPoints.ts';
 import { answer, bytesAnswer, FakeHttp } from '../../test/fake/FakeHttp.ts';
-import { ITEM_SIZE, type MapWorkerAnswer, readItem } from '../platform/browser/mapMessages.ts';
+import { ITEM_SIZE, readItem } from '../../../common/maps/mapItems.ts';
+import type { MapWorkerAnswer } from '../platform/browser/mapMessages.ts';
 import type { HttpResult } from '../platform/http.ts';
 import type { MissingCoordinate } from '../platform/mapView.ts';
 import { FIRST_PROGRESS_POINTS, MapWorkerSession } from './MapWorkerSession.ts';

@@ -1,9 +1,9 @@
 import { errorMessage } from '../../../common/text/errorMessage.ts';
 import type { MapWorkerAnswer, MapWorkerRequest } from '../platform/browser/mapMessages.ts';
 import type { Http } from '../platform/http.ts';
-import type { PointBuffer } from '../service/PointBuffer.ts';
+import type { PointBuffer } from '../../../common/maps/PointBuffer.ts';
 import { readMapFeed } from '../service/readMapFeed.ts';
-import { ClusterIndex, type ClusterOptions } from './ClusterIndex.ts';
+import { ClusterIndex, type ClusterOptions } from '../../../common/maps/ClusterIndex.ts';
 
 /** Places read before the first preview is drawn: enough for the map to look like itself. */
 export const FIRST_PROGRESS_POINTS = 2_000;

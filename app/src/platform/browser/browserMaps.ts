@@ -6,7 +6,8 @@ import type { FeedShown, MapFeedRequest, MapProvider, MapStart, MapView } from '
 import { type Cluster, ClusterLayer } from './ClusterLayer.ts';
 import { CLUSTERS_DRAWN_MARK } from './clusterMark.ts';
 import { MAP_DEFAULTS, type MapOptions } from './mapOptions.ts';
-import { ITEM_SIZE, type MapWorkerAnswer, type MapWorkerRequest, readItem } from './mapMessages.ts';
+import { ITEM_SIZE, readItem } from '../../../../common/maps/mapItems.ts';
+import type { MapWorkerAnswer, MapWorkerRequest } from './mapMessages.ts';
 import { type MapFeedReading, loadRequest } from './MapFeedReading.ts';
 import type { MapFeedWorkers } from './MapFeedWorkers.ts';
 import { nextFrame } from './nextFrame.ts';

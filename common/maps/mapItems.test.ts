@@ -9,7 +9,7 @@ import {
   OFFSET_LNG,
   readItem,
   writeItem,
-} from './mapMessages.ts';
+} from './mapItems.ts';
 
 describe('packed map items', () => {
   const cluster: MapItem = { lng: -74.08, lat: 4.6, count: 12, expansionZoom: 8, key: 100_037 };

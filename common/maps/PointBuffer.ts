@@ -1,5 +1,3 @@
-import type { MapPoint } from '../platform/mapView.ts';
-
 /** Places held before the first growth; doubled each time it fills. */
 const INITIAL_CAPACITY = 1024;
 /** Numbers per place: longitude, then latitude, as supercluster and GeoJSON order them. */
@@ -37,7 +35,7 @@ export class PointBuffer {
   }
 
   /** The places as objects, for tests and small callers. */
-  toArray(): MapPoint[] {
+  toArray(): Array<{ lat: number; lng: number }> {
     return Array.from({ length: this.#length }, (_, i) => ({ lat: this.lat(i), lng: this.lng(i) }));
   }
 }

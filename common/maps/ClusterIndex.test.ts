@@ -1,7 +1,7 @@
 import Supercluster from 'supercluster';
 import { describe, expect, it } from 'vitest';
-import { ITEM_SIZE, readItem } from '../platform/browser/mapMessages.ts';
-import { PointBuffer } from '../service/PointBuffer.ts';
+import { ITEM_SIZE, readItem } from './mapItems.ts';
+import { PointBuffer } from './PointBuffer.ts';
 import { ClusterIndex } from './ClusterIndex.ts';
 
 const OPTIONS = { radius: 100, minPoints: 2 };

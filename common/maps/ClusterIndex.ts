@@ -1,6 +1,6 @@
 import Supercluster from 'supercluster';
-import { ITEM_SIZE, writeItem } from '../platform/browser/mapMessages.ts';
-import type { PointBuffer } from '../service/PointBuffer.ts';
+import { ITEM_SIZE, writeItem } from './mapItems.ts';
+import type { PointBuffer } from './PointBuffer.ts';
 
 type Place = Supercluster.PointFeature<Record<string, never>>;
 
