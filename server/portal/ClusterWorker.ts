@@ -113,7 +113,9 @@ export class ClusterWorker {
 }
 
 function send(worker: Worker, bytes: Buffer): void {
-  worker.postMessage({ kind: 'bytes', bytes } satisfies ThreadRequest);
+  // A message copies a view's whole buffer: a piece of a larger one goes as a copy of its own bytes.
+  const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+  worker.postMessage({ kind: 'bytes', bytes: own } satisfies ThreadRequest);
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {

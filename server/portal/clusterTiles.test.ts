@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -5,6 +8,7 @@ import { ITEM_SIZE, type MapItem, readItem } from '../../common/maps/mapItems.ts
 import { PACKED_POINTS_TYPE } from '../../common/maps/packedPoints.ts';
 import { CLUSTERS_HEADER, readClustersOffer } from '../../common/maps/serverClusters.ts';
 import { lngX, latY } from '../../common/maps/ClusterIndex.ts';
+import { startChildServer } from '../testing/childServer.ts';
 import { FORM_HEADERS, type TestApp, formBody, reportFields, startTestApp } from '../testing/testApp.ts';
 
 /** Every worker thread that the server starts, to check that none outlives its stop. */
@@ -244,5 +248,25 @@ describe('cluster tiles', () => {
     await test.close();
     server = undefined;
     expect(started.map((worker) => worker.threadId)).toEqual([-1, -1, -1]);
+  });
+
+  it('are offered and answered by the server started on its own, over a socket', { timeout: 60_000 }, async () => {
+    const demoDir = mkdtempSync(join(tmpdir(), 'urnalerta-clusters-'));
+    const child = await startChildServer(['--demo', '300', '--demo-dir', demoDir, '--cluster-min-posts', '10']);
+    try {
+      const offer = await vi.waitFor(async () => {
+        const answer = await fetch(`${child.origin}${FEED}`, { headers: { ...PACKED, origin: 'http://localhost' } });
+        await answer.arrayBuffer();
+        expect(answer.headers.get('access-control-expose-headers')).toBe(CLUSTERS_HEADER);
+        return readClustersOffer(answer.headers.get(CLUSTERS_HEADER))!;
+      }, BUILD_WAIT);
+      expect(offer.count).toBeGreaterThan(0);
+      const tile = await fetch(`${child.origin}${tileUrl(offer.template, 0, 0, 0)}`);
+      expect(tile.status).toBe(200);
+      expect(itemsOf(await tile.text()).reduce((sum, item) => sum + item.count, 0)).toBe(offer.count);
+    } finally {
+      await child.stop();
+      rmSync(demoDir, { recursive: true, force: true });
+    }
   });
 });
