@@ -170,9 +170,9 @@ export const SERVER_DEFAULTS = {
   // build a second rather than one per report.
   feedRebuildMs: 1000,
   // Below fifty thousand places the packed feed is under 400 kB, which a phone reads and clusters
-  // in about the time of a few tiles; an index costs the server some 250 bytes a place.
+  // in about the time of a few tiles; an index costs the server some 300 bytes a place.
   clusterMinPosts: 50_000,
-  // A build of a million places takes a few seconds of a core; a map a minute behind on its
+  // A build of a million places takes about ten seconds of a core; a map a minute behind on its
   // clusters still shows where the reports are, and the newest come with the full feed.
   clusterRefreshMs: 60_000,
   // 64 MiB: some tens of thousands of tiles, the views of many phones, while a flood of tile

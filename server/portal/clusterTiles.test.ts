@@ -162,6 +162,8 @@ describe('cluster tiles', () => {
     expect(gzipped.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(gzipped.headers.vary).toBe('Origin, Accept-Encoding');
     const plain = await test.app.inject({ url });
+    const head = await test.app.inject({ method: 'HEAD', url });
+    expect([head.statusCode, head.body, head.headers.etag]).toEqual([200, '', plain.headers.etag]);
     expect(gunzipSync(gzipped.rawPayload).toString('utf8')).toBe(plain.body);
     expect(plain.headers.etag).toMatch(/^"[^"]+"$/);
     expect(plain.headers.etag).not.toBe(gzipped.headers.etag);
