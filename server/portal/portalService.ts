@@ -131,8 +131,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     onFailure: (map, error) => app.log.error({ err: error, map }, 'Cluster index lost or not built'),
     onRetired: (map, version) => tiles.deleteStartingWith(`${map}/${version}/`),
   });
-  // Before the maps' files close: a build reading them ends first.
-  app.addHook('onClose', () => indexes.close());
   /** Maps dropped after a failure, kept open for the feeds built from them. */
   const dropped: MapPosts[] = [];
   let closing = false;
@@ -140,6 +138,9 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     closing = true;
     return Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close()));
   });
+  // Added after the maps' close, so run before it (the last added runs first): a build that reads
+  // their files ends before they close.
+  app.addHook('onClose', () => indexes.close());
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
     for (const key of ['', category]) {
