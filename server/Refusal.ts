@@ -31,6 +31,7 @@ export const REFUSALS = {
   METADATA_KEPT: 'the metadata of the uploaded file could not be removed',
   STORE_FAILED: 'the database did not store it',
   BAD_REQUEST: 'the request is malformed',
+  BAD_TILE: 'the cluster tile address names no map, or a version, zoom or tile out of range',
   RATE_LIMITED: 'the client address made more requests of this kind than its limit per minute',
 } as const;
 

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
 import { buildApp } from './app.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
@@ -242,6 +243,46 @@ describe('the server log', () => {
     const log = await withLoggedApp(async (app) => void (await app.inject(request)));
     expect(log).toContain(expected);
     expect(log).not.toContain(SECRET);
+  });
+
+  it('logs the cluster tiles by their address alone, and a refused one by its field', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
+    const lines: string[] = [];
+    const app = await buildApp({
+      settings: readServerSettings(['--data-dir', dataDir, '--cluster-min-posts', '1'], {}),
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const exact = { lat: '6.2442034', long: '-75.5812119' };
+      await app.inject({
+        method: 'POST',
+        url: '/2013/postapp2.php?solicitud=report-add',
+        headers: FORM_HEADERS,
+        payload: formBody(reportFields({ name: NAME, tel: TEL, msg: MSG, ...exact })),
+      });
+      const offer = await vi.waitFor(
+        async () => {
+          const answer = await app.inject({
+            url: '/2013/map_xml.php',
+            headers: { accept: 'application/vnd.urnalerta.points' },
+          });
+          const read = readClustersOffer(answer.headers[CLUSTERS_HEADER.toLowerCase()] as string | undefined);
+          expect(read).toBeDefined();
+          return read!;
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+      const tile = offer.template.replace('{z}', '17').replace('{x}', '37250').replace('{y}', '63259');
+      expect((await app.inject({ url: tile })).statusCode).toBe(200);
+      expect((await app.inject({ url: tile.replace('/17/', '/18/') })).statusCode).toBe(400);
+      const log = lines.join('');
+      expect(log).toContain('"refusal":"BAD_TILE","field":"z"');
+      for (const secret of [NAME, TEL, 'compra votos', exact.lat, exact.long, '6.2442', '75.5812'])
+        expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('logs a client error by its code only, and a server error with its message', () => {

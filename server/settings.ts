@@ -29,6 +29,12 @@ export interface ServerSettings {
   positionDecimals: number;
   /** Shortest time between two builds of one feed, in milliseconds; reads in between get the previous build. */
   feedRebuildMs: number;
+  /** Places from which a map's clusters are offered per tile besides its full feed. */
+  clusterMinPosts: number;
+  /** Age in milliseconds after which a map's cluster index is built again, when the map gained posts. */
+  clusterRefreshMs: number;
+  /** Bytes of cluster tiles that the portal keeps built, for every map together. */
+  clusterTileCacheBytes: number;
   /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
@@ -163,6 +169,15 @@ export const SERVER_DEFAULTS = {
   // A map shown a second late is still current, and a flood of reports then costs each feed one
   // build a second rather than one per report.
   feedRebuildMs: 1000,
+  // Below fifty thousand places the packed feed is under 400 kB, which a phone reads and clusters
+  // in about the time of a few tiles; an index costs the server some 300 bytes a place.
+  clusterMinPosts: 50_000,
+  // A build of a million places takes about ten seconds of a core; a map a minute behind on its
+  // clusters still shows where the reports are, and the newest come with the full feed.
+  clusterRefreshMs: 60_000,
+  // 64 MiB: some tens of thousands of tiles, the views of many phones, while a flood of tile
+  // requests cannot hold more of the server's memory.
+  clusterTileCacheBytes: 64 * 1024 * 1024,
   demoReports: 0,
   demoDir: './demo-data',
   // On election day thousands of phones may share one carrier address (CGNAT). A phone sends a
@@ -218,6 +233,9 @@ const OPTIONS = {
   'min-free-bytes': { type: 'string', env: 'URNALERTA_MIN_FREE_BYTES' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
+  'cluster-min-posts': { type: 'string', env: 'URNALERTA_CLUSTER_MIN_POSTS' },
+  'cluster-refresh-ms': { type: 'string', env: 'URNALERTA_CLUSTER_REFRESH_MS' },
+  'cluster-tile-cache-bytes': { type: 'string', env: 'URNALERTA_CLUSTER_TILE_CACHE_BYTES' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
   'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
@@ -282,6 +300,9 @@ export function readServerSettings(
     },
     positionDecimals: count('position-decimals', SERVER_DEFAULTS.positionDecimals, 0, MAX_POSITION_DECIMALS),
     feedRebuildMs: count('feed-rebuild-ms', SERVER_DEFAULTS.feedRebuildMs),
+    clusterMinPosts: count('cluster-min-posts', SERVER_DEFAULTS.clusterMinPosts, 1),
+    clusterRefreshMs: count('cluster-refresh-ms', SERVER_DEFAULTS.clusterRefreshMs),
+    clusterTileCacheBytes: count('cluster-tile-cache-bytes', SERVER_DEFAULTS.clusterTileCacheBytes),
     demoReports,
     demoDir,
     rateLimits: {

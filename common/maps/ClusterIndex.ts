@@ -131,12 +131,12 @@ class TypedSupercluster extends Supercluster<Record<string, never>> {
 }
 
 /** Longitude to spherical mercator, 0 to 1, as supercluster projects it. */
-function lngX(lng: number): number {
+export function lngX(lng: number): number {
   return lng / 360 + 0.5;
 }
 
 /** Latitude to spherical mercator, 0 to 1, as supercluster projects it. */
-function latY(lat: number): number {
+export function latY(lat: number): number {
   const sin = Math.sin((lat * Math.PI) / 180);
   const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
   return y < 0 ? 0 : y > 1 ? 1 : y;

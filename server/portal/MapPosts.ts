@@ -104,6 +104,11 @@ export class MapPosts {
     else this.#addSeated(report.depa, report.city);
   }
 
+  /** Posts on the map: those at sent positions and those at seats. */
+  get length(): number {
+    return this.#sent.length + this.#seated.length;
+  }
+
   /** The feed document, as segments in order. */
   segments(): FeedSegment[] {
     return [HEAD_SEGMENT, ...this.#sent.xmlSegments(), ...this.#seated.xmlSegments(), TAIL_SEGMENT];
@@ -115,9 +120,8 @@ export class MapPosts {
    * cuts the list: it is always complete.
    */
   packedSegments(): FeedSegment[] {
-    const count = this.#sent.length + this.#seated.length;
     return [
-      feedSegment(packedHeader(count, this.#decimals, true)),
+      feedSegment(packedHeader(this.length, this.#decimals, true)),
       ...this.#sent.packedSegments(),
       ...this.#seated.packedSegments(),
     ];

@@ -10,6 +10,9 @@ import { makePrivateDir } from '../makePrivateDir.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { PACKED_POINTS_TYPE, packedHeader } from '../../common/maps/packedPoints.ts';
+import { CLUSTERS_HEADER, clustersOffer } from '../../common/maps/serverClusters.ts';
+import { ClusterIndexes } from './ClusterIndexes.ts';
+import { registerClusterTiles, tileTemplate } from './clusterTiles.ts';
 import { type CachedFeed, FeedCache, acceptsGzip, matchesEtag } from './FeedCache.ts';
 import { feedSegment } from './feedSegment.ts';
 import { feedStream } from './feedStream.ts';
@@ -23,6 +26,8 @@ import { receiveUpload } from './receiveUpload.ts';
 import { ReportStore } from './ReportStore.ts';
 import { seedDemo } from './seedDemo.ts';
 import { sweepUploads } from './sweepUploads.ts';
+import { ALL_REPORTS_MAP } from './tileAddress.ts';
+import { TileCache } from './TileCache.ts';
 import { validateReport } from './validateReport.ts';
 
 export interface PortalOptions {
@@ -115,6 +120,17 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     }
     return posts;
   };
+  const tiles = new TileCache(settings.clusterTileCacheBytes);
+  let lastVersion = 0;
+  const indexes = new ClusterIndexes({
+    minPosts: settings.clusterMinPosts,
+    refreshMs: settings.clusterRefreshMs,
+    // Milliseconds since 1970, so that no version after a restart names another build's tiles,
+    // which browsers keep for good.
+    nextVersion: () => (lastVersion = Math.max(lastVersion + 1, now().getTime())),
+    onFailure: (map, error) => app.log.error({ err: error, map }, 'Cluster index lost or not built'),
+    onRetired: (map, version) => tiles.deleteStartingWith(`${map}/${version}/`),
+  });
   /** Maps dropped after a failure, kept open for the feeds built from them. */
   const dropped: MapPosts[] = [];
   let closing = false;
@@ -122,6 +138,9 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     closing = true;
     return Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close()));
   });
+  // Added after the maps' close, so run before it (the last added runs first): a build that reads
+  // their files ends before they close.
+  app.addHook('onClose', () => indexes.close());
   /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
   const added = (id: number, report: MappedReport, category: string): void => {
     for (const key of ['', category]) {
@@ -201,33 +220,50 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   /**
    * A map feed in the form that the request asks for: packed places to a client that names their
    * type over XML (our app), XML to every other. Each form is its own cached feed with its own tag.
+   * A packed answer also offers the map's clusters per tile once its index is ready.
    */
-  const sendMap = (request: FastifyRequest, reply: FastifyReply, key: string, map: MapPosts | undefined) =>
-    prefersPacked(request.headers.accept)
-      ? sendFeed(
-          request,
-          reply,
-          feeds.get(`${key}:packed`, () =>
-            map ? map.packedSegments() : [feedSegment(packedHeader(0, settings.positionDecimals, true))],
-          ),
-          PACKED_POINTS_TYPE,
-          MAP_VARY,
-        )
-      : sendFeed(
-          request,
-          reply,
-          feeds.get(key, () => (map ? map.segments() : mapFeedXml([]))),
-          XML,
-          MAP_VARY,
-        );
-  app.get('/2013/map_xml.php', async (request, reply) => sendMap(request, reply, 'map', await postsOf()));
+  const sendMap = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    map: MapPosts | undefined,
+    name?: string,
+  ) => {
+    if (map && name !== undefined) indexes.ask(name, map);
+    if (!prefersPacked(request.headers.accept))
+      return sendFeed(
+        request,
+        reply,
+        feeds.get(key, () => (map ? map.segments() : mapFeedXml([]))),
+        XML,
+        MAP_VARY,
+      );
+    const offer = name === undefined ? undefined : indexes.offer(name);
+    if (name !== undefined && offer)
+      reply
+        .header(CLUSTERS_HEADER, clustersOffer(tileTemplate(name, offer.version), offer.count))
+        .header('Access-Control-Expose-Headers', CLUSTERS_HEADER);
+    return sendFeed(
+      request,
+      reply,
+      feeds.get(`${key}:packed`, () =>
+        map ? map.packedSegments() : [feedSegment(packedHeader(0, settings.positionDecimals, true))],
+      ),
+      PACKED_POINTS_TYPE,
+      MAP_VARY,
+    );
+  };
+  app.get('/2013/map_xml.php', async (request, reply) =>
+    sendMap(request, reply, 'map', await postsOf(), ALL_REPORTS_MAP),
+  );
   app.get('/test/app_xml.php', async (request, reply) => {
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
     if (!category) return sendMap(request, reply, 'category:', undefined);
-    return sendMap(request, reply, `category:${category.code}`, await postsOf(category.code));
+    return sendMap(request, reply, `category:${category.code}`, await postsOf(category.code), category.code);
   });
+  await app.register(async (scope) => registerClusterTiles(scope, { indexes, cache: tiles, postsOf }));
   app.get('/2013/embed/stats_xml.php', async (request, reply) =>
     sendFeed(
       request,

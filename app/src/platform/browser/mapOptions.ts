@@ -1,4 +1,5 @@
 import type { ClusterStyle } from './ClusterLayer.ts';
+import { CLUSTER_MIN_POINTS, CLUSTER_RADIUS } from '../../../../common/maps/serverClusters.ts';
 
 /** The map's tunables. */
 export interface MapOptions {
@@ -33,8 +34,8 @@ export type MapWorkerFactory = () => Worker;
 export const MAP_DEFAULTS: MapOptions = {
   maxZoom: 19,
   viewPadding: 0.25,
-  clusterRadius: 100,
-  minPoints: 2,
+  clusterRadius: CLUSTER_RADIUS,
+  minPoints: CLUSTER_MIN_POINTS,
   tileReferrerPolicy: 'origin',
   clusterStyle: { className: 'cluster cluster-large', size: 60 },
 };
