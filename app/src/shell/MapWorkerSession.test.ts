@@ -66,6 +66,7 @@ async function run(
     feed: { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing },
     radius: 100,
     minPoints: 2,
+    serverClustersFrom: 100_000,
   });
   http.requests[0]!.resolve(result);
   await loading;

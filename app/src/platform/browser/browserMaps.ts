@@ -118,7 +118,7 @@ class LeafletMapView implements MapView {
 
   showFeed(feed: MapFeedRequest): Promise<FeedShown> {
     // The feed may have been asked ahead, while the map was being built.
-    const worker = this.#workers.start(loadRequest(feed, this.#options.clusterRadius, this.#options.minPoints));
+    const worker = this.#workers.start(loadRequest(feed, this.#options));
     return new Promise<FeedShown>((resolve) => {
       this.#settle = (shown) => {
         this.#settle = undefined;
