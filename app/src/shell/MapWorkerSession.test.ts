@@ -325,7 +325,8 @@ async function tileSession(portal: Portal, serverClustersFrom = 1000) {
 const sorted = (items: Float64Array) =>
   Array.from({ length: items.length / ITEM_SIZE }, (_, i) => readItem(items, i)).sort((a, b) => a.key - b.key);
 const itemsOf = (message: MapWorkerAnswer | undefined) => {
-  if (message?.kind !== 'clusters') throw new Error(`no clusters answered: ${JSON.stringify(message)}`);
+  if (message?.kind !== 'clusters' || message.missing)
+    throw new Error(`no clusters answered: ${JSON.stringify(message)}`);
   return sorted(message.items);
 };
 /** What a local index over the same places answers for the view. */
@@ -458,9 +459,9 @@ describe('the map worker answering views from the portal clusters', () => {
     // Every build gone: the portal offers one it cannot answer.
     portal.version = 99;
     portal.offer = '</2013/clusters/all/3/{z}/{x}/{y}>; radius=100; min-points=2; count=2000';
-    expect(await ask(BOGOTA, 16)).toMatchObject({ kind: 'failed', stage: 'read' });
+    expect(await ask(BOGOTA, 16)).toMatchObject({ kind: 'clusters', missing: true, items: new Float64Array() });
     expect(portal.feedRequests()).toBe(2);
-    expect(await ask(BOGOTA, 16)).toMatchObject({ kind: 'failed', stage: 'read' });
+    expect(await ask(BOGOTA, 16)).toMatchObject({ kind: 'clusters', missing: true, items: new Float64Array() });
     expect(portal.feedRequests()).toBe(3);
   });
 
@@ -496,7 +497,7 @@ describe('the map worker answering views from the portal clusters', () => {
     const portal = new Portal();
     const { ask } = await tileSession(portal);
     portal.fault = () => ({ ok: false, failure: 'network' });
-    expect(await ask(BOGOTA, 17)).toMatchObject({ kind: 'failed', stage: 'read' });
+    expect(await ask(BOGOTA, 17)).toMatchObject({ kind: 'clusters', missing: true, items: new Float64Array() });
     portal.fault = () => undefined;
     expect(itemsOf(await ask(BOGOTA, 17))).toEqual(localView(portal.places, BOGOTA, 17));
   });
@@ -534,6 +535,11 @@ describe('the map worker answering views from the portal clusters', () => {
     expect(asked()).toBe(MAX_CACHED_TILES + 1);
     await ask(inside(first), 17);
     expect(asked()).toBe(MAX_CACHED_TILES + 2);
+    // The tile asked again just before stays; the one asked longest ago went for it.
+    await ask(inside(first + 1), 17);
+    expect(asked()).toBe(MAX_CACHED_TILES + 2);
+    await ask(inside(first + 2), 17);
+    expect(asked()).toBe(MAX_CACHED_TILES + 3);
   });
 
   it('sends the tiles nothing but their numbers, to the feed origin, as the feed is sent', async () => {

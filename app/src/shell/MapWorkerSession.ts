@@ -97,9 +97,9 @@ export class MapWorkerSession {
       // Once only: a tile gone again in the new build counts as not fetched.
       if (this.#tiles !== tiles) view = await this.#tiles.view(message.bbox, message.zoom);
     }
-    // Clusters drawn before stay on the map; the page tells that the view's reports did not come.
+    // Answered all the same, as this view's: the page keeps what it drew and tells the user.
     if (view.failed === view.asked) {
-      this.#answer({ kind: 'failed', stage: 'read', message: `none of the ${view.asked} tiles of the view came` });
+      this.#answer({ kind: 'clusters', request: message.request, items: new Float64Array(), missing: true });
       return;
     }
     this.#clustersAnswer(message, view.items);

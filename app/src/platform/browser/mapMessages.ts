@@ -23,7 +23,10 @@ export type MapWorkerAnswer =
    * index, when they change or give way to the whole feed.
    */
   | { kind: 'loaded'; count: number; complete: boolean }
-  /** Packed items, `ITEM_SIZE` numbers each at the offsets below, moved rather than copied. */
-  | { kind: 'clusters'; request: number; items: Float64Array }
-  /** `read` also when none of a view's tiles of the portal's clusters could be fetched. */
+  /**
+   * Packed items, `ITEM_SIZE` numbers each at the offsets below, moved rather than copied.
+   * `missing` when none of the view's tiles of the portal's clusters came: no items, and the
+   * clusters drawn before are to stay.
+   */
+  | { kind: 'clusters'; request: number; items: Float64Array; missing?: true }
   | { kind: 'failed'; stage: 'read' | 'draw'; message: string };
