@@ -239,6 +239,7 @@ function tileItems(index: ClusterIndex, z: number, x: number, y: number): number
  * other build. `fault` makes a tile's answer another, `held` holds a request for the test to answer.
  */
 class Portal extends FakeHttp {
+  feedUrl = TILE_FEED;
   version = 1;
   places = worldPlaces();
   #index: ClusterIndex | undefined;
@@ -264,7 +265,7 @@ class Portal extends FakeHttp {
   }
 
   feedRequests(): number {
-    return this.requests.filter(({ request }) => request.url === TILE_FEED).length;
+    return this.requests.filter(({ request }) => request.url === this.feedUrl).length;
   }
 
   override request(request: HttpRequest): Promise<HttpResult> {
@@ -274,7 +275,7 @@ class Portal extends FakeHttp {
   }
 
   answerTo(url: string): HttpResult {
-    if (url === TILE_FEED) {
+    if (url === this.feedUrl) {
       if (this.feedAnswer) return this.feedAnswer();
       const headers: Record<string, string> = this.offer === undefined ? {} : { 'Urnalerta-Clusters': this.offer };
       return bytesAnswer(packedOf(this.places), PACKED_POINTS_TYPE, 200, headers);
@@ -303,7 +304,7 @@ async function tileSession(portal: Portal, serverClustersFrom = 1000) {
   );
   await session.handle({
     kind: 'load',
-    feed: { url: TILE_FEED, timeoutMs: 1000, onMissing: 'stop' },
+    feed: { url: portal.feedUrl, timeoutMs: 1000, onMissing: 'stop' },
     ...CLUSTERED,
     serverClustersFrom,
   });
@@ -377,7 +378,7 @@ describe('the map worker answering views from the portal clusters', () => {
     const view = await ask([-180, -85, 180, 85], 2);
     if (mode === 'tiles') {
       // The body, of 300 places, is left unread: the count is the offer's.
-      expect(told).toEqual({ kind: 'loaded', count: Number(/count=(\d+)/.exec(header!)![1]), complete: true });
+      expect(told).toEqual({ kind: 'loaded', count: Number(/count=(\d+)/.exec(String(header))![1]), complete: true });
       expect(answers.some((message) => message.kind === 'progress')).toBe(false);
       expect(portal.tileRequests().length).toBeGreaterThan(0);
     } else {
@@ -493,6 +494,17 @@ describe('the map worker answering views from the portal clusters', () => {
     expect(portal.tileRequests().slice(before)).toEqual([[5, ...broken.split('/').map(Number)]]);
   });
 
+  it('keeps the tiles when the feed cannot be asked again, and asks it again with the next view', async () => {
+    const portal = new Portal();
+    const { ask } = await tileSession(portal);
+    portal.rebuild(portal.places);
+    portal.feedAnswer = () => ({ ok: false, failure: 'network' });
+    expect(await ask(BOGOTA, 16)).toMatchObject({ kind: 'clusters', missing: true });
+    portal.feedAnswer = undefined;
+    expect(itemsOf(await ask(BOGOTA, 16))).toEqual(localView(portal.places, BOGOTA, 16));
+    expect(portal.feedRequests()).toBe(3);
+  });
+
   it('tells the view failed when none of its tiles came, and shows it once they come', async () => {
     const portal = new Portal();
     const { ask } = await tileSession(portal);
@@ -542,15 +554,21 @@ describe('the map worker answering views from the portal clusters', () => {
     expect(asked()).toBe(MAX_CACHED_TILES + 3);
   });
 
-  it('sends the tiles nothing but their numbers, to the feed origin, as the feed is sent', async () => {
-    const portal = new Portal();
-    const { ask } = await tileSession(portal);
-    await ask([-180, -85, 180, 85], 2);
-    await ask(BOGOTA, 17);
-    const [feedCall, ...tileCalls] = portal.requests.map(({ request }) => request);
-    expect(feedCall).toStrictEqual({ method: 'GET', url: TILE_FEED, timeoutMs: 1000, accept: MAP_FEED_ACCEPT });
-    expect(tileCalls.length).toBeGreaterThan(4);
-    for (const request of tileCalls)
-      expect(request).toStrictEqual({ method: 'GET', url: expect.stringMatching(TILE_PATH), timeoutMs: 1000 });
-  });
+  it.each([TILE_FEED, 'http://portal.test/test/app_xml.php?cat=compra'])(
+    'sends the tiles of %s nothing but their numbers, on the feed origin, as the feed is sent',
+    async (feedUrl) => {
+      const portal = new Portal();
+      portal.feedUrl = feedUrl;
+      const { ask } = await tileSession(portal);
+      await ask([-180, -85, 180, 85], 2);
+      await ask(BOGOTA, 17);
+      const [feedCall, ...tileCalls] = portal.requests.map(({ request }) => request);
+      expect(feedCall).toStrictEqual({ method: 'GET', url: feedUrl, timeoutMs: 1000, accept: MAP_FEED_ACCEPT });
+      expect(tileCalls.length).toBeGreaterThan(4);
+      for (const { url, ...rest } of tileCalls) {
+        expect(url).toMatch(TILE_PATH);
+        expect(rest).toStrictEqual({ method: 'GET', timeoutMs: 1000 });
+      }
+    },
+  );
 });

@@ -1,27 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { MapWorkerAnswer, MapWorkerRequest } from './mapMessages.ts';
+import { FakeMapWorker as FakeWorker } from '../../../test/fake/FakeMapWorker.ts';
 import { loadRequest } from './MapFeedReading.ts';
 import { MapFeedWorkers } from './MapFeedWorkers.ts';
-
-/** A worker that records what it is sent and answers when told. */
-class FakeWorker {
-  sent: MapWorkerRequest[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent<MapWorkerAnswer>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  postMessage(message: MapWorkerRequest): void {
-    this.sent.push(message);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  answer(message: MapWorkerAnswer): void {
-    this.onmessage?.({ data: message } as MessageEvent<MapWorkerAnswer>);
-  }
-  fail(message: string): void {
-    this.onerror?.({ message } as ErrorEvent);
-  }
-}
 
 const feed = { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing: 'stop' as const };
 const SETTINGS = { clusterRadius: 100, minPoints: 2, serverClustersFrom: 100_000 };
