@@ -427,11 +427,9 @@ describe('the map worker answering views from the portal clusters', () => {
     portal.rebuild(newer);
     expect(itemsOf(await ask(BOGOTA, 16))).toEqual(localView(newer, BOGOTA, 16));
     expect(portal.feedRequests()).toBe(2);
-    expect(answers.filter((message) => message.kind === 'loaded').at(-1)).toEqual({
-      kind: 'loaded',
-      count: 2500,
-      complete: true,
-    });
+    // Not a new index to the page, which would ask its view again: a portal offering a build it has
+    // not got would be asked for its feed without end.
+    expect(answers.filter((message) => message.kind === 'loaded')).toHaveLength(1);
     // The tiles of the old build are not drawn again.
     expect(itemsOf(await ask(country, 5))).toEqual(localView(newer, country, 5));
   });

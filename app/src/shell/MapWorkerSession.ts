@@ -116,12 +116,14 @@ export class MapWorkerSession {
 
   /**
    * The feed's head again: a new offer replaces the tiles, kept ones and all; without one the whole
-   * feed is read and indexed as any feed. Either is a new index to the page.
+   * feed is read and indexed as any feed, a new index to the page. A new offer is not announced:
+   * the page would ask its view again, and a portal that offers a build it has not got would be
+   * asked for its feed over and over; each view asked goes on to the new build by itself.
    */
   async #refresh(load: LoadRequest): Promise<void> {
     const reading = await readMapFeed(this.#http, load.feed, undefined, (offer) => this.#takes(load, offer));
     if ('offer' in reading) {
-      this.#useTiles(load, reading.offer);
+      this.#tiles = this.#serverClusters(load, reading.offer);
       return;
     }
     const { points, complete } = reading;
@@ -137,10 +139,8 @@ export class MapWorkerSession {
     return offer.radius === load.radius && offer.minPoints === load.minPoints && offer.count >= load.serverClustersFrom;
   }
 
-  #useTiles(load: LoadRequest, offer: ClustersOffer): void {
-    this.#index = undefined;
-    this.#tiles = new ServerClusters(this.#http, offer, load.feed.url, load.feed.timeoutMs);
-    this.#answer({ kind: 'loaded', count: offer.count, complete: true });
+  #serverClusters(load: LoadRequest, offer: ClustersOffer): ServerClusters {
+    return new ServerClusters(this.#http, offer, load.feed.url, load.feed.timeoutMs);
   }
 
   async #load(message: LoadRequest): Promise<void> {
@@ -176,7 +176,9 @@ export class MapWorkerSession {
       return;
     }
     if ('offer' in reading) {
-      this.#useTiles(message, reading.offer);
+      this.#index = undefined;
+      this.#tiles = this.#serverClusters(message, reading.offer);
+      this.#answer({ kind: 'loaded', count: reading.offer.count, complete: true });
       return;
     }
     const { points, complete } = reading;
