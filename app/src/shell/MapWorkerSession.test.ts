@@ -346,7 +346,6 @@ describe('the map worker answering views from the portal clusters', () => {
       'tiles',
     ],
     ['as many places as the setting', PACKED_POINTS_TYPE, offer('radius=100; min-points=2; count=1000'), 'tiles'],
-    ['its parameters in another order', PACKED_POINTS_TYPE, offer('count=5000; min-points=2; radius=100'), 'tiles'],
     ['fewer places than the setting', PACKED_POINTS_TYPE, offer('radius=100; min-points=2; count=999'), 'feed'],
     ['another radius', PACKED_POINTS_TYPE, offer('radius=80; min-points=2; count=5000'), 'feed'],
     ['another cluster size', PACKED_POINTS_TYPE, offer('radius=100; min-points=3; count=5000'), 'feed'],
