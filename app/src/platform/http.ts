@@ -56,6 +56,8 @@ export interface HttpHead {
   status: number;
   /** The Content-Type header, or '' when the answer has none. */
   contentType: string;
+  /** The value of the header of that name (any case), or null when the answer has none the page may read. */
+  header(name: string): string | null;
 }
 
 /** Takes an answer's body piece by piece, as it arrives. */

@@ -38,6 +38,12 @@ export interface MapView {
   /** Runs `handler` once, when a map tile first fails to load; the markers and clusters stay. */
   onTilesFailed(handler: () => void): void;
   /**
+   * Runs `handler` once the feed is shown, each time the reports of a new view could not be
+   * fetched (`false`: those drawn before stay) and when a view's next could (`true`). Only where
+   * the portal answers each view apart; a feed read whole has every view's reports.
+   */
+  onViewReports(handler: (fetched: boolean) => void): void;
+  /**
    * Fetches and reads the feed and hands all its places, in one step, to a clusterer for this map:
    * every cluster labelled with its count and drawn in the one cluster style. Off the page's
    * thread where the device allows, so the page keeps answering while a big feed loads. While a

@@ -121,6 +121,19 @@ describe.each(screens)('the %s screen', (name, mount, address) => {
     expect(tilesNotice.hidden).toBe(false);
   });
 
+  it('says when the reports of a view did not come, keeping the map, until those of a later view do', async () => {
+    platform.ready.fire();
+    await settle();
+    platform.http.requests[0]!.resolve(feed(post('4.6', '-74.08')));
+    await settle();
+    view().viewReports(false);
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('No se pudieron cargar los reportes del mapa. Intente de nuevo más tarde.');
+    expect(busyShown()).toBe(false);
+    view().viewReports(true);
+    expect(notice().hidden).toBe(true);
+  });
+
   it.each([
     [
       'the feed reader cannot run',

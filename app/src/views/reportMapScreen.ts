@@ -56,6 +56,13 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
       tilesNotice.hidden = false;
     });
 
+    // Where the portal answers each view apart, a view whose reports did not come keeps those drawn
+    // before and says so, until a view's reports come again.
+    view.onViewReports((fetched) => {
+      if (!fetched) tell(VIEW_MESSAGES.mapFeedFailed);
+      else if (notice.textContent === VIEW_MESSAGES.mapFeedFailed) notice.hidden = true;
+    });
+
     let shown: FeedShown;
     try {
       shown = await view.showFeed(request);

@@ -12,6 +12,8 @@ import { type Pending, pending } from './deferred.ts';
 
 /** The bodies of answers made by `bytesAnswer`, which a text cannot hold. */
 const BODY_BYTES = new WeakMap<HttpResponse, Uint8Array>();
+/** The headers besides Content-Type of answers made by `bytesAnswer`, by their names in lower case. */
+const HEADERS = new WeakMap<HttpResponse, Map<string, string>>();
 
 /** Holds every request until the test answers it. */
 export class FakeHttp implements Http {
@@ -35,7 +37,13 @@ export class FakeHttp implements Http {
     const result = await this.request(request);
     if (!result.ok) return result;
     const { status, contentType, text } = result.response;
-    const head = { status, contentType };
+    const headers = HEADERS.get(result.response);
+    const head = {
+      status,
+      contentType,
+      header: (name: string): string | null =>
+        name.toLowerCase() === 'content-type' ? contentType : (headers?.get(name.toLowerCase()) ?? null),
+    };
     if (!body.head(head)) return { ok: true, head };
     const bytes = BODY_BYTES.get(result.response) ?? new TextEncoder().encode(text);
     const size = this.pieceBytes || bytes.length;
@@ -69,9 +77,15 @@ export function answer(text: string, status = 200, contentType = 'text/plain; ch
   return { ok: true, response: { status, contentType, text } };
 }
 
-/** A successful answer whose body is those bytes, for a streamed request. */
-export function bytesAnswer(bytes: Uint8Array, contentType: string, status = 200): HttpResult {
+/** A successful answer whose body is those bytes, with those other headers, for a streamed request. */
+export function bytesAnswer(
+  bytes: Uint8Array,
+  contentType: string,
+  status = 200,
+  headers: Record<string, string> = {},
+): HttpResult {
   const response: HttpResponse = { status, contentType, text: '' };
   BODY_BYTES.set(response, bytes);
+  HEADERS.set(response, new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])));
   return { ok: true, response };
 }

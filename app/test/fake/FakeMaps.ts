@@ -21,6 +21,7 @@ export interface FakeMapFailures {
 export class FakeMapView implements MapView {
   readonly idleHandlers: Array<() => void> = [];
   #tilesFailed: (() => void) | undefined;
+  #viewReports: ((fetched: boolean) => void) | undefined;
   /** Every list of places handed to the clusterer. */
   readonly clustered: MapPoint[][] = [];
 
@@ -37,6 +38,15 @@ export class FakeMapView implements MapView {
 
   onTilesFailed(handler: () => void): void {
     this.#tilesFailed = handler;
+  }
+
+  onViewReports(handler: (fetched: boolean) => void): void {
+    this.#viewReports = handler;
+  }
+
+  /** A view's reports could not be fetched, or could again. */
+  viewReports(fetched: boolean): void {
+    this.#viewReports?.(fetched);
   }
 
   /** Every feed the view was asked to show. */

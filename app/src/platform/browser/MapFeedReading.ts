@@ -1,5 +1,6 @@
 import type { MapFeedRequest } from '../mapView.ts';
 import type { MapWorkerAnswer, MapWorkerRequest } from './mapMessages.ts';
+import type { MapOptions } from './mapOptions.ts';
 
 /** What starts a map worker's reading: the feed and the clusterer's settings. */
 export type MapLoadRequest = Extract<MapWorkerRequest, { kind: 'load' }>;
@@ -11,13 +12,21 @@ export function sameLoad(a: MapLoadRequest, b: MapLoadRequest): boolean {
     a.feed.timeoutMs === b.feed.timeoutMs &&
     a.feed.onMissing === b.feed.onMissing &&
     a.radius === b.radius &&
-    a.minPoints === b.minPoints
+    a.minPoints === b.minPoints &&
+    a.serverClustersFrom === b.serverClustersFrom
   );
 }
 
 /** The load request of `feed` with the clusterer's settings. */
-export function loadRequest(feed: MapFeedRequest, radius: number, minPoints: number): MapLoadRequest {
-  return { kind: 'load', feed, radius, minPoints };
+export function loadRequest(
+  feed: MapFeedRequest,
+  {
+    clusterRadius,
+    minPoints,
+    serverClustersFrom,
+  }: Pick<MapOptions, 'clusterRadius' | 'minPoints' | 'serverClustersFrom'>,
+): MapLoadRequest {
+  return { kind: 'load', feed, radius: clusterRadius, minPoints, serverClustersFrom };
 }
 
 export interface MapFeedListener {

@@ -1,30 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { MapWorkerAnswer, MapWorkerRequest } from './mapMessages.ts';
+import { FakeMapWorker as FakeWorker } from '../../../test/fake/FakeMapWorker.ts';
 import { loadRequest } from './MapFeedReading.ts';
 import { MapFeedWorkers } from './MapFeedWorkers.ts';
 
-/** A worker that records what it is sent and answers when told. */
-class FakeWorker {
-  sent: MapWorkerRequest[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent<MapWorkerAnswer>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  postMessage(message: MapWorkerRequest): void {
-    this.sent.push(message);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  answer(message: MapWorkerAnswer): void {
-    this.onmessage?.({ data: message } as MessageEvent<MapWorkerAnswer>);
-  }
-  fail(message: string): void {
-    this.onerror?.({ message } as ErrorEvent);
-  }
-}
-
 const feed = { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing: 'stop' as const };
-const load = loadRequest(feed, 100, 2);
+const SETTINGS = { clusterRadius: 100, minPoints: 2, serverClustersFrom: 100_000 };
+const load = loadRequest(feed, SETTINGS);
 
 function setUp() {
   const made: FakeWorker[] = [];
@@ -46,7 +27,7 @@ describe('map workers started ahead of their view', () => {
     made[0]!.fail('script error');
     made[0]!.answer({ kind: 'loaded', count: 5000, complete: true });
 
-    const reading = workers.start(loadRequest({ ...feed }, 100, 2));
+    const reading = workers.start(loadRequest({ ...feed }, { ...SETTINGS }));
     const heard: string[] = [];
     reading.listen({ answer: (message) => heard.push(message.kind), error: (message) => heard.push(message) });
     expect(made).toHaveLength(1);
@@ -59,11 +40,12 @@ describe('map workers started ahead of their view', () => {
   });
 
   it.each([
-    ['another feed', loadRequest({ ...feed, url: 'http://portal.test/test/app_xml.php?cat=compra' }, 100, 2)],
-    ['another timeout', loadRequest({ ...feed, timeoutMs: 2000 }, 100, 2)],
-    ['another reading at a missing coordinate', loadRequest({ ...feed, onMissing: 'skip' }, 100, 2)],
-    ['another radius', loadRequest(feed, 80, 2)],
-    ['another cluster size', loadRequest(feed, 100, 3)],
+    ['another feed', loadRequest({ ...feed, url: 'http://portal.test/test/app_xml.php?cat=compra' }, SETTINGS)],
+    ['another timeout', loadRequest({ ...feed, timeoutMs: 2000 }, SETTINGS)],
+    ['another reading at a missing coordinate', loadRequest({ ...feed, onMissing: 'skip' }, SETTINGS)],
+    ['another radius', loadRequest(feed, { ...SETTINGS, clusterRadius: 80 })],
+    ['another cluster size', loadRequest(feed, { ...SETTINGS, minPoints: 3 })],
+    ['another threshold for the portal clusters', loadRequest(feed, { ...SETTINGS, serverClustersFrom: 10 })],
   ])('ends the worker asked ahead and starts anew for %s', (_name, other) => {
     const { made, workers } = setUp();
     workers.readAhead(load);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEEPALIVE_BODY_LIMIT, browserHttp } from './browserHttp.ts';
+import type { HttpHead } from '../http.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -45,14 +46,14 @@ describe('answers read as they arrive', () => {
           init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
         },
       });
-      return new Response(body, { status: 500, headers: { 'Content-Type': 'text/xml' } });
+      return new Response(body, { status: 500, headers: { 'Content-Type': 'text/xml', 'Urnalerta-Clusters': '</t>' } });
     });
     vi.stubGlobal('fetch', fetch);
     return fetch;
   }
 
   async function read(timeoutMs = 1_000, wanted = true) {
-    const heads: unknown[] = [];
+    const heads: HttpHead[] = [];
     const pieces: string[] = [];
     const result = await browserHttp().stream(
       { method: 'GET', url: 'http://portal.test/feed', timeoutMs },
@@ -69,8 +70,12 @@ describe('answers read as they arrive', () => {
 
   it('hands on the head, then each piece in order, whatever the status', async () => {
     streamingFetch(['<a>', 'b', '</a>'], 'close');
-    const head = { status: 500, contentType: 'text/xml' };
-    expect(await read()).toEqual({ result: { ok: true, head }, heads: [head], pieces: ['<a>', 'b', '</a>'] });
+    const { result, heads, pieces } = await read();
+    expect(result).toEqual({ ok: true, head: heads[0] });
+    expect(heads).toEqual([expect.objectContaining({ status: 500, contentType: 'text/xml' })]);
+    // Any header, by its name in any case; null for one the answer lacks.
+    expect([heads[0]!.header('urnalerta-clusters'), heads[0]!.header('ETag')]).toEqual(['</t>', null]);
+    expect(pieces).toEqual(['<a>', 'b', '</a>']);
   });
 
   it('fails as a lost connection when the body breaks off, after the pieces that came', async () => {

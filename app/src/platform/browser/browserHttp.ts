@@ -1,5 +1,13 @@
 import { decodeAnswer } from '../decodeAnswer.ts';
-import type { Http, HttpRequest, HttpResult, HttpStreamResult, TransportFailureKind, UploadResult } from '../http.ts';
+import type {
+  Http,
+  HttpHead,
+  HttpRequest,
+  HttpResult,
+  HttpStreamResult,
+  TransportFailureKind,
+  UploadResult,
+} from '../http.ts';
 import { cleanAttachment } from './cleanAttachment.ts';
 
 /**
@@ -57,7 +65,11 @@ export function browserHttp(): Http {
         } catch {
           return failed();
         }
-        const head = { status: response.status, contentType: response.headers.get('Content-Type') ?? '' };
+        const head: HttpHead = {
+          status: response.status,
+          contentType: response.headers.get('Content-Type') ?? '',
+          header: (name) => response.headers.get(name),
+        };
         if (!body.head(head) || response.body === null) return { ok: true, head };
         const reader = response.body.getReader();
         for (;;) {

@@ -15,6 +15,9 @@ import { nextTask } from './nextTask.ts';
 import { ViewRequests } from './ViewRequests.ts';
 import { zoomButtons } from './zoomButtons.ts';
 
+/** A view's answer from the map worker. */
+type ClustersAnswer = Extract<MapWorkerAnswer, { kind: 'clusters' }>;
+
 /** Leaflet's south and north limits, in degrees: its map ends there. */
 const MAX_LAT = 85;
 
@@ -36,6 +39,9 @@ class LeafletMapView implements MapView {
   #workers: MapFeedWorkers;
   #idleHandlers: Array<() => void> = [];
   #tilesFailed: (() => void) | undefined;
+  #viewReports: ((fetched: boolean) => void) | undefined;
+  /** The last view's reports could not be fetched: the next that can says so. */
+  #viewMissing = false;
   #tiles: L.TileLayer;
   #layer: L.LayerGroup;
   #clusters: ClusterLayer;
@@ -43,7 +49,7 @@ class LeafletMapView implements MapView {
   #singles = new Map<number, L.Marker>();
   /** Set once the feed is indexed: clusters are asked from then on. */
   #worker: MapFeedReading | undefined;
-  #requests = new ViewRequests<Float64Array>();
+  #requests = new ViewRequests<ClustersAnswer>();
   /** Settles the feed's promise; cleared once settled. */
   #settle: ((shown: FeedShown) => void) | undefined;
   /** What the feed's promise resolves to once its first clusters are drawn. */
@@ -116,9 +122,13 @@ class LeafletMapView implements MapView {
     this.#tilesFailed = handler;
   }
 
+  onViewReports(handler: (fetched: boolean) => void): void {
+    this.#viewReports = handler;
+  }
+
   showFeed(feed: MapFeedRequest): Promise<FeedShown> {
     // The feed may have been asked ahead, while the map was being built.
-    const worker = this.#workers.start(loadRequest(feed, this.#options.clusterRadius, this.#options.minPoints));
+    const worker = this.#workers.start(loadRequest(feed, this.#options));
     return new Promise<FeedShown>((resolve) => {
       this.#settle = (shown) => {
         this.#settle = undefined;
@@ -161,7 +171,7 @@ class LeafletMapView implements MapView {
     const step = this.#requests.rested(this.#viewName(this.#map.getCenter(), this.#map.getZoom()));
     if (step.kind === 'idle') this.#idle();
     else if (step.kind === 'ask') this.#askClusters(step.request, this.#map.getCenter(), this.#map.getZoom());
-    else if (step.kind === 'draw') this.#show(step.answer);
+    else if (step.kind === 'draw') this.#draw(step.answer);
   }
 
   /** A view by its zoom and its centre in whole pixels of that zoom. */
@@ -214,8 +224,24 @@ class LeafletMapView implements MapView {
       this.#askAgain();
       return;
     }
-    const items = this.#requests.answered(message.request, message.items);
-    if (items !== undefined) this.#show(items);
+    const answer = this.#requests.answered(message.request, message);
+    if (answer !== undefined) this.#draw(answer);
+  }
+
+  #draw(answer: ClustersAnswer): void {
+    if (!answer.missing) {
+      this.#show(answer.items);
+      return;
+    }
+    // No clusters of the first view: the feed's reports could not be shown, as when a feed fails.
+    if (this.#settle !== undefined) {
+      if (this.#worker !== undefined) this.#failed(this.#worker, 'read', 'none of the tiles of the view came');
+      return;
+    }
+    // The clusters drawn stay; the next view asks again.
+    this.#viewMissing = true;
+    this.#viewReports?.(false);
+    this.#idle();
   }
 
   /** A new index: the view on the map is asked again, whatever was asked of the index before. */
@@ -256,6 +282,10 @@ class LeafletMapView implements MapView {
     this.#singles = singles;
     this.#clusters.show(clusters, this.#map.getBounds());
     performance.mark(CLUSTERS_DRAWN_MARK);
+    if (this.#viewMissing) {
+      this.#viewMissing = false;
+      this.#viewReports?.(true);
+    }
     if (this.#read) this.#settle?.(this.#read);
     this.#idle();
   }

@@ -2,8 +2,11 @@ import type { MapFeedRequest } from '../mapView.ts';
 
 /** From the page to the map worker. */
 export type MapWorkerRequest =
-  /** The feed to fetch, read and index, once per map, with the clusterer's settings. */
-  | { kind: 'load'; feed: MapFeedRequest; radius: number; minPoints: number }
+  /**
+   * The feed to fetch, read and index, once per map, with the clusterer's settings; from
+   * `serverClustersFrom` places on, the portal's clusters are used where it offers them.
+   */
+  | { kind: 'load'; feed: MapFeedRequest; radius: number; minPoints: number; serverClustersFrom: number }
   /** The clusters of a view: west, south, east, north in degrees. */
   | { kind: 'clusters'; request: number; bbox: [number, number, number, number]; zoom: number };
 
@@ -14,8 +17,16 @@ export type MapWorkerAnswer =
    * asked of them. Only a preview: the reading may yet stop, or find no document at all.
    */
   | { kind: 'progress'; count: number }
-  /** The feed is read; when anything was read, or all of it, it is indexed and clusters may be asked. */
+  /**
+   * The feed is read; when anything was read, or all of it, it is indexed and clusters may be asked.
+   * Also when the portal's clusters are used instead (its count, complete), and again, as a new
+   * index, when they change or give way to the whole feed.
+   */
   | { kind: 'loaded'; count: number; complete: boolean }
-  /** Packed items, `ITEM_SIZE` numbers each at the offsets below, moved rather than copied. */
-  | { kind: 'clusters'; request: number; items: Float64Array }
+  /**
+   * Packed items, `ITEM_SIZE` numbers each at the offsets below, moved rather than copied.
+   * `missing` when none of the view's tiles of the portal's clusters came: no items, and the
+   * clusters drawn before are to stay.
+   */
+  | { kind: 'clusters'; request: number; items: Float64Array; missing?: true }
   | { kind: 'failed'; stage: 'read' | 'draw'; message: string };

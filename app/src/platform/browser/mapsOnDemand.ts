@@ -11,7 +11,7 @@ import { MAP_DEFAULTS } from './mapOptions.ts';
 export function mapsOnDemand(workers: MapFeedWorkers): MapProvider {
   return {
     readAhead(feed) {
-      workers.readAhead(loadRequest(feed, MAP_DEFAULTS.clusterRadius, MAP_DEFAULTS.minPoints));
+      workers.readAhead(loadRequest(feed, MAP_DEFAULTS));
     },
     async create(area, start) {
       try {
