@@ -8,6 +8,7 @@ export function appSettingsScript(settings: ServerSettings): string {
     ...APP_DEFAULTS,
     portalHost: settings.portalHost,
     companionHost: settings.companionHost,
+    mapClustersFrom: settings.mapClustersFrom,
     // The app warns before sending what the portal would refuse.
     limits: { messageLength, nameLength, telLength },
   };

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { APP_DEFAULTS } from '../common/settings/appSettings.ts';
 
 export type ServiceChoice = 'all' | 'portal' | 'companion';
 
@@ -35,6 +36,8 @@ export interface ServerSettings {
   clusterRefreshMs: number;
   /** Bytes of cluster tiles that the portal keeps built, for every map together. */
   clusterTileCacheBytes: number;
+  /** The fewest places of a map for which the app uses the offered cluster tiles instead of the whole feed. */
+  mapClustersFrom: number;
   /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
@@ -178,6 +181,9 @@ export const SERVER_DEFAULTS = {
   // 64 MiB: some tens of thousands of tiles, the views of many phones, while a flood of tile
   // requests cannot hold more of the server's memory.
   clusterTileCacheBytes: 64 * 1024 * 1024,
+  // The app's own default, which the bench's break-even sets; a portal whose phones have a slow
+  // network and fast cores may raise it.
+  mapClustersFrom: APP_DEFAULTS.mapClustersFrom,
   demoReports: 0,
   demoDir: './demo-data',
   // On election day thousands of phones may share one carrier address (CGNAT). A phone sends a
@@ -236,6 +242,7 @@ const OPTIONS = {
   'cluster-min-posts': { type: 'string', env: 'URNALERTA_CLUSTER_MIN_POSTS' },
   'cluster-refresh-ms': { type: 'string', env: 'URNALERTA_CLUSTER_REFRESH_MS' },
   'cluster-tile-cache-bytes': { type: 'string', env: 'URNALERTA_CLUSTER_TILE_CACHE_BYTES' },
+  'map-clusters-from': { type: 'string', env: 'URNALERTA_MAP_CLUSTERS_FROM' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
   'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
@@ -303,6 +310,7 @@ export function readServerSettings(
     clusterMinPosts: count('cluster-min-posts', SERVER_DEFAULTS.clusterMinPosts, 1),
     clusterRefreshMs: count('cluster-refresh-ms', SERVER_DEFAULTS.clusterRefreshMs),
     clusterTileCacheBytes: count('cluster-tile-cache-bytes', SERVER_DEFAULTS.clusterTileCacheBytes),
+    mapClustersFrom: count('map-clusters-from', SERVER_DEFAULTS.mapClustersFrom),
     demoReports,
     demoDir,
     rateLimits: {

@@ -12,6 +12,11 @@ export interface AppSettings {
   timeouts: { formPostMs: number; feedMs: number; uploadIdleMs: number };
   /** Address template of the map tiles ({z}/{x}/{y}, optional {s}). */
   tileUrl: string;
+  /**
+   * The fewest places of a map for which the portal's clusters of each view are used, where the
+   * portal offers them, instead of reading the whole feed on the phone.
+   */
+  mapClustersFrom: number;
   /** Most characters (code points, as the portal counts them) that the portal accepts per field. */
   limits: { messageLength: number; nameLength: number; telLength: number };
 }
@@ -43,6 +48,8 @@ export const APP_DEFAULTS: Omit<AppSettings, 'portalHost' | 'companionHost'> = {
   },
   // OpenStreetMap's standard tiles.
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // BREAK-EVEN
+  mapClustersFrom: 100_000,
   // The reference portal's own limits; a portal with others serves them.
   limits: {
     // Several pages of text.

@@ -21,6 +21,11 @@ export interface MapFeedRequest {
   /** Milliseconds to wait for the whole answer, its body read as it arrives. */
   timeoutMs: number;
   onMissing: MissingCoordinate;
+  /**
+   * The fewest places for which the portal's clusters of each view are used, where it offers them,
+   * instead of reading the whole feed.
+   */
+  serverClustersFrom: number;
 }
 
 /**

@@ -2,7 +2,8 @@ import { ITEM_SIZE, OFFSET_COUNT, OFFSET_KEY, OFFSET_LAT, OFFSET_LNG } from '../
 import type { ClustersOffer } from '../../../common/maps/serverClusters.ts';
 import type { Http } from '../platform/http.ts';
 import { readClusterTile, type TileReading } from './readClusterTile.ts';
-import { latY, lngX, viewTiles } from './viewTiles.ts';
+import { latY, lngX } from '../../../common/maps/ClusterIndex.ts';
+import { viewTiles } from './viewTiles.ts';
 
 /**
  * Tiles kept for the views to come: a few screens' worth (one view asks at most MAX_VIEW_TILES),

@@ -1,3 +1,4 @@
+import { latY, lngX } from '../../../common/maps/ClusterIndex.ts';
 import { MAX_TILE_ZOOM } from '../../../common/maps/serverClusters.ts';
 
 /** Web Mercator's north and south edge, in degrees: the tiles end there. */
@@ -17,18 +18,6 @@ export interface ViewTiles {
   tiles: Array<[number, number]>;
   /** The view's parts as west, north, east, south: two when it crosses the antimeridian. */
   parts: Array<[number, number, number, number]>;
-}
-
-/** Longitude to spherical mercator, 0 to 1, as supercluster projects it. */
-export function lngX(lng: number): number {
-  return lng / 360 + 0.5;
-}
-
-/** Latitude to spherical mercator, 0 to 1, as supercluster projects it. */
-export function latY(lat: number): number {
-  const sin = Math.sin((lat * Math.PI) / 180);
-  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
-  return y < 0 ? 0 : y > 1 ? 1 : y;
 }
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));

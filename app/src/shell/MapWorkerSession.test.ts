@@ -70,10 +70,9 @@ async function run(
   );
   const loading = session.handle({
     kind: 'load',
-    feed: { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing },
+    feed: { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing, serverClustersFrom: 100_000 },
     radius: 100,
     minPoints: 2,
-    serverClustersFrom: 100_000,
   });
   http.requests[0]!.resolve(result);
   await loading;
@@ -304,9 +303,8 @@ async function tileSession(portal: Portal, serverClustersFrom = 1000) {
   );
   await session.handle({
     kind: 'load',
-    feed: { url: portal.feedUrl, timeoutMs: 1000, onMissing: 'stop' },
+    feed: { url: portal.feedUrl, timeoutMs: 1000, onMissing: 'stop', serverClustersFrom },
     ...CLUSTERED,
-    serverClustersFrom,
   });
   let next = 0;
   const ask = async (bbox: [number, number, number, number], zoom: number) => {

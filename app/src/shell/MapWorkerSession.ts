@@ -136,7 +136,9 @@ export class MapWorkerSession {
 
   /** Whether the portal's clusters answer this load: clustered as it asks, over as many places as its setting. */
   #takes(load: LoadRequest, offer: ClustersOffer): boolean {
-    return offer.radius === load.radius && offer.minPoints === load.minPoints && offer.count >= load.serverClustersFrom;
+    return (
+      offer.radius === load.radius && offer.minPoints === load.minPoints && offer.count >= load.feed.serverClustersFrom
+    );
   }
 
   #serverClusters(load: LoadRequest, offer: ClustersOffer): ServerClusters {

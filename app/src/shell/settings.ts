@@ -15,6 +15,10 @@ export function readSettings(source: unknown = (globalThis as Record<string, unk
     terms: { ...APP_DEFAULTS.terms, ...given.terms },
     timeouts: { ...APP_DEFAULTS.timeouts, ...given.timeouts },
     tileUrl: given.tileUrl ?? APP_DEFAULTS.tileUrl,
+    mapClustersFrom:
+      typeof given.mapClustersFrom === 'number' && given.mapClustersFrom >= 0
+        ? given.mapClustersFrom
+        : APP_DEFAULTS.mapClustersFrom,
     limits: { ...APP_DEFAULTS.limits, ...given.limits },
   };
 }

@@ -34,6 +34,7 @@ export function mountReportMap(doc: Document, platform: Platform, settings: AppS
     const request: MapFeedRequest = {
       url: kind.feedUrl(platform, settings),
       timeoutMs: settings.timeouts.feedMs,
+      serverClustersFrom: settings.mapClustersFrom,
       onMissing: kind.onMissing,
     };
     platform.maps.readAhead(request);

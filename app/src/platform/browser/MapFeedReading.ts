@@ -13,20 +13,16 @@ export function sameLoad(a: MapLoadRequest, b: MapLoadRequest): boolean {
     a.feed.onMissing === b.feed.onMissing &&
     a.radius === b.radius &&
     a.minPoints === b.minPoints &&
-    a.serverClustersFrom === b.serverClustersFrom
+    a.feed.serverClustersFrom === b.feed.serverClustersFrom
   );
 }
 
 /** The load request of `feed` with the clusterer's settings. */
 export function loadRequest(
   feed: MapFeedRequest,
-  {
-    clusterRadius,
-    minPoints,
-    serverClustersFrom,
-  }: Pick<MapOptions, 'clusterRadius' | 'minPoints' | 'serverClustersFrom'>,
+  { clusterRadius, minPoints }: Pick<MapOptions, 'clusterRadius' | 'minPoints'>,
 ): MapLoadRequest {
-  return { kind: 'load', feed, radius: clusterRadius, minPoints, serverClustersFrom };
+  return { kind: 'load', feed, radius: clusterRadius, minPoints };
 }
 
 export interface MapFeedListener {

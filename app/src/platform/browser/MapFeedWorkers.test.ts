@@ -3,8 +3,13 @@ import { FakeMapWorker as FakeWorker } from '../../../test/fake/FakeMapWorker.ts
 import { loadRequest } from './MapFeedReading.ts';
 import { MapFeedWorkers } from './MapFeedWorkers.ts';
 
-const feed = { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing: 'stop' as const };
-const SETTINGS = { clusterRadius: 100, minPoints: 2, serverClustersFrom: 100_000 };
+const feed = {
+  url: 'http://portal.test/2013/map_xml.php',
+  timeoutMs: 1000,
+  onMissing: 'stop' as const,
+  serverClustersFrom: 100_000,
+};
+const SETTINGS = { clusterRadius: 100, minPoints: 2 };
 const load = loadRequest(feed, SETTINGS);
 
 function setUp() {
@@ -45,7 +50,7 @@ describe('map workers started ahead of their view', () => {
     ['another reading at a missing coordinate', loadRequest({ ...feed, onMissing: 'skip' }, SETTINGS)],
     ['another radius', loadRequest(feed, { ...SETTINGS, clusterRadius: 80 })],
     ['another cluster size', loadRequest(feed, { ...SETTINGS, minPoints: 3 })],
-    ['another threshold for the portal clusters', loadRequest(feed, { ...SETTINGS, serverClustersFrom: 10 })],
+    ['another threshold for the portal clusters', loadRequest({ ...feed, serverClustersFrom: 10 }, SETTINGS)],
   ])('ends the worker asked ahead and starts anew for %s', (_name, other) => {
     const { made, workers } = setUp();
     workers.readAhead(load);

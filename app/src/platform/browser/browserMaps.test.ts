@@ -7,7 +7,12 @@ import { browserMaps } from './browserMaps.ts';
 import type { MapWorkerRequest } from './mapMessages.ts';
 import { MapFeedWorkers } from './MapFeedWorkers.ts';
 
-const FEED = { url: 'http://portal.test/2013/map_xml.php', timeoutMs: 1000, onMissing: 'stop' as const };
+const FEED = {
+  url: 'http://portal.test/2013/map_xml.php',
+  timeoutMs: 1000,
+  onMissing: 'stop' as const,
+  serverClustersFrom: 100_000,
+};
 
 /** A map view over a fake worker, showing the feed; `asked` is the last view asked of the worker. */
 async function shownMap() {

@@ -2,11 +2,8 @@ import type { MapFeedRequest } from '../mapView.ts';
 
 /** From the page to the map worker. */
 export type MapWorkerRequest =
-  /**
-   * The feed to fetch, read and index, once per map, with the clusterer's settings; from
-   * `serverClustersFrom` places on, the portal's clusters are used where it offers them.
-   */
-  | { kind: 'load'; feed: MapFeedRequest; radius: number; minPoints: number; serverClustersFrom: number }
+  /** The feed to fetch, read and index, once per map, with the clusterer's settings. */
+  | { kind: 'load'; feed: MapFeedRequest; radius: number; minPoints: number }
   /** The clusters of a view: west, south, east, north in degrees. */
   | { kind: 'clusters'; request: number; bbox: [number, number, number, number]; zoom: number };
 

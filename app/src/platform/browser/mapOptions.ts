@@ -18,12 +18,6 @@ export interface MapOptions {
   /** The fewest markers that make a cluster (supercluster's default). */
   minPoints: number;
   /**
-   * The fewest places for which the portal's clusters are used, when it offers them, instead of
-   * reading the whole feed: below it the feed is fetched and clustered on the phone, which then
-   * pans and zooms without asking the network again.
-   */
-  serverClustersFrom: number;
-  /**
    * The tile servers' usage policies refuse requests without a referrer, and the pages send none: the
    * tiles send the app's origin, never a page's path or query (which "strict-origin-when-cross-origin"
    * would send to a tile server of the app's own origin).
@@ -43,9 +37,6 @@ export const MAP_DEFAULTS: MapOptions = {
   // The portal clusters its tiles with the same settings; an offer made with others is not used.
   clusterRadius: CLUSTER_RADIUS,
   minPoints: CLUSTER_MIN_POINTS,
-  // At 100,000 places a phone at a tenth of a core paints the whole feed in about the time of its
-  // XML parse; past that the wait grows with the feed, while the tiles of a view stay small.
-  serverClustersFrom: 100_000,
   tileReferrerPolicy: 'origin',
   clusterStyle: { className: 'cluster cluster-large', size: 60 },
 };
