@@ -18,15 +18,18 @@ export interface BenchServer {
 /**
  * The reference server on a free loopback port, with a throw-away data directory. The port is
  * chosen before the server is built, since the app's settings name the services by it. With
- * `demoReports`, the directory holds that many synthetic reports.
+ * `demoReports`, the directory holds that many synthetic reports; `args` are further server options.
  */
-export async function startBenchServer({ demoReports = 0 } = {}): Promise<BenchServer> {
+export async function startBenchServer({ demoReports = 0, args = [] as string[] } = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-bench-'));
   const port = await freePort();
   // The demo keeps its data in its own directory: here the throw-away one.
   const demo = demoReports > 0 ? ['--demo', String(demoReports), '--demo-dir', dataDir] : [];
   // The benchmarks' load comes from 127.0.0.1 alone: the rate limits are off.
-  const settings = readServerSettings(['--port', String(port), '--data-dir', dataDir, ...NO_RATE_LIMITS, ...demo], {});
+  const settings = readServerSettings(
+    ['--port', String(port), '--data-dir', dataDir, ...NO_RATE_LIMITS, ...demo, ...args],
+    {},
+  );
   await ensureAppBuilt(settings.appDir, (line) => console.log(line));
   const app = await buildApp({ settings });
   await app.listen({ host: '127.0.0.1', port });

@@ -25,6 +25,9 @@ function run(figures: Partial<MapRun>): MapRun {
     coresUsed: 0.45,
     throttledPeriods: 1,
     periods: 2,
+    tiles: 0,
+    tileKb: 0,
+    gzipKb: 500,
     ...figures,
   };
 }

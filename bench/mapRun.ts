@@ -34,4 +34,9 @@ export interface MapRun {
   /** Periods in which the quota stopped the group, of the periods in which it ran. */
   throttledPeriods: number;
   periods: number;
+  /** Cluster tiles fetched over the row, and their bytes as sent (gzip): 0 where the feed was read whole. */
+  tiles: number;
+  tileKb: number;
+  /** The feed's gzip body, in kB. */
+  gzipKb: number;
 }

@@ -235,8 +235,11 @@ interface Row {
   cut: boolean;
 }
 
-/** The form the app gets: XML, as from any portal, or packed, as from ours. */
-type Format = 'xml' | 'packed';
+/**
+ * The form the app gets: XML, as from any portal; packed, as from ours; or packed with the offer
+ * of its cluster tiles, from a portal whose app settings use them at any count.
+ */
+type Format = 'xml' | 'packed' | 'tiles';
 
 /** One row on a fresh page of `browser`: the map, then DOMParser on the same feed. */
 async function measure(
@@ -246,13 +249,14 @@ async function measure(
   row: Row,
   cpu: CpuLimit,
   cgroup: CpuCgroup | undefined,
+  direct: boolean,
 ): Promise<Measured> {
   // No service worker: on a first visit its install precaches the whole build, sharing the limited
   // core with the map, which an installed app's later visits do not pay; blocked, every request also
   // reaches the routes below.
   const context = await browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
   try {
-    return await measureIn(context, origin, feeds, row, cpu, cgroup);
+    return await measureIn(context, origin, feeds, row, cpu, cgroup, direct);
   } finally {
     await context.close();
   }
@@ -265,17 +269,21 @@ async function measureIn(
   { posts, positions, cut }: Row,
   cpu: CpuLimit,
   cgroup: CpuCgroup | undefined,
+  direct: boolean,
 ): Promise<Measured> {
   await context.route('https://tile.openstreetmap.org/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
   );
   // The feed comes from the feed server over a real socket; the page still sees the portal's address.
-  await context.route(ALL_FEED, (route) => route.continue({ url: `${feeds.origin}/2013/map_xml.php` }));
+  // Unless the app's settings name the feed server as the portal: then no request is intercepted,
+  // as each view's tiles would be, every one a round trip through the harness.
+  if (!direct) await context.route(ALL_FEED, (route) => route.continue({ url: `${feeds.origin}/2013/map_xml.php` }));
   await context.addInitScript(installProbes);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (cpu === '4x page only') await cdp.send('Emulation.setCPUThrottlingRate', { rate: PAGE_THROTTLING });
   feeds.sent = [];
+  feeds.resetTiles();
   const before = cgroup?.stat();
   const startedAt = Date.now();
   // Waited for through the probe's console messages, not waitForFunction: Playwright's script for
@@ -310,17 +318,21 @@ async function measureIn(
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const redraws = posts >= BIG_FEED_POSTS ? BIG_FEED_REDRAWS : REDRAWS;
   const after = cut ? undefined : await afterPaint(page, cdp, redraws);
-  const parseMs = await page.evaluate(async () => {
-    // Fetched again by the page (the feed server answers the same bytes), not handed over the DevTools pipe.
-    const feed = await (await fetch('/2013/map_xml.php', { cache: 'no-store' })).text();
-    const start = performance.now();
-    const doc = new DOMParser().parseFromString(feed, 'application/xml');
-    const elapsed = performance.now() - start;
-    if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
-    return elapsed;
-  });
+  const parseMs = await page.evaluate(
+    async (address) => {
+      // Fetched again by the page (the feed server answers the same bytes), not handed over the DevTools pipe.
+      const feed = await (await fetch(address, { cache: 'no-store' })).text();
+      const start = performance.now();
+      const doc = new DOMParser().parseFromString(feed, 'application/xml');
+      const elapsed = performance.now() - start;
+      if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('the bench feed is not well-formed');
+      return elapsed;
+    },
+    `${direct ? feeds.origin : ''}/2013/map_xml.php`,
+  );
   const finishedAt = Date.now();
   const stat = cgroup?.stat();
+  const tiles = { ...feeds.tiles };
   const run: MapRun = {
     posts,
     positions,
@@ -343,6 +355,9 @@ async function measureIn(
     coresUsed: before && stat ? (stat.usedMs - before.usedMs) / (finishedAt - startedAt) : Number.NaN,
     throttledPeriods: before && stat ? stat.throttledPeriods - before.throttledPeriods : Number.NaN,
     periods: before && stat ? stat.periods - before.periods : Number.NaN,
+    tiles: tiles.count,
+    tileKb: tiles.bytes / 1024,
+    gzipKb: feeds.gzipBytes / 1024,
   };
   return { run, members, escaped };
 }
@@ -356,7 +371,8 @@ function tableRow(run: MapRun, format: Format, feedMb: number, gzipMb: number): 
     positions: run.positions === 'distinct' ? 'distinct' : `${REPEATED_PLACES} places`,
     'bad post after': run.cut ? 'yes' : 'no',
     format,
-    'feed MB (gzip)': `${feedMb.toFixed(1)} (${gzipMb.toFixed(1)})`,
+    'feed MB (gzip)': format === 'tiles' ? '-' : `${feedMb.toFixed(1)} (${gzipMb.toFixed(1)})`,
+    'tiles (kB gzip)': format === 'tiles' ? `${run.tiles} (${run.tileKb.toFixed(0)})` : '-',
     CPU: CPU_LABELS[run.cpu],
     'DOMParser alone ms': ms(run.parseMs),
     'first clustered paint ms': ms(run.paintMs),
@@ -391,15 +407,40 @@ function feedRows(): Row[] {
   ]);
 }
 
+/** Per size and CPU: what the map costs read whole (packed) and from tiles. */
+function breakEven(packed: MapRun[], tiles: MapRun[]): BenchTable['rows'] {
+  const redraw = (run: MapRun): number => Math.max(run.panMs, run.deepPanMs, run.zoomMs);
+  return packed.flatMap((whole) => {
+    const tiled = tiles.find((run) => run.posts === whole.posts && run.cpu === whole.cpu);
+    if (tiled === undefined) return [];
+    return [
+      {
+        posts: whole.posts,
+        CPU: CPU_LABELS[whole.cpu],
+        'first paint ms (packed / tiles)': `${ms(whole.paintMs)} / ${ms(tiled.paintMs)}`,
+        'map complete ms (packed / tiles)': `${ms(whole.readyMs)} / ${ms(tiled.readyMs)}`,
+        'redraw ms (packed / tiles)': `${ms(redraw(whole))} / ${ms(redraw(tiled))}`,
+        'bytes kB (packed feed / tiles)': `${whole.gzipKb.toFixed(0)} / ${tiled.tileKb.toFixed(0)}`,
+        'longest main task ms (packed / tiles)': `${ms(whole.longestTaskMs)} / ${ms(tiled.longestTaskMs)}`,
+      },
+    ];
+  });
+}
+
 const bench: Bench = async () => {
   const server = await startBenchServer();
   const feeds = await startFeedServer();
+  // The same app, told to use cluster tiles whatever the count, so each size shows both ways, and
+  // to ask the feed server for its feeds and tiles itself.
+  const tileServer = await startBenchServer({
+    args: ['--map-clusters-from', '0', '--portal-host', feeds.origin],
+  });
   const opened = await openCpuCgroup(PHONE_SHARE, chromiumPath());
   const cgroup = opened.ok ? opened.cgroup : undefined;
   const browser = await launchChromium();
   const phone = cgroup && (await launchChromium(cgroup.wrapper));
   const rows: BenchTable['rows'] = [];
-  const runs: Record<Format, MapRun[]> = { xml: [], packed: [] };
+  const runs: Record<Format, MapRun[]> = { xml: [], packed: [], tiles: [] };
   /** The process types seen in the cgroup during its rows (the most of each at once), the cores they may use, and any process outside it. */
   const held = new Map<string, number>();
   const cores = new Set<string>();
@@ -415,9 +456,10 @@ const bench: Bench = async () => {
       if (row.positions === 'distinct' ? feed.distinct !== row.posts : feed.distinct > REPEATED_PLACES)
         throw new Error(`a ${row.positions} feed of ${row.posts} posts holds ${feed.distinct} places`);
       // The packed form beside XML for feeds of distinct positions, where reading costs the most.
-      const formats: Format[] = row.positions === 'distinct' ? ['xml', 'packed'] : ['xml'];
+      const formats: Format[] = row.positions === 'distinct' && !row.cut ? ['xml', 'packed', 'tiles'] : ['xml'];
+      const packed = formats.length > 1 ? packedFeed(feed.text) : undefined;
       for (const format of formats) {
-        await feeds.serve(feed.text, format === 'packed' ? packedFeed(feed.text) : undefined);
+        await feeds.serve(feed.text, format === 'xml' ? undefined : packed, { tiles: format === 'tiles' });
         const limits: CpuLimit[] = ['full'];
         if (row.posts === PAGE_THROTTLED_POSTS && row.positions === 'distinct' && !row.cut && format === 'xml')
           limits.push('4x page only');
@@ -425,11 +467,12 @@ const bench: Bench = async () => {
         for (const cpu of limits) {
           const measured = await measure(
             cpu === 'phone' ? phone! : browser,
-            server.origin,
+            format === 'tiles' ? tileServer.origin : server.origin,
             feeds,
             row,
             cpu,
             cpu === 'phone' ? cgroup : undefined,
+            format === 'tiles',
           );
           const { run } = measured;
           console.log(
@@ -454,6 +497,7 @@ const bench: Bench = async () => {
     await cgroup?.close();
     await feeds.close();
     await server.close();
+    await tileServer.close();
   }
   const phoneNote = cgroup
     ? `"${PHONE_LABEL}": the whole browser (page, workers, GPU and network processes) in a ${cgroup.version} group held to ${PHONE_SHARE} of one core (CFS quota, at the highest weight so that other work on that core does not take its share) and pinned to core ${cgroup.core} (cpuset), the idlest when the run began; Chromium joins it through a wrapper that writes its own PID into the group before it execs the browser. While the maps were shown it held ${[...held].map(([type, count]) => `${count} ${type}`).join(', ')}, allowed on core ${[...cores].join(', ')}; ${escaped.size === 0 ? 'no process of the browser was outside it' : `${escaped.size} processes of the browser were outside it`}. "cores used": the group's CPU time over the row's wall time; "throttled periods": the 100 ms periods in which the quota stopped it, of those in which it ran.`
@@ -479,8 +523,13 @@ const bench: Bench = async () => {
         `The machine may be shared: load average (1 minute) ${load.map((value) => value.toFixed(1)).join(' / ')} at the start and after each feed, on ${cpus().length} cores.`,
       ].join('\n'),
     },
-    ...(['xml', 'packed'] as const).map((format) => ({
-      title: `Goals, ${format === 'xml' ? 'XML feed (any portal)' : 'packed feed (our portal)'}`,
+    {
+      title: "Break-even: the whole packed feed on the phone, or the portal's cluster tiles",
+      rows: breakEven(runs.packed, runs.tiles),
+      note: 'From the packed and tiles rows above at each size. "bytes": the feed\'s gzip body, or every tile fetched in the row (the first view, the pans and the zooms; gzip). "redraw": the slowest of the median pan, zoomed-in pan and zoom. Tiles come over loopback here: on a phone each view that needs new tiles waits a round trip more (100 to 300 ms on a mobile network), which the full feed pays once.',
+    },
+    ...(['xml', 'packed', 'tiles'] as const).map((format) => ({
+      title: `Goals, ${{ xml: 'XML feed (any portal)', packed: 'packed feed (our portal)', tiles: 'cluster tiles (our portal, past the point count)' }[format]}`,
       rows: mapGoals(runs[format]),
       note: `Computed from the rows above of format "${format}": "phone CPU" is "${PHONE_LABEL}", "full speed" is "full"; the worker heap is the larger of its two rows, the redraw the slowest pan, zoomed-in pan or zoom of any size at phone CPU. "not measured": the run lacks those rows. The packed form is measured on feeds of distinct positions only.`,
     })),
