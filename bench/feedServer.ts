@@ -82,6 +82,8 @@ export async function startFeedServer(): Promise<FeedServer> {
     let finish!: (at: number) => void;
     feed.sent.push({ startedAt: Date.now(), finished: new Promise((resolve) => (finish = resolve)) });
     response.on('finish', () => finish(Date.now()));
+    // An app that takes the cluster tiles leaves the body unread and ends the connection: no finish.
+    response.on('close', () => finish(Date.now()));
     response.writeHead(200, {
       'Content-Type': form ? PACKED_POINTS_TYPE : 'text/xml; charset=utf-8',
       'Content-Length': body.length,
