@@ -45,6 +45,68 @@ const MIGRATIONS = [
      received_at TEXT NOT NULL
    );
    CREATE INDEX attachment_report ON attachment (report_id);`,
+  // The staff's side: accounts, their sessions and the audit log.
+  `CREATE TABLE staff (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     role TEXT NOT NULL CHECK (role IN ('moderator', 'admin')),
+     -- Argon2id, as a PHC string with its own salt and costs.
+     password_hash TEXT NOT NULL,
+     disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE staff_session (
+     -- The SHA-256 of the session id: a copy of the database holds no session that can be used.
+     id_hash TEXT PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     data TEXT NOT NULL,
+     -- Milliseconds since 1970 after which the session is void.
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX staff_session_expiry ON staff_session (expires_at);
+   CREATE TABLE audit (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at TEXT NOT NULL,
+     -- Who acted; null for a failed sign-in that named no account.
+     staff_id INTEGER REFERENCES staff (id),
+     action TEXT NOT NULL,
+     report_id INTEGER REFERENCES report (id),
+     -- JSON of the values changed, before and after; null where the action has none.
+     before TEXT,
+     after TEXT
+   );
+   CREATE INDEX audit_report ON audit (report_id, id);
+   CREATE INDEX audit_staff ON audit (staff_id, id);
+   CREATE INDEX audit_action ON audit (action, id);
+   CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+   CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;`,
+  // Moderation: each report's review state, the staff's notes and the search of the texts.
+  `ALTER TABLE report ADD COLUMN status TEXT NOT NULL DEFAULT 'nuevo'
+     CHECK (status IN ('nuevo', 'verificado', 'descartado', 'duplicado'));
+   -- The report this one repeats, when its status is 'duplicado'.
+   ALTER TABLE report ADD COLUMN duplicate_of INTEGER REFERENCES report (id);
+   -- 'pending' until the staff publish or hide it; the publication policy says what 'pending' shows.
+   ALTER TABLE report ADD COLUMN visibility TEXT NOT NULL DEFAULT 'pending'
+     CHECK (visibility IN ('pending', 'published', 'hidden'));
+   -- Grows with every change, so that a change made on a stale view is refused.
+   ALTER TABLE report ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+   CREATE INDEX report_status ON report (status, id);
+   CREATE INDEX report_place ON report (depa, city, id);
+   CREATE TABLE report_note (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     report_id INTEGER NOT NULL REFERENCES report (id),
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     at TEXT NOT NULL,
+     text TEXT NOT NULL
+   );
+   CREATE INDEX report_note_report ON report_note (report_id, id);
+   -- Accents and case are folded, as people type a search without them.
+   CREATE VIRTUAL TABLE report_text USING fts5 (msg, content = 'report', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2');
+   INSERT INTO report_text (report_text) VALUES ('rebuild');
+   -- A report's text never changes and no report is deleted: the insert is the one change to follow.
+   CREATE TRIGGER report_text_insert AFTER INSERT ON report BEGIN
+     INSERT INTO report_text (rowid, msg) VALUES (new.id, new.msg);
+   END;`,
 ];
 
 /** The writer's statements, named. */
