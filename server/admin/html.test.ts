@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { html } from './html.ts';
+import { type SafeHtml, html } from './html.ts';
+
+/** The markup without the blanks that formatting puts between tags. */
+const text = (markup: SafeHtml) => String(markup).replace(/\s*\n\s*/g, '');
 
 describe('html', () => {
   it('escapes outside text in elements and attributes, and keeps its own markup', () => {
     const name = `"><script>alert('x')</script>&`;
     const row = html`<td title="${name}">${name}</td>`;
     expect(
-      String(
+      text(
         html`<tr>
           ${row}
         </tr>`,
@@ -19,7 +22,7 @@ describe('html', () => {
   it('joins lists, writes numbers and leaves out null and undefined', () => {
     const items = ['a<b', 'c'].map((item) => html`<li>${item}</li>`);
     expect(
-      String(
+      text(
         html`<ul>
             ${items}
           </ul>
