@@ -304,6 +304,13 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { sett
       });
     });
 
+    // An address that names nothing is behind the guard too, and is answered in the console's words.
+    guarded.setNotFoundHandler((request, reply) =>
+      isDataRequest(request)
+        ? reply.code(404).type(JSON_TYPE).send({ error: STAFF_MESSAGES.NOT_FOUND })
+        : sendMessage(reply, 404, 'No encontrado', STAFF_MESSAGES.NOT_FOUND),
+    );
+
     guarded.post('/salir', async (request, reply) => {
       await audit.record({ staffId: context.staff(request).id, action: 'sign-out' });
       await request.session.destroy();

@@ -17,6 +17,7 @@ export const STAFF_MESSAGES = {
     'La solicitud no se aceptó: el formulario caducó o no vino de esta consola. Vuelva atrás, recargue la página e inténtelo de nuevo.',
   ADMIN_ONLY: 'Solo los administradores pueden ver esta página.',
   OWN_ACCOUNT: 'No puede cambiar el rol ni el estado de su propia cuenta.',
+  NOT_FOUND: 'No hay ninguna página en esta dirección de la consola.',
   BAD_REQUEST: 'La solicitud no es válida.',
   SERVER_ERROR: 'Ocurrió un error en el servidor. Inténtelo de nuevo en un momento.',
 } as const;
