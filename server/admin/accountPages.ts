@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { FormFields } from '../http/formBody.ts';
+import { requireForm } from '../http/formFields.ts';
 import { adminPage, notice } from './adminPage.ts';
 import type { AuditLog } from './AuditLog.ts';
 import { html } from './html.ts';
@@ -98,7 +98,7 @@ export const accountPages: FastifyPluginAsync<AccountPagesOptions> = async (app,
   });
 
   app.post('/cuentas', async (request, reply) => {
-    const fields = request.body as FormFields;
+    const fields = requireForm(request.body);
     const email = normalizeEmail(fields.get('email') ?? '');
     const role = fields.get('role') ?? '';
     const password = fields.get('password') ?? '';
@@ -137,7 +137,7 @@ export const accountPages: FastifyPluginAsync<AccountPagesOptions> = async (app,
   app.post('/cuentas/:id/rol', async (request, reply) => {
     const account = await target(request, reply);
     if (!account) return reply;
-    const role = (request.body as FormFields).get('role') ?? '';
+    const role = requireForm(request.body).get('role') ?? '';
     if (!isStaffRole(role)) return send(request, reply, 400, { error: STAFF_MESSAGES.ROLE_INVALID });
     if (role !== account.role) {
       await accounts.setRole(account.id, role);
@@ -154,7 +154,7 @@ export const accountPages: FastifyPluginAsync<AccountPagesOptions> = async (app,
   app.post('/cuentas/:id/estado', async (request, reply) => {
     const account = await target(request, reply);
     if (!account) return reply;
-    const disable = (request.body as FormFields).get('disabled') === '1';
+    const disable = requireForm(request.body).get('disabled') === '1';
     if (disable !== account.disabled) {
       await accounts.setDisabled(account.id, disable);
       await audit.record({

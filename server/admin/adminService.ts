@@ -6,9 +6,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySession from '@fastify/session';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type FormFields, registerFormBody } from '../http/formBody.ts';
+import { requireForm } from '../http/formFields.ts';
 import { withPolicy } from '../http/headerPolicy.ts';
 import type { ReportStore } from '../portal/ReportStore.ts';
 import type { ReviewChanged } from '../portal/reviewState.ts';
+import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { accountPages } from './accountPages.ts';
 import { adminPage } from './adminPage.ts';
@@ -200,10 +202,17 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { sett
       request.log.warn({ code: error.code }, 'Console request without a valid CSRF token');
       return sendMessage(reply, 403, 'Solicitud rechazada', STAFF_MESSAGES.CSRF_REFUSED);
     }
-    const clientError = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
-    if (clientError) request.log.warn({ err: error }, 'Console request refused');
+    // A refusal of the form reader (not a form, a field twice) is the client's doing too.
+    const status =
+      error instanceof Refusal
+        ? 400
+        : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+    const clientError = status < 500;
+    if (error instanceof Refusal) request.log.warn({ refusal: error.code, ...error.detail }, 'Console request refused');
+    else if (clientError) request.log.warn({ err: error }, 'Console request refused');
     else request.log.error({ err: error }, 'Console request failed');
-    const status = clientError ? error.statusCode! : 500;
     const text = clientError ? STAFF_MESSAGES.BAD_REQUEST : STAFF_MESSAGES.SERVER_ERROR;
     if (isDataRequest(request)) return reply.code(status).type(JSON_TYPE).send({ error: text });
     return sendMessage(reply, status, clientError ? 'Solicitud no válida' : 'Error del servidor', text);
@@ -256,8 +265,7 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { sett
     return sendSignIn(reply, 200, { info: salida === undefined ? undefined : STAFF_MESSAGES.SIGNED_OUT });
   });
   app.post('/ingresar', async (request, reply) => {
-    if (!(request.body instanceof Map)) return sendSignIn(reply, 400, { error: STAFF_MESSAGES.BAD_REQUEST });
-    const fields = request.body as FormFields;
+    const fields = requireForm(request.body);
     const email = fields.get('email') ?? '';
     const next = fields.get('next');
     const wait = await limited(request);
