@@ -112,8 +112,10 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { sett
   app.addHook('onClose', () => clearInterval(sweeping));
 
   const policy = withPolicy(ADMIN_DIRECTIVES);
+  // A route of the console that sets a policy of its own (a map's tiles, say) keeps it.
   app.addHook('onRoute', (route) => {
-    route.config = { ...route.config, helmet: policy } as typeof route.config;
+    const config = route.config as { helmet?: unknown } | undefined;
+    route.config = { ...route.config, helmet: config?.helmet ?? policy } as typeof route.config;
   });
   registerFormBody(app);
   await app.register(fastifyCookie, { secret });
@@ -153,13 +155,23 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { sett
 
   /** The staff member of each request that passed the guard. */
   const signedIn = new WeakMap<FastifyRequest, StaffIdentity>();
+  const tokens = new WeakMap<FastifyReply, string>();
   const context: StaffContext = {
     staff(request) {
       const staff = signedIn.get(request);
       if (!staff) throw new Error('A console route was reached without passing the sign-in guard');
       return staff;
     },
-    csrfToken: (reply) => reply.generateCsrf({ secure: reply.request.protocol === 'https' }),
+    csrfToken(reply) {
+      // One token per answer: a second call on a browser without the secret cookie would make
+      // another secret, and the forms with the first token would be refused.
+      let token = tokens.get(reply);
+      if (token === undefined) {
+        token = reply.generateCsrf({ secure: reply.request.protocol === 'https' });
+        tokens.set(reply, token);
+      }
+      return token;
+    },
   };
   /** The account of the request's session, when it is signed in to an account that is still enabled. */
   const sessionStaff = (request: FastifyRequest): StaffIdentity | undefined => {
