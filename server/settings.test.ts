@@ -101,7 +101,35 @@ describe('service settings', () => {
     });
   });
 
+  it('ends staff sessions after 30 idle minutes by default, reads durations, and takes the secret only from outside', () => {
+    expect(readServerSettings([], {}).staff).toEqual({
+      idleMs: 30 * 60_000,
+      sessionSecret: undefined,
+      signInsPerAccount: 10,
+      signInsPerAddress: 30,
+    });
+    const secret = 'x'.repeat(40);
+    expect(
+      readServerSettings(['--staff-idle', '90s', '--signins-per-account', '0'], {
+        URNALERTA_SESSION_SECRET: secret,
+        URNALERTA_SIGNINS_PER_ADDRESS: '4',
+      }).staff,
+    ).toEqual({ idleMs: 90_000, sessionSecret: secret, signInsPerAccount: 0, signInsPerAddress: 4 });
+    expect(readServerSettings(['--staff-idle', '2h'], {}).staff.idleMs).toBe(7_200_000);
+    expect(readServerSettings(['--staff-idle', '500ms'], {}).staff.idleMs).toBe(500);
+  });
+
+  it('never quotes a session secret that it refuses', () => {
+    const short = 'corto-y-secreto';
+    expect(() => readServerSettings(['--session-secret', short], {})).toThrow(/at least 32 characters/);
+    expect(() => readServerSettings(['--session-secret', short], {})).not.toThrow(new RegExp(short));
+  });
+
   it.each([
+    [['--staff-idle', '30'], /Invalid staff-idle/],
+    [['--staff-idle', '0m'], /Invalid staff-idle/],
+    [['--staff-idle', '1.5h'], /Invalid staff-idle/],
+    [['--signins-per-account', 'x'], /Invalid signins-per-account/],
     [['--rate-intake=-1'], /Invalid rate-intake/],
     [['--rate-cities', 'many'], /Invalid rate-cities/],
     [['--demo=-1'], /Invalid demo/],

@@ -39,6 +39,20 @@ export interface ServerSettings {
   rateLimits: RateLimits;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; none when empty. */
   trustProxy: string[];
+  /** The staff console's sign-in. */
+  staff: StaffSettings;
+}
+
+/** The staff console's sessions and sign-in limits. */
+export interface StaffSettings {
+  /** A session unused this long ends, in milliseconds. */
+  idleMs: number;
+  /** Signs the session and CSRF cookies; when absent, one is made once and kept under the data directory. */
+  sessionSecret: string | undefined;
+  /** Sign-in attempts per SIGN_IN_WINDOW that one account may take, from any address. */
+  signInsPerAccount: number;
+  /** Sign-in attempts per SIGN_IN_WINDOW from one client address, to any account. */
+  signInsPerAddress: number;
 }
 
 /** Requests per minute from one client address (an IPv6 /64); 0 turns a limit off. */
@@ -183,6 +197,18 @@ export const SERVER_DEFAULTS = {
   trustProxy: [] as string[],
   // 1 GiB: the databases go on growing with reports and the log with lines after uploads stop.
   minFreeBytes: 1024 * 1024 * 1024,
+  staff: {
+    // OWASP's range for an application holding personal data (15 to 30 minutes): a console left
+    // open on a shared desk ends within half an hour, and a reading of a long report does not.
+    idleMs: 30 * 60_000,
+    sessionSecret: undefined,
+    // A person who mistyped gets ten tries in a quarter of an hour; a guesser gets under a
+    // thousand a day against one account, hopeless against a password of MIN_PASSWORD_LENGTH.
+    signInsPerAccount: 10,
+    // An office may sign several staff in through one address; a guesser spreading over
+    // accounts from one address is held to the same pace as against one.
+    signInsPerAddress: 30,
+  } satisfies StaffSettings,
 };
 
 /** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
@@ -231,7 +257,16 @@ const OPTIONS = {
   'rate-history': { type: 'string', env: 'URNALERTA_RATE_HISTORY' },
   'rate-cities': { type: 'string', env: 'URNALERTA_RATE_CITIES' },
   'trust-proxy': { type: 'string', env: 'URNALERTA_TRUST_PROXY' },
+  'staff-idle': { type: 'string', env: 'URNALERTA_STAFF_IDLE' },
+  'session-secret': { type: 'string', env: 'URNALERTA_SESSION_SECRET' },
+  'signins-per-account': { type: 'string', env: 'URNALERTA_SIGNINS_PER_ACCOUNT' },
+  'signins-per-address': { type: 'string', env: 'URNALERTA_SIGNINS_PER_ADDRESS' },
 } as const;
+
+/** Shortest session secret: the session plugin's own floor, 32 characters. */
+export const MIN_SESSION_SECRET_LENGTH = 32;
+/** Milliseconds of each unit that a duration setting may be given in. */
+const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
 /** Reads the settings once from the command line, then the environment, then the defaults. */
 export function readServerSettings(
@@ -292,7 +327,29 @@ export function readServerSettings(
     },
     trustProxy: list(pick('trust-proxy')) ?? SERVER_DEFAULTS.trustProxy,
     minFreeBytes: count('min-free-bytes', SERVER_DEFAULTS.minFreeBytes),
+    staff: {
+      idleMs: parseDuration(pick('staff-idle') ?? `${SERVER_DEFAULTS.staff.idleMs}ms`, 'staff-idle'),
+      sessionSecret: parseSecret(pick('session-secret')),
+      signInsPerAccount: count('signins-per-account', SERVER_DEFAULTS.staff.signInsPerAccount),
+      signInsPerAddress: count('signins-per-address', SERVER_DEFAULTS.staff.signInsPerAddress),
+    },
   };
+}
+
+/** A duration such as "30m", "90s", "2h" or "500ms", in milliseconds; at least 1 ms. */
+export function parseDuration(text: string, name: string): number {
+  const match = /^(\d+)(ms|s|m|h)$/.exec(text);
+  const value = match ? Number(match[1]) * DURATION_UNITS[match[2]!]! : 0;
+  if (!match || value < 1 || !Number.isSafeInteger(value))
+    throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a duration such as 30m, 90s or 2h)`);
+  return value;
+}
+
+/** A given session secret; its value is never quoted in the error, which reaches the terminal and logs. */
+function parseSecret(text: string | undefined): string | undefined {
+  if (text !== undefined && text.length < MIN_SESSION_SECRET_LENGTH)
+    throw new Error(`Invalid session-secret: at least ${MIN_SESSION_SECRET_LENGTH} characters`);
+  return text;
 }
 
 function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {

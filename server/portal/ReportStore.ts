@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { openStore } from '../db/openStore.ts';
+import { type StoreConnections, openStore } from '../db/openStore.ts';
 import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
@@ -115,7 +115,21 @@ export const REPORT_WRITES = {
     'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   addAttachment:
     'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // The staff's side: accounts, sessions (by the hash of their id) and the audit log.
+  addStaff: 'INSERT INTO staff (email, role, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  setStaffPassword: 'UPDATE staff SET password_hash = ? WHERE id = ?',
+  setStaffRole: 'UPDATE staff SET role = ? WHERE id = ?',
+  setStaffDisabled: 'UPDATE staff SET disabled = ? WHERE id = ?',
+  putSession:
+    'INSERT INTO staff_session (id_hash, staff_id, data, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (id_hash) DO UPDATE SET data = excluded.data, expires_at = excluded.expires_at',
+  dropSession: 'DELETE FROM staff_session WHERE id_hash = ?',
+  dropStaffSessions: 'DELETE FROM staff_session WHERE staff_id = ?',
+  dropExpiredSessions: 'DELETE FROM staff_session WHERE expires_at <= ?',
+  addAudit: 'INSERT INTO audit (at, staff_id, action, report_id, before, after) VALUES (?, ?, ?, ?, ?, ?)',
 };
+
+/** The name of one of the writer's statements. */
+export type PortalWrite = keyof typeof REPORT_WRITES;
 
 /** Opens the portal database with its schema up to date, creating it on first use. */
 export function openPortalDatabase(dataDir: string): Database.Database {
@@ -184,6 +198,14 @@ export class ReportStore {
         'SELECT category, COUNT(*) AS count FROM report GROUP BY category',
       ),
     };
+  }
+
+  /**
+   * The database's two connections, for the stores that share its file (the staff's accounts,
+   * sessions and audit log): one writer per file, so that every commit goes through one queue.
+   */
+  get connections(): StoreConnections {
+    return { reader: this.#reader, writer: this.#writer };
   }
 
   /** Opens the portal database under the data directory, creating it on first use. */

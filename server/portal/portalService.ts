@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
+import { adminService } from '../admin/adminService.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
 import type { Places } from '../data/places.ts';
@@ -239,6 +240,14 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   );
 
   await app.register(publicPage, { settings, counts: categoryCounts });
+  await app.register(adminService, {
+    prefix: '/admin',
+    settings,
+    store,
+    now,
+    // The built feeds are stale after a review change; the rest of the public side follows it later.
+    onChanged: () => feeds.invalidate(),
+  });
 };
 
 /** Every category with its count, in the list's order; a code outside the list counts as unclassified. */
