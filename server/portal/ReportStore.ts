@@ -115,6 +115,11 @@ export const REPORT_WRITES = {
     'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   addAttachment:
     'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // Guarded by the version the change was made on: it changes no row when the report moved on.
+  setReview:
+    'UPDATE report SET category = ?, status = ?, duplicate_of = ?, visibility = ?, version = version + 1 WHERE id = ? AND version = ?',
+  addNote: 'INSERT INTO report_note (report_id, staff_id, at, text) VALUES (?, ?, ?, ?)',
+  addAudit: 'INSERT INTO audit (at, staff_id, action, report_id, before, after) VALUES (?, ?, ?, ?, ?, ?)',
 };
 
 /** Opens the portal database with its schema up to date, creating it on first use. */
@@ -297,6 +302,14 @@ export class ReportStore {
     } finally {
       db.close();
     }
+  }
+
+  /**
+   * The database file and both connections, for the console's review: its changes go through this
+   * same writer (a database has one), and its reads may open their own connections on the file.
+   */
+  get connections(): { file: string; reader: Database.Database; writer: SqliteWriter } {
+    return { file: this.#file, reader: this.#reader, writer: this.#writer };
   }
 
   /** Commits what is queued and closes both connections. */
