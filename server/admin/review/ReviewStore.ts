@@ -9,8 +9,8 @@ import {
   type PageKey,
   type ReportFilter,
   countedColumn,
-  filterCondition,
   pageCondition,
+  reportQuery,
 } from './reportFilter.ts';
 import { AUDIT_ACTIONS, type ReviewChange, applyChange, auditValues, changesNothing } from './reviewChange.ts';
 
@@ -20,6 +20,12 @@ const EXPORT_SLICE_MS = 10;
 const EXPORT_SLICE_ROWS = 500;
 /** Characters of a report's text that the list shows. */
 const LIST_TEXT_LENGTH = 160;
+/**
+ * Most reports that the counts read, the newest of the filter: an exact count reads every
+ * matching row, a second or more over a million reports on each page of the list. Past it, the
+ * counts are those of the newest COUNT_SAMPLE reports, and the page says so.
+ */
+export const COUNT_SAMPLE = 10_000;
 
 /** A report as the list shows it. */
 export interface ListedReport extends ReviewState {
@@ -83,9 +89,10 @@ interface ReviewRow {
   version: number;
 }
 
-const REVIEW_COLUMNS = 'id, received_at, category, status, duplicate_of, visibility, version';
+const REVIEW_COLUMNS =
+  'report.id, report.received_at, report.category, report.status, report.duplicate_of, report.visibility, report.version';
 const ATTACHMENT_COUNT = '(SELECT COUNT(*) FROM attachment WHERE report_id = report.id) AS attachments';
-const FULL_COLUMNS = `${REVIEW_COLUMNS}, name, tel, depa, city, msg, lat, lon, ${ATTACHMENT_COUNT}`;
+const FULL_COLUMNS = `${REVIEW_COLUMNS}, report.name, report.tel, report.depa, report.city, report.msg, report.lat, report.lon, ${ATTACHMENT_COUNT}`;
 
 /**
  * The console's reading and changing of reports. Reads run on the server's thread (each is one
@@ -104,9 +111,9 @@ export class ReviewStore {
     this.#reader = reader;
     this.#writer = writer;
     this.#statements = {
-      review: reader.prepare<[number], ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM report WHERE id = ?`),
+      review: reader.prepare<[number], ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM report WHERE report.id = ?`),
       full: reader.prepare<[number], ReviewRow & Record<string, unknown>>(
-        `SELECT ${FULL_COLUMNS} FROM report WHERE id = ?`,
+        `SELECT ${FULL_COLUMNS} FROM report WHERE report.id = ?`,
       ),
       attachments: reader.prepare<[number], StoredAttachment>(
         'SELECT id, report_id AS reportId, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE report_id = ? ORDER BY id',
@@ -120,22 +127,23 @@ export class ReviewStore {
     };
   }
 
-  /** A page of the filtered list, newest first, PAGE_SIZE reports at most. */
+  /** A page of the filtered list, newest first, `size` reports at most. */
   list(filter: ReportFilter, page: PageKey, size: number): ListPage {
-    const where = filterCondition(filter);
-    const key = pageCondition(page);
+    const { from, where, key } = reportQuery(filter);
+    const range = pageCondition(key, page);
     const rows = this.#reader
       .prepare<
         unknown[],
         ReviewRow & { depa: string; city: string; msg_start: string; placed: number; attachments: number }
       >(
-        `SELECT ${REVIEW_COLUMNS}, depa, city, substr(msg, 1, ${LIST_TEXT_LENGTH}) AS msg_start, lat IS NOT NULL AS placed, ${ATTACHMENT_COUNT}
-         FROM report WHERE ${where.sql} AND ${key.sql} ORDER BY id ${key.order} LIMIT ?`,
+        `SELECT ${REVIEW_COLUMNS}, report.depa, report.city, substr(report.msg, 1, ${LIST_TEXT_LENGTH}) AS msg_start,
+           report.lat IS NOT NULL AS placed, ${ATTACHMENT_COUNT}
+         FROM ${from} WHERE ${where.sql} AND ${range.sql} ORDER BY ${key} ${range.order} LIMIT ?`,
       )
-      .all(...where.params, ...key.params, size + 1);
+      .all(...where.params, ...range.params, size + 1);
     const more = rows.length > size;
     const shown = rows.slice(0, size);
-    if (key.order === 'ASC') shown.reverse();
+    if (range.order === 'ASC') shown.reverse();
     const reports = shown.map((row) => ({
       ...reviewState(row),
       depa: row.depa,
@@ -145,32 +153,38 @@ export class ReviewStore {
       attachments: row.attachments,
     }));
     // The other direction: whether anything lies past the page's far end, read with one probe.
-    const beyond = (condition: string, id: number | undefined): boolean =>
-      id !== undefined &&
+    const beyond = (direction: '<' | '>', id: number | undefined): boolean =>
+      id === undefined ||
       this.#reader
-        .prepare<unknown[], unknown>(`SELECT 1 FROM report WHERE ${where.sql} AND ${condition} LIMIT 1`)
+        .prepare<unknown[], unknown>(`SELECT 1 FROM ${from} WHERE ${where.sql} AND ${key} ${direction} ? LIMIT 1`)
         .get(...where.params, id) !== undefined;
-    const first = reports[0]?.id;
-    const last = reports.at(-1)?.id;
-    if (page.after !== undefined)
-      return { reports, newer: more, older: reports.length > 0 ? beyond('id < ?', last) : true };
-    return {
-      reports,
-      older: more,
-      newer: page.before !== undefined && (reports.length > 0 ? beyond('id > ?', first) : true),
-    };
+    if (page.after !== undefined) return { reports, newer: more, older: beyond('<', reports.at(-1)?.id) };
+    return { reports, older: more, newer: page.before !== undefined && beyond('>', reports[0]?.id) };
   }
 
-  /** The filtered reports per value of one field, the field's own filter left out. */
-  counts(filter: ReportFilter, field: CountedField): Map<string, number> {
-    const where = filterCondition(filter, field);
-    const column = countedColumn(field);
+  /**
+   * The filtered reports per value of one field, the field's own filter left out: exact when the
+   * filter holds at most COUNT_SAMPLE reports, else those of its newest COUNT_SAMPLE (`sampled`).
+   */
+  counts(filter: ReportFilter, field: CountedField): { counts: Map<string, number>; sampled: boolean } {
+    const { from, where, key } = reportQuery(filter, field);
     const rows = this.#reader
       .prepare<unknown[], { value: string; count: number }>(
-        `SELECT ${column} AS value, COUNT(*) AS count FROM report WHERE ${where.sql} GROUP BY ${column}`,
+        // The newest are chosen by number first, so that an index that holds the filter's columns
+        // and the number serves the choice, and only the chosen rows are read for the value.
+        `SELECT ${countedColumn(field)} AS value, COUNT(*) AS count FROM report WHERE report.id IN
+           (SELECT ${key} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?) GROUP BY value`,
       )
-      .all(...where.params);
-    return new Map(rows.map(({ value, count }) => [value, count]));
+      .all(...where.params, COUNT_SAMPLE);
+    const counts = new Map(rows.map(({ value, count }) => [value, count]));
+    // A full sample may be all there is: one more probe past it tells.
+    const full = rows.reduce((total, { count }) => total + count, 0) === COUNT_SAMPLE;
+    const sampled =
+      full &&
+      this.#reader
+        .prepare<unknown[], unknown>(`SELECT 1 FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT 1 OFFSET ?`)
+        .get(...where.params, COUNT_SAMPLE) !== undefined;
+    return { counts, sampled };
   }
 
   review(id: number): ReviewState | undefined {
@@ -252,10 +266,10 @@ export class ReviewStore {
     const db = openReader(this.#file);
     try {
       db.exec('BEGIN');
-      const where = filterCondition(filter);
+      const { from, where, key } = reportQuery(filter);
       const rows = db
         .prepare<unknown[], ReviewRow & Record<string, unknown>>(
-          `SELECT ${FULL_COLUMNS} FROM report WHERE ${where.sql} ORDER BY id DESC`,
+          `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC`,
         )
         .iterate(...where.params);
       let slice: FullReport[] = [];

@@ -11,7 +11,7 @@ import {
   VISIBILITIES,
   filterParams,
 } from './reportFilter.ts';
-import type { ListPage } from './ReviewStore.ts';
+import { COUNT_SAMPLE, type ListPage } from './ReviewStore.ts';
 import { categoryName, cityName, departmentName, receivedText, statusName, visibilityName } from './reviewLabels.ts';
 import { MAX_NOTE_LENGTH } from './reviewChange.ts';
 
@@ -21,7 +21,7 @@ export interface ListView {
   filter: ReportFilter;
   problems: readonly string[];
   page: ListPage;
-  counts: { status: Map<string, number>; category: Map<string, number> };
+  counts: Record<'status' | 'category', { counts: Map<string, number>; sampled: boolean }>;
   csrf: string;
   places: Places;
 }
@@ -262,10 +262,11 @@ function select(
 function countList(
   title: string,
   values: readonly Option[],
-  counts: Map<string, number>,
+  { counts, sampled }: { counts: Map<string, number>; sampled: boolean },
   href: (value: string) => string,
 ): SafeHtml {
   return html`<h3>${title}</h3>
+    ${sampled ? html`<p>Entre los ${COUNT_SAMPLE.toLocaleString('es-CO')} reportes más recientes del filtro:</p>` : ''}
     <ul>
       ${values.map((v) => html`<li><a href="${href(v.value)}">${v.label}</a>: ${counts.get(v.value) ?? 0}</li>`)}
     </ul>`;

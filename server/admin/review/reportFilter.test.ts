@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPlaces } from '../../data/places.ts';
 import { REPORT_WRITES, openPortalDatabase, reportParams } from '../../portal/ReportStore.ts';
-import { filterCondition, filterParams, parseQuery, searchQuery } from './reportFilter.ts';
+import { filterParams, parseQuery, reportQuery, searchQuery } from './reportFilter.ts';
 
 const places = readPlaces();
 
@@ -70,10 +70,12 @@ describe('parseQuery', () => {
   });
 });
 
-describe('filterCondition', () => {
+describe('reportQuery', () => {
   it('binds every value and places only fixed column names', () => {
     const hostile = "x'); DROP TABLE report; --";
-    const { sql, params } = filterCondition({
+    const {
+      where: { sql, params },
+    } = reportQuery({
       depa: hostile,
       category: hostile,
       from: '2026-03-01',
@@ -84,21 +86,20 @@ describe('filterCondition', () => {
     expect(sql).not.toContain(hostile);
     expect(sql).not.toContain('DROP');
     expect(params).toEqual([
+      `"x');" "DROP" "TABLE" "report;" "--"`,
       hostile,
       hostile,
       // A Colombian day runs from 05:00 UTC to 05:00 UTC of the next day.
       '2026-03-01T05:00:00.000Z',
       '2026-03-02T05:00:00.000Z',
-      `"x');" "DROP" "TABLE" "report;" "--"`,
     ]);
     expect(sql).toContain('NOT EXISTS');
   });
 
   it('leaves out the field being counted', () => {
-    const { sql, params } = filterCondition({ status: 'nuevo', category: 'compra' }, 'status');
-    expect(sql).toBe('category = ?');
-    expect(params).toEqual(['compra']);
-    expect(filterCondition({}).sql).toBe('1');
+    const { where } = reportQuery({ status: 'nuevo', category: 'compra' }, 'status');
+    expect(where).toEqual({ sql: 'report.category = ?', params: ['compra'] });
+    expect(reportQuery({}).where.sql).toBe('1');
   });
 });
 
@@ -129,11 +130,11 @@ describe('the text search', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   const search = (text: string): number[] => {
-    const { sql, params } = filterCondition({ text });
+    const { from, where, key } = reportQuery({ text });
     return db
-      .prepare(`SELECT id FROM report WHERE ${sql} ORDER BY id`)
+      .prepare(`SELECT report.id FROM ${from} WHERE ${where.sql} ORDER BY ${key}`)
       .pluck()
-      .all(...params) as number[];
+      .all(...where.params) as number[];
   };
 
   it.each([

@@ -75,10 +75,17 @@ export interface ParsedQuery {
   problems: string[];
 }
 
-/** SQL for a WHERE clause over `report`, with every value bound. */
+/** SQL for a WHERE clause, with every value bound. */
 export interface SqlCondition {
   sql: string;
   params: Array<string | number>;
+}
+
+/** A filter's reading: FROM, WHERE and the column of the report number. */
+export interface ReportQuery {
+  from: string;
+  where: SqlCondition;
+  key: string;
 }
 
 /**
@@ -170,45 +177,59 @@ export function filterParams(filter: ReportFilter): URLSearchParams {
 }
 
 /**
- * The filter as a condition over `report`: column names come from a fixed table and every value
- * is bound. `except` leaves one field out, so that the counts of a field's values cover them all.
+ * The filtered reports as SQL: the tables to read, the condition, and the key that orders them
+ * (the report number). Column names come from a fixed table and every value is bound. With a
+ * search, the full-text index drives the reading in its own rowid order, so that a page of a
+ * common word reads a page of rows rather than every match. `except` leaves one field out, so that
+ * the counts of a field's values cover them all.
  */
-export function filterCondition(filter: ReportFilter, except?: keyof ReportFilter): SqlCondition {
+export function reportQuery(filter: ReportFilter, except?: keyof ReportFilter): ReportQuery {
   const terms: string[] = [];
   const params: Array<string | number> = [];
+  const searched = filter.text !== undefined && except !== 'text';
+  if (searched) {
+    terms.push('report_text MATCH ?');
+    params.push(searchQuery(filter.text!));
+  }
   for (const [field, column] of Object.entries(COLUMNS) as Array<[keyof typeof COLUMNS, string]>) {
     const given = filter[field];
     if (given === undefined || field === except) continue;
-    terms.push(`${column} = ?`);
+    terms.push(`report.${column} = ?`);
     params.push(given);
   }
+  // Few reports have attachments: with one, the attachments' index lists them; without one, the
+  // reports are read in order and most pass.
   if (filter.attachment !== undefined && except !== 'attachment')
-    terms.push(`${filter.attachment ? '' : 'NOT '}EXISTS (SELECT 1 FROM attachment WHERE report_id = report.id)`);
+    terms.push(
+      filter.attachment
+        ? 'report.id IN (SELECT report_id FROM attachment)'
+        : 'NOT EXISTS (SELECT 1 FROM attachment WHERE report_id = report.id)',
+    );
   if (filter.from !== undefined && except !== 'from') {
-    terms.push('received_at >= ?');
+    terms.push('report.received_at >= ?');
     params.push(colombiaDayStart(filter.from, 0));
   }
   if (filter.to !== undefined && except !== 'to') {
-    terms.push('received_at < ?');
+    terms.push('report.received_at < ?');
     params.push(colombiaDayStart(filter.to, 1));
   }
-  if (filter.text !== undefined && except !== 'text') {
-    terms.push('id IN (SELECT rowid FROM report_text WHERE report_text MATCH ?)');
-    params.push(searchQuery(filter.text));
-  }
-  return { sql: terms.length === 0 ? '1' : terms.join(' AND '), params };
+  return {
+    from: searched ? 'report_text JOIN report ON report.id = report_text.rowid' : 'report',
+    where: { sql: terms.length === 0 ? '1' : terms.join(' AND '), params },
+    key: searched ? 'report_text.rowid' : 'report.id',
+  };
 }
 
-/** The page's condition on the report number, and the order that reads it from its key. */
-export function pageCondition(page: PageKey): { sql: string; params: number[]; order: 'ASC' | 'DESC' } {
-  if (page.before !== undefined) return { sql: 'id < ?', params: [page.before], order: 'DESC' };
-  if (page.after !== undefined) return { sql: 'id > ?', params: [page.after], order: 'ASC' };
+/** The page's condition on the query's key, and the order that reads it from there. */
+export function pageCondition(key: string, page: PageKey): { sql: string; params: number[]; order: 'ASC' | 'DESC' } {
+  if (page.before !== undefined) return { sql: `${key} < ?`, params: [page.before], order: 'DESC' };
+  if (page.after !== undefined) return { sql: `${key} > ?`, params: [page.after], order: 'ASC' };
   return { sql: '1', params: [], order: 'DESC' };
 }
 
 /** The column of a counted field, from the fixed table. */
 export function countedColumn(field: CountedField): string {
-  return COLUMNS[field];
+  return `report.${COLUMNS[field]}`;
 }
 
 /**

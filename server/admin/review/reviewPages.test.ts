@@ -7,12 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPlaces } from '../../data/places.ts';
 import { portalPaths } from '../../portal/portalPaths.ts';
 import type { PortalReport } from '../../portal/portalReport.ts';
-import { ReportStore } from '../../portal/ReportStore.ts';
+import { REPORT_WRITES, ReportStore, reportParams } from '../../portal/ReportStore.ts';
 import type { ReviewState } from '../../portal/reviewState.ts';
 import { SERVER_LOG } from '../../serverLog.ts';
 import { FORM_HEADERS, jpegBytes } from '../../testing/testApp.ts';
 import type { StaffContext } from '../staffIdentity.ts';
 import { reviewPages } from './reviewPages.ts';
+import { COUNT_SAMPLE } from './ReviewStore.ts';
 
 const places = readPlaces();
 const CSRF = 'token-de-prueba';
@@ -196,6 +197,26 @@ describe('the list', () => {
       expect(answer.statusCode).toBe(200);
       expect(listed(answer.body)).toEqual([]);
     }
+  });
+
+  it('counts the newest reports of the filter when it holds more than the sample, and says so', async () => {
+    const db = new Database(portalPaths(dir).database);
+    const insert = db.prepare(REPORT_WRITES.addReport);
+    db.transaction(() => {
+      insert.run(...reportParams(report(), RECEIVED, 'otras'));
+      for (let i = 0; i < COUNT_SAMPLE; i++) insert.run(...reportParams(report(), RECEIVED, 'compra'));
+    })();
+    db.close();
+    const sampled = (await getPage('/admin/')).body;
+    expect(sampled).toContain('Entre los 10.000 reportes más recientes del filtro');
+    expect(sampled).toMatch(/>Compra de votos<\/a>: 10000</);
+    expect(sampled).toMatch(/>Otras irregularidades<\/a>: 0</);
+    expect(sampled.match(/más recientes del filtro/g)).toHaveLength(2);
+    // The status counts keep the category filter, which holds one report: exact. The category
+    // counts leave it out, and stay a sample.
+    const exact = (await getPage('/admin/?categoria=otras')).body;
+    expect(exact).toMatch(/>Nuevo<\/a>: 1</);
+    expect(exact.match(/más recientes del filtro/g)).toHaveLength(1);
   });
 
   it('shows outside text as text, and gives every form its CSRF token', async () => {
