@@ -168,22 +168,21 @@ export class ReviewStore {
    */
   counts(filter: ReportFilter, field: CountedField): { counts: Map<string, number>; sampled: boolean } {
     const { from, where, key } = reportQuery(filter, field);
+    // The newest are chosen by number first, so that an index that holds the filter's columns and
+    // the number serves the choice, and only the chosen rows are read for the value. One more than
+    // the sample is chosen, to tell whether the filter holds more; the oldest is then left out.
     const rows = this.#reader
-      .prepare<unknown[], { value: string; count: number }>(
-        // The newest are chosen by number first, so that an index that holds the filter's columns
-        // and the number serves the choice, and only the chosen rows are read for the value.
-        `SELECT ${countedColumn(field)} AS value, COUNT(*) AS count FROM report WHERE report.id IN
-           (SELECT ${key} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?) GROUP BY value`,
+      .prepare<unknown[], { value: string; count: number; oldest: number }>(
+        `SELECT ${countedColumn(field)} AS value, COUNT(*) AS count, MIN(report.id) AS oldest FROM report
+           WHERE report.id IN (SELECT ${key} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
+           GROUP BY value`,
       )
-      .all(...where.params, COUNT_SAMPLE);
-    const counts = new Map(rows.map(({ value, count }) => [value, count]));
-    // A full sample may be all there is: one more probe past it tells.
-    const full = rows.reduce((total, { count }) => total + count, 0) === COUNT_SAMPLE;
-    const sampled =
-      full &&
-      this.#reader
-        .prepare<unknown[], unknown>(`SELECT 1 FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT 1 OFFSET ?`)
-        .get(...where.params, COUNT_SAMPLE) !== undefined;
+      .all(...where.params, COUNT_SAMPLE + 1);
+    const sampled = rows.reduce((total, { count }) => total + count, 0) > COUNT_SAMPLE;
+    const oldest = Math.min(...rows.map((row) => row.oldest));
+    const counts = new Map(
+      rows.map(({ value, count, oldest: first }) => [value, sampled && first === oldest ? count - 1 : count]),
+    );
     return { counts, sampled };
   }
 

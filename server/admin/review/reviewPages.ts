@@ -348,8 +348,14 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
   );
 };
 
+/**
+ * A form's fields, from the server's form parser (a Map) or from a parser that makes a plain
+ * object; values that are not single strings (a field given twice) are left out.
+ */
 function formFields(body: unknown): FormFields {
-  return body instanceof Map ? (body as FormFields) : new Map();
+  if (body instanceof Map) return body as FormFields;
+  if (typeof body !== 'object' || body === null) return new Map();
+  return new Map(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 function versionOf(text: string | undefined): number | undefined {
