@@ -257,14 +257,14 @@ export class ReviewStore {
   }
 
   /**
-   * Every report of the filter, newest first, in slices of at most EXPORT_SLICE_ROWS, read in one
-   * transaction on a connection of its own so that the export does not tear while reports arrive.
+   * Every report of the filter, newest first, in slices of at most EXPORT_SLICE_ROWS, read by one
+   * statement (one snapshot: reports that arrive meanwhile are not in it) on a connection of its
+   * own, so that the reader of the pages stays free while a slow client takes the export.
    * The event loop gets a turn every EXPORT_SLICE_MS; stopping the iteration closes the connection.
    */
   async *exportSlices(filter: ReportFilter): AsyncGenerator<FullReport[]> {
     const db = openReader(this.#file);
     try {
-      db.exec('BEGIN');
       const { from, where, key } = reportQuery(filter);
       const rows = db
         .prepare<unknown[], ReviewRow & Record<string, unknown>>(
@@ -284,7 +284,6 @@ export class ReviewStore {
         }
       }
       if (slice.length > 0) yield slice;
-      db.exec('COMMIT');
     } finally {
       db.close();
     }

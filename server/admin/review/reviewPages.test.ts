@@ -493,6 +493,8 @@ describe('the exports', () => {
     await get('/admin/exportar.csv');
     await get('/admin/exportar.geojson');
     await post(`/admin/reportes/${id}/nota`, { nota: 'vista' });
+    await post(`/admin/reportes/${id}/categoria`, { version: '1', categoria: 'compra' });
+    await post('/admin/seleccion', { accion: 'publish', [`sel-${id}`]: '1' });
     const log = logLines.join('');
     expect(log).toContain('/admin/exportar.csv');
     for (const secret of ['Nombre Delator', '3157654321', 'alcalde']) expect(log).not.toContain(secret);
