@@ -232,7 +232,7 @@ describe('the guard of the console', () => {
     const page = await app.inject({ url: '/admin/ingresar', headers: PAGE });
     expect(page.headers).toMatchObject({
       'content-security-policy':
-        "default-src 'none';style-src 'self';img-src 'self';form-action 'self';frame-ancestors 'none';base-uri 'none'",
+        "default-src 'none';style-src 'self';img-src 'self';media-src 'self';form-action 'self';frame-ancestors 'none';base-uri 'none'",
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });

@@ -8,6 +8,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { type FormFields, registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { withPolicy } from '../http/headerPolicy.ts';
+import type { Places } from '../data/places.ts';
 import type { ReportStore } from '../portal/ReportStore.ts';
 import type { ReviewChanged } from '../portal/reviewState.ts';
 import { Refusal } from '../Refusal.ts';
@@ -32,6 +33,8 @@ export interface AdminOptions {
   now: () => Date;
   /** Called after every committed change of a report's review state. */
   onChanged: ReviewChanged;
+  /** The city table: a report's page names its city and, without a position, its seat. */
+  places: Places;
 }
 
 export const HTML = 'text/html; charset=utf-8';
@@ -59,6 +62,8 @@ const ADMIN_DIRECTIVES = {
   'default-src': ["'none'"],
   'style-src': ["'self'"],
   'img-src': ["'self'"],
+  // A report's page shows its video attachments, served by the console itself.
+  'media-src': ["'self'"],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
   'base-uri': ["'none'"],
@@ -99,7 +104,10 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * The staff console under /admin/: sign-in and sign-out, the session and CSRF layers, the guard
  * that keeps every other route behind a session, and the console's pages.
  */
-export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { settings, store, now, onChanged }) => {
+export const adminService: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { settings, store, now, onChanged, places },
+) => {
   const secret = sessionSecret(settings.staff.sessionSecret, settings.dataDir);
   const accounts = new StaffStore(store.connections, now);
   const audit = new AuditLog(store.connections, now);
@@ -338,7 +346,20 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (app, { sett
       return reply.redirect('/admin/ingresar?salida', 303);
     });
 
-    await guarded.register(reviewPages, { context, store, onChanged, audit });
+    await guarded.register(reviewPages, {
+      context,
+      store,
+      onChanged,
+      settings,
+      places,
+      now,
+      layout: async (request, reply, { title, body }) =>
+        adminPage({
+          title,
+          main: body,
+          signedIn: { staff: context.staff(request), csrf: await context.csrfToken(reply), section: 'reports' },
+        }),
+    });
 
     await guarded.register(async (admins) => {
       admins.addHook('onRequest', async (request, reply) => {

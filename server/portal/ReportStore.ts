@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDatabase, openReader } from '../db/openDatabase.ts';
-import { type StoreConnections, openStore } from '../db/openStore.ts';
+import { openStore } from '../db/openStore.ts';
 import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
@@ -125,6 +125,10 @@ export const REPORT_WRITES = {
   dropSession: 'DELETE FROM staff_session WHERE id_hash = ?',
   dropStaffSessions: 'DELETE FROM staff_session WHERE staff_id = ?',
   dropExpiredSessions: 'DELETE FROM staff_session WHERE expires_at <= ?',
+  // Guarded by the version the change was made on: it changes no row when the report moved on.
+  setReview:
+    'UPDATE report SET category = ?, status = ?, duplicate_of = ?, visibility = ?, version = version + 1 WHERE id = ? AND version = ?',
+  addNote: 'INSERT INTO report_note (report_id, staff_id, at, text) VALUES (?, ?, ?, ?)',
   addAudit: 'INSERT INTO audit (at, staff_id, action, report_id, before, after) VALUES (?, ?, ?, ?, ?, ?)',
 };
 
@@ -198,14 +202,6 @@ export class ReportStore {
         'SELECT category, COUNT(*) AS count FROM report GROUP BY category',
       ),
     };
-  }
-
-  /**
-   * The database's two connections, for the stores that share its file (the staff's accounts,
-   * sessions and audit log): one writer per file, so that every commit goes through one queue.
-   */
-  get connections(): StoreConnections {
-    return { reader: this.#reader, writer: this.#writer };
   }
 
   /** Opens the portal database under the data directory, creating it on first use. */
@@ -319,6 +315,15 @@ export class ReportStore {
     } finally {
       db.close();
     }
+  }
+
+  /**
+   * The database file and both connections, for the console's stores (accounts, sessions, audit
+   * log, review): their changes go through this same writer (a database has one), and their reads
+   * may open their own connections on the file.
+   */
+  get connections(): { file: string; reader: Database.Database; writer: SqliteWriter } {
+    return { file: this.#file, reader: this.#reader, writer: this.#writer };
   }
 
   /** Commits what is queued and closes both connections. */

@@ -245,6 +245,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     settings,
     store,
     now,
+    places,
     // The built feeds are stale after a review change; the rest of the public side follows it later.
     onChanged: () => feeds.invalidate(),
   });
