@@ -308,23 +308,29 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
           MAP_VARY,
         );
   };
-  app.get('/2013/map_xml.php', async (request, reply) => sendMap(request, reply, 'map', await currentPosts()));
+  // Each feed first releases the reports whose delay has passed, so that its cached build is stale.
+  app.get('/2013/map_xml.php', async (request, reply) => {
+    publicReports.release();
+    return sendMap(request, reply, 'map', await currentPosts());
+  });
   app.get('/test/app_xml.php', async (request, reply) => {
+    publicReports.release();
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
     if (!category) return sendMap(request, reply, 'category:', undefined);
     return sendMap(request, reply, `category:${category.code}`, await currentPosts(category.code));
   });
-  app.get('/2013/embed/stats_xml.php', async (request, reply) =>
-    sendFeed(
+  app.get('/2013/embed/stats_xml.php', async (request, reply) => {
+    publicReports.release();
+    return sendFeed(
       request,
       reply,
       feeds.get('stats', () => statsFeedXml(categoryCounts())),
       XML,
       VARY,
-    ),
-  );
+    );
+  });
 
   await app.register(publicPage, { settings, counts: categoryCounts });
   await app.register(openData, { settings, places, database: paths.database, reports: publicReports });
