@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -37,6 +37,8 @@ class Portal {
   clock = START;
   app!: FastifyInstance;
   follow: ReviewChanged | undefined;
+  /** Requests that reached their handler. */
+  handled = 0;
   readonly dataDir: string;
   readonly settings: ServerSettings;
 
@@ -55,6 +57,11 @@ class Portal {
       now: () => new Date(this.clock),
       followReview: (follow) => (this.follow = follow),
     });
+    this.handled = 0;
+    this.app.addHook('preHandler', async () => {
+      this.handled++;
+    });
+    await this.app.ready();
     return this;
   }
 
@@ -176,6 +183,44 @@ const MEDELLIN: [number, number] = [6.244, -75.581];
 /** Bogotá's seat, where a report from there without a position stands. */
 const BOGOTA: [number, number] = [4.649, -74.107];
 const WITHOUT_POSITION = { depa: '11', city: '11001', lat: '0.0', long: '0.0' };
+
+/** Reports in a store large enough that its map is read over many turns of the event loop. */
+const MANY = 100_000;
+
+/** Reports written straight to the database, all unclassified or of each category in turn, public by their state. */
+function insertReports(
+  p: Portal,
+  count: number,
+  depa: string,
+  city: string,
+  lat: number,
+  lon: number,
+  categories = [UNCLASSIFIED],
+): void {
+  const db = new Database(portalPaths(p.dataDir).database);
+  const insert = db.prepare(
+    "INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES ('2026-12-23T14:00:00.000Z', '', '', ?, ?, '', ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(depa, city, lat, lon, categories[i % categories.length]);
+  })();
+  db.close();
+}
+
+/** The spill files that one map holds open. */
+const SPILL_FILES_PER_MAP = 8;
+/** Files open in this process whose path ends so, found by their descriptors. */
+const openFiles = (ending: string): number =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).endsWith(ending);
+    } catch {
+      // A descriptor closed between the listing and its reading.
+      return false;
+    }
+  }).length;
+/** Spill files open in this process: removed from their directory at once, so found by their descriptors. */
+const openSpillFiles = (): number => openFiles('.spill (deleted)');
 
 let portals: Portal[] = [];
 afterEach(async () => {
@@ -380,17 +425,35 @@ describe('staff changes in public', () => {
     expect((await p.get('csv')).body).toContain(',Compra de votos,Verificado,6.244,-75.581\r\n');
   });
 
-  it('answers a map requested during the reading that a change overtook as the change left it', async () => {
+  it('answers a map whose reading a change overtook as the change left it', async () => {
     const p = await portal({});
-    const id = await p.report();
-    await p.report(WITHOUT_POSITION);
-    // The change comes while the all-reports map read at the start may still be under way.
-    p.review(id, { visibility: 'hidden' });
-    const [map, packed] = await Promise.all([p.get('map'), p.get('packed')]);
-    expect(xmlPlaces(map.body)).toEqual([BOGOTA]);
-    expect(packedPlaces(packed.rawPayload)).toEqual([BOGOTA]);
-    expect(await p.view()).toMatchObject({ counts: { 'Sin clasificar': 1 }, map: [BOGOTA] });
-  });
+    const changed = await p.report();
+    // Enough reports that a map's reading takes many turns of the event loop.
+    insertReports(p, MANY, '05', '05001', 6.25, -75.5);
+    await p.app.close();
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    // A category map is opened by its first request; the change comes before its files are.
+    await p.start();
+    while (openSpillFiles() < SPILL_FILES_PER_MAP) await turn();
+    const unclassified = p.get('unclassified');
+    await turn();
+    expect(openSpillFiles()).toBeLessThan(2 * SPILL_FILES_PER_MAP);
+    p.review(changed, { category: 'compra' });
+    expect(xmlPlaces((await unclassified).body).length).toBe(MANY);
+    await p.app.close();
+
+    // The all-reports map is read from the start; the change comes while requests wait for it.
+    await p.start();
+    const answers = Promise.all([p.get('map'), p.get('packed')]);
+    // The handlers wait for the map, whose reading of so many reports, in slices of a few
+    // milliseconds, is still far from done.
+    while (p.handled < 2) await turn();
+    p.review(changed, { visibility: 'hidden' });
+    const [map, packed] = await answers;
+    expect(xmlPlaces(map.body).length).toBe(MANY);
+    expect(packedPlaces(packed.rawPayload).length).toBe(MANY);
+  }, 30_000);
 });
 
 describe('the open data', () => {
@@ -482,15 +545,16 @@ describe('the open data', () => {
 
   it('streams every public report of a large store, in pieces', async () => {
     const p = await portal({});
-    const db = new Database(portalPaths(p.dataDir).database);
-    const insert = db.prepare(
-      "INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES ('2026-12-23T15:00:00.000Z', '', '', '05', '05001', '', 6.25, -75.5, ?)",
-    );
     const total = 2500;
-    db.transaction(() => {
-      for (let i = 0; i < total; i++) insert.run(CATEGORIES[i % CATEGORIES.length]!.code);
-    })();
-    db.close();
+    insertReports(
+      p,
+      total,
+      '05',
+      '05001',
+      6.25,
+      -75.5,
+      CATEGORIES.map(({ code }) => code),
+    );
     // A new server: the rows were written behind the back of this one's counts.
     await p.app.close();
     await p.start();
