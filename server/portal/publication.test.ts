@@ -81,20 +81,11 @@ class Portal {
     const db = new Database(portalPaths(this.dataDir).database);
     try {
       const read = (): ReviewState => {
-        const row = db
-          .prepare(
-            'SELECT id, category, status, duplicate_of, visibility, version, received_at FROM report WHERE id = ?',
+        return db
+          .prepare<[number], ReviewState>(
+            'SELECT id, category, status, duplicate_of AS duplicateOf, visibility, version, received_at AS receivedAt FROM report WHERE id = ?',
           )
-          .get(id) as Record<string, never>;
-        return {
-          id: row['id'],
-          category: row['category'],
-          status: row['status'],
-          duplicateOf: row['duplicate_of'],
-          visibility: row['visibility'],
-          version: row['version'],
-          receivedAt: row['received_at'],
-        };
+          .get(id)!;
       };
       const before = read();
       const columns = Object.keys(change).map((column) => `${column} = @${column}`);
@@ -117,10 +108,10 @@ class Portal {
   async view() {
     const body = async (answer: Answer) => (await this.get(answer)).body;
     const raw = async (answer: Answer) => (await this.get(answer)).rawPayload;
-    const counts = Object.fromEntries(
+    const counts: Record<string, number> = Object.fromEntries(
       [...(await body('stats')).matchAll(/<categoria>(.*?)<\/categoria><cantidad>(\d+)</g)]
         .filter(([, , count]) => count !== '0')
-        .map(([, name, count]) => [name, Number(count)]),
+        .map(([, name, count]) => [name ?? '', Number(count)]),
     );
     const csv = (await body('csv')).split('\r\n').slice(1, -1);
     const geojson = JSON.parse(await body('geojson')) as {
