@@ -416,7 +416,7 @@ describe('staff changes in public', () => {
     expect((await p.get('csv')).body).toContain(',Compra de votos,Verificado,6.244,-75.581\r\n');
   });
 
-  it('answers a map whose reading a change overtook as the change left it', async () => {
+  it('answers a map whose reading a change overtook as the change left it, and sends a map being sent whole', async () => {
     const p = await portal({});
     const changed = await p.report();
     // Enough reports that a map's reading takes many turns of the event loop.
@@ -444,6 +444,17 @@ describe('staff changes in public', () => {
     const [map, packed] = await answers;
     expect(xmlPlaces(map.body).length).toBe(MANY);
     expect(packedPlaces(packed.rawPayload).length).toBe(MANY);
+
+    // A change while the map's feed is being sent from its files lets the sending end whole.
+    const before = p.handled;
+    const sending = p.get('map');
+    while (p.handled === before) await turn();
+    await turn();
+    p.review(changed, { visibility: 'published' });
+    const sent = await sending;
+    expect({ status: sent.statusCode, places: xmlPlaces(sent.body).length }).toEqual({ status: 200, places: MANY });
+    expect(sent.body.endsWith('</informacion></markers>\n')).toBe(true);
+    expect(xmlPlaces((await p.get('map')).body).length).toBe(MANY + 1);
   }, 30_000);
 });
 
