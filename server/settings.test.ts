@@ -72,6 +72,26 @@ describe('service settings', () => {
     });
   });
 
+  it('reads the publication delay as a duration and the policy, none and on arrival by default', () => {
+    expect(readServerSettings([], {})).toMatchObject({ publishDelayMs: 0, publishPolicy: 'on-arrival' });
+    const cases: Array<[string, number]> = [
+      ['0', 0],
+      ['30s', 30_000],
+      ['15m', 900_000],
+      ['1h', 3_600_000],
+      ['250ms', 250],
+    ];
+    for (const [text, ms] of cases)
+      expect(readServerSettings(['--publish-delay', text], {}).publishDelayMs, text).toBe(ms);
+    expect(readServerSettings([], { URNALERTA_PUBLISH_DELAY: '2m', URNALERTA_PUBLISH: 'after-review' })).toMatchObject({
+      publishDelayMs: 120_000,
+      publishPolicy: 'after-review',
+    });
+    for (const text of ['15', '-1m', '1d', '15 min', '169h', ''])
+      expect(() => readServerSettings(['--publish-delay', text], {}), text).toThrow(/publish-delay/);
+    expect(() => readServerSettings(['--publish', 'never'], {})).toThrow(/on-arrival or after-review/);
+  });
+
   it('serves the app built into dist/app, or the build in the directory given', () => {
     expect(readServerSettings([], {}).appDir).toBe(resolve(import.meta.dirname, '../dist/app'));
     expect(readServerSettings(['--app-dir', 'releases/42'], { URNALERTA_APP_DIR: '/srv/other' }).appDir).toBe(

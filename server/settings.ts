@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { PublishPolicy } from '../common/reports/reportStatus.ts';
 
 export type ServiceChoice = 'all' | 'portal' | 'companion';
 
@@ -29,6 +30,10 @@ export interface ServerSettings {
   positionDecimals: number;
   /** Shortest time between two builds of one feed, in milliseconds; reads in between get the previous build. */
   feedRebuildMs: number;
+  /** How long a new report waits before it reaches the public feeds, page and open data, in milliseconds. */
+  publishDelayMs: number;
+  /** Whether a report no one has reviewed is public ('on-arrival') or only once published ('after-review'). */
+  publishPolicy: PublishPolicy;
   /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
@@ -177,6 +182,10 @@ export const SERVER_DEFAULTS = {
   // A map shown a second late is still current, and a flood of reports then costs each feed one
   // build a second rather than one per report.
   feedRebuildMs: 1000,
+  // None, as before the delay existed: a portal that wants it (see the README) chooses its length.
+  publishDelayMs: 0,
+  // Reports are public as they arrive, as before the review existed; 'after-review' needs staff on duty.
+  publishPolicy: 'on-arrival' as PublishPolicy,
   demoReports: 0,
   demoDir: './demo-data',
   // On election day thousands of phones may share one carrier address (CGNAT). A phone sends a
@@ -225,6 +234,10 @@ function largestForm(limits: ServiceLimits): number {
 
 /** Most decimals a published position may keep (about 11 cm). */
 const MAX_POSITION_DECIMALS = 6;
+/** Longest publication delay: a week, past which the maps would no longer show the election they serve. */
+const MAX_PUBLISH_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
+/** Milliseconds of each unit that a duration may name. */
+const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 /** Most synthetic reports that --demo seeds; more only slows the start. */
 const MAX_DEMO_REPORTS = 1_000_000;
 
@@ -244,6 +257,8 @@ const OPTIONS = {
   'min-free-bytes': { type: 'string', env: 'URNALERTA_MIN_FREE_BYTES' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
+  'publish-delay': { type: 'string', env: 'URNALERTA_PUBLISH_DELAY' },
+  publish: { type: 'string', env: 'URNALERTA_PUBLISH' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
   'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
@@ -265,8 +280,6 @@ const OPTIONS = {
 
 /** Shortest session secret: the session plugin's own floor, 32 characters. */
 export const MIN_SESSION_SECRET_LENGTH = 32;
-/** Milliseconds of each unit that a duration setting may be given in. */
-const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
 /** Reads the settings once from the command line, then the environment, then the defaults. */
 export function readServerSettings(
@@ -317,6 +330,13 @@ export function readServerSettings(
     },
     positionDecimals: count('position-decimals', SERVER_DEFAULTS.positionDecimals, 0, MAX_POSITION_DECIMALS),
     feedRebuildMs: count('feed-rebuild-ms', SERVER_DEFAULTS.feedRebuildMs),
+    publishDelayMs: parseDuration(
+      pick('publish-delay') ?? String(SERVER_DEFAULTS.publishDelayMs),
+      'publish-delay',
+      0,
+      MAX_PUBLISH_DELAY_MS,
+    ),
+    publishPolicy: parsePolicy(pick('publish') ?? SERVER_DEFAULTS.publishPolicy),
     demoReports,
     demoDir,
     rateLimits: {
@@ -336,15 +356,6 @@ export function readServerSettings(
   };
 }
 
-/** A duration such as "30m", "90s", "2h" or "500ms", in milliseconds; at least 1 ms. */
-export function parseDuration(text: string, name: string): number {
-  const match = /^(\d+)(ms|s|m|h)$/.exec(text);
-  const value = match ? Number(match[1]) * DURATION_UNITS[match[2]!]! : 0;
-  if (!match || value < 1 || !Number.isSafeInteger(value))
-    throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a duration such as 30m, 90s or 2h)`);
-  return value;
-}
-
 /** A given session secret; its value is never quoted in the error, which reaches the terminal and logs. */
 function parseSecret(text: string | undefined): string | undefined {
   if (text !== undefined && text.length < MIN_SESSION_SECRET_LENGTH)
@@ -357,6 +368,24 @@ function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_I
   if (!/^\d+$/.test(text) || value < min || value > max)
     throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number from ${min} to ${max})`);
   return value;
+}
+
+/** A duration such as "15m", "30s", "2h", "500ms" or "0", in milliseconds, from `min` to `max`. */
+export function parseDuration(text: string, name: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  const match = /^(\d+)(ms|s|m|h)?$/.exec(text.trim());
+  const unit = match?.[2];
+  // A bare number other than 0 would leave its unit to a guess.
+  const value = match && (unit || match[1] === '0') ? Number(match[1]) * DURATION_UNITS[unit ?? 'ms']! : NaN;
+  if (!(value >= min && value <= max) || !Number.isSafeInteger(value)) {
+    const range = `${min === 0 ? ' or 0' : ''}${max < Number.MAX_SAFE_INTEGER ? `, at most ${max / 3_600_000}h` : ''}`;
+    throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a duration such as 30s, 15m or 2h${range})`);
+  }
+  return value;
+}
+
+function parsePolicy(text: string): PublishPolicy {
+  if (text === 'on-arrival' || text === 'after-review') return text;
+  throw new Error(`Invalid publish: ${JSON.stringify(text)} (on-arrival or after-review)`);
 }
 
 /** The address at which this server answers, an IPv6 host in brackets. */

@@ -5,6 +5,7 @@ import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
 import type { PortalReport } from './portalReport.ts';
+import { type ShownReports, publicWhere } from './publicReads.ts';
 
 /** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
 const MAP_SLICE_MS = 10;
@@ -286,20 +287,22 @@ export class ReportStore {
   }
 
   /**
-   * Hands every report, or those of one category, to the rows in one read transaction, row by row
-   * so that ten million reports are never held at once; resolves with the highest report number at
-   * that moment (0 for none): later reports are not in the reading. The reading runs on a
+   * Hands every public report, or those of one category, to the rows in one read transaction, row
+   * by row so that ten million reports are never held at once: those up to `shown.upTo` (the last
+   * one whose delay has passed) that the policy shows. Resolves with the highest report number that
+   * the reading covers (0 for none): later reports are not in it. The reading runs on a
    * connection of its own, in slices of about MAP_SLICE_MS with the server's thread free in
    * between: over ten million reports one map takes seconds, which no other request should wait.
    */
-  async readMap(category: string | undefined, rows: MapRows): Promise<number> {
+  async readMap(category: string | undefined, rows: MapRows, shown: ShownReports): Promise<number> {
     const db = openReader(this.#file);
     try {
       // One transaction: the writer may commit between two statements, and the reading must not tear.
       db.exec('BEGIN');
-      const upTo = (db.prepare('SELECT MAX(id) AS id FROM report').get() as { id: number | null }).id ?? 0;
-      const byCategory = category === undefined ? '' : 'AND category = ? ';
-      const parameters = category === undefined ? [] : [category];
+      const last = (db.prepare('SELECT MAX(id) AS id FROM report').get() as { id: number | null }).id ?? 0;
+      const upTo = Math.min(last, shown.upTo);
+      const byCategory = `AND id <= ? AND ${publicWhere(shown.policy)} ${category === undefined ? '' : 'AND category = ? '}`;
+      const parameters = category === undefined ? [upTo] : [upTo, category];
       const sent = db
         .prepare(`SELECT lat, lon FROM report WHERE lat IS NOT NULL ${byCategory}ORDER BY id`)
         .raw()
