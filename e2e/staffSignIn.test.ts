@@ -1,42 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
-
-const PASSWORD = 'caballo-bateria-grapa-1';
-
-/** Makes an account on the running server's data directory, as an operator would from a shell. */
-function addAccount(email: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/portalCli.ts',
-      'user',
-      'add',
-      email,
-      '--role',
-      'admin',
-      '--data-dir',
-      process.env['URNALERTA_E2E_DATA']!,
-    ],
-    { input: `${PASSWORD}\n` },
-  );
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(
-    results.violations.map((violation) => ({ id: violation.id, nodes: violation.nodes.map((n) => n.target) })),
-  ).toEqual([]);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Correo').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-}
+import { expect, test } from '@playwright/test';
+import { PASSWORD, addAccount, expectNoViolations, signIn } from './staffConsole.ts';
 
 test('a staff member signs in, opens the admin pages and signs out, and the console is then closed to them', async ({
   page,
