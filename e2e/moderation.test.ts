@@ -190,24 +190,21 @@ test('staff see a report photo on its page; a request without the session, or wi
   await outsider.close();
 });
 
-/** The rows of a CSV document (RFC 4180: quoted cells may hold commas, quotes and line ends). */
+/** The records of a CSV document (RFC 4180: a quoted cell may hold commas, doubled quotes and line ends). */
 function csvRecords(text: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const char = text[i]!;
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') ((cell += '"'), (i += 1));
-      else if (char === '"') quoted = false;
-      else cell += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') (record.push(cell), (cell = ''));
-    else if (char === '\n') (record.push(cell.replace(/\r$/, '')), records.push(record), (record = []), (cell = ''));
-    else cell += char;
+  // A cell, quoted or bare, and what ends it: a comma, a line end or the end of the text.
+  const cell = /(?:"((?:[^"]|"")*)"|([^",\r\n]*))(,|\r?\n|$)/y;
+  while (cell.lastIndex < text.length) {
+    const match = cell.exec(text);
+    if (!match) throw new Error(`Not CSV at ${cell.lastIndex}`);
+    record.push(match[1] === undefined ? match[2]! : match[1].replaceAll('""', '"'));
+    if (match[3] !== ',') {
+      records.push(record);
+      record = [];
+    }
   }
-  if (cell !== '' || record.length > 0) records.push([...record, cell]);
   return records;
 }
 
@@ -220,11 +217,11 @@ test('the export of a text search holds exactly the reports of that filtered lis
     sent.push(Number(await sendReport(page, { name: '', msg, lat: '0.0', long: '0.0' })));
   await openSignedIn(page, `/admin/?texto=${word}`, newAccount('moderator'));
   const listed = (await page.getByRole('table').locator('tbody tr td:nth-child(2)').allTextContents()).map(Number);
-  expect([...listed].sort()).toEqual([...sent].sort());
+  expect([...listed].sort((a, b) => a - b)).toEqual(sent);
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'CSV' }).click();
-  const [header, ...rows] = csvRecords(readFileSync((await (await download).path())!, 'utf8').replace(/^\uFEFF/, ''));
+  const [header, ...rows] = csvRecords(readFileSync(await (await download).path(), 'utf8').replace(/^\uFEFF/, ''));
   expect(header!.slice(0, 2)).toEqual(['id', 'received_at']);
   const column = (name: string) => header!.indexOf(name);
   expect(rows.map((row) => Number(row[column('id')]))).toEqual(listed);
