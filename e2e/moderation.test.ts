@@ -70,6 +70,14 @@ test('staff find a report by its text, classify it and hide it; the app, the fee
   const classified = await categoryCount(page, 'Trashumancia');
 
   await page.goto(`/admin/reportes/${id}`);
+  await page.getByLabel('Estado').selectOption({ label: 'Verificado' });
+  await page.getByRole('button', { name: 'Guardar el estado' }).click();
+  await expect(page.getByRole('status')).toHaveText('Se guardó el estado.');
+  const note = `Confirmado con el testigo de la mesa ${word}`;
+  await page.getByLabel('Nota interna').fill(note);
+  await page.getByRole('button', { name: 'Agregar la nota' }).click();
+  await expect(page.getByRole('status')).toHaveText('Se agregó la nota.');
+  await expect(page.getByRole('listitem').filter({ hasText: note })).toContainText(email);
   await page.getByRole('button', { name: 'Ocultar' }).click();
   await expect(page.getByRole('status')).toHaveText('Se guardó la visibilidad.');
   await expect(page.getByRole('definition').filter({ hasText: 'Oculto' })).toBeVisible();
@@ -83,16 +91,20 @@ test('staff find a report by its text, classify it and hide it; the app, the fee
   });
 
   await page.goto(`/admin/auditoria?reporte=${id}`);
+  // Newest first, each by whom, with the value before and after (a note has only an after).
   const entries = page.getByRole('table').locator('tbody tr');
-  await expect(entries).toHaveCount(2);
-  const category = entries.filter({ hasText: 'report.category' });
-  await expect(category).toContainText(email);
-  await expect(category.locator('td').nth(4)).toContainText('sinclasificar');
-  await expect(category.locator('td').nth(5)).toContainText('trashumancia');
-  const visibility = entries.filter({ hasText: 'report.visibility' });
-  await expect(visibility).toContainText(email);
-  await expect(visibility.locator('td').nth(4)).toContainText('pending');
-  await expect(visibility.locator('td').nth(5)).toContainText('hidden');
+  await expect(entries.locator('td:nth-child(2)')).toHaveText([email, email, email, email]);
+  await expect(entries.locator('td:nth-child(3)')).toHaveText([
+    'Visibilidad cambiada',
+    'Nota agregada',
+    'Estado cambiado',
+    'Categoría cambiada',
+  ]);
+  const cells = async (row: number) => (await entries.nth(row).locator('td').allTextContents()).slice(4);
+  expect(await cells(0)).toEqual([expect.stringContaining('pending'), expect.stringContaining('hidden')]);
+  expect(await cells(1)).toEqual(['—', expect.stringContaining(note)]);
+  expect(await cells(2)).toEqual([expect.stringContaining('nuevo'), expect.stringContaining('verificado')]);
+  expect(await cells(3)).toEqual([expect.stringContaining('sinclasificar'), expect.stringContaining('trashumancia')]);
   await expectNoViolations(page);
 });
 
