@@ -11,19 +11,17 @@ export const PASSWORD = 'caballo-bateria-grapa-1';
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
 
 /**
- * Makes an account on a server's data directory (the shared server's by default), as an operator
- * would from a shell.
+ * Runs the account command on a server's data directory (the shared server's by default), as an
+ * operator would from a shell; a password it asks for is the first line of its input.
  */
-export function addAccount(
-  email: string,
-  role: StaffRole = 'admin',
-  dataDir = process.env['URNALERTA_E2E_DATA']!,
-): void {
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/portalCli.ts', 'user', 'add', email, '--role', role, '--data-dir', dataDir],
-    { input: `${PASSWORD}\n` },
-  );
+export function userCommand(args: readonly string[], dataDir = process.env['URNALERTA_E2E_DATA']!): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/portalCli.ts', 'user', ...args, '--data-dir', dataDir], {
+    input: `${PASSWORD}\n`,
+  });
+}
+
+export function addAccount(email: string, role: StaffRole = 'admin', dataDir?: string): void {
+  userCommand(['add', email, '--role', role], dataDir);
 }
 
 /** A new account of that role, with an email no other test uses; returns the email. */
