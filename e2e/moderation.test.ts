@@ -5,6 +5,7 @@ import { TINY_JPEG } from '../server/testing/mediaFixtures.ts';
 import { blankTiles } from './feeds.ts';
 import { categoryCount, feedPostsAt, openDataAt, reportsShownAt } from './publicViews.ts';
 import { sendReport } from './reportsSent.ts';
+import { serverLog } from './serverLog.ts';
 import { expectNoViolations, newAccount, openSignedIn, sendThroughApp, uniqueWord } from './staffConsole.ts';
 import { acceptTerms } from './support.ts';
 
@@ -106,6 +107,11 @@ test('staff find a report by its text, classify it and hide it; the app, the fee
   expect(await cells(2)).toEqual([expect.stringContaining('nuevo'), expect.stringContaining('verificado')]);
   expect(await cells(3)).toEqual([expect.stringContaining('sinclasificar'), expect.stringContaining('trashumancia')]);
   await expectNoViolations(page);
+
+  // The search, the pages that show the reporter and the changes leave none of it in the log.
+  await expect.poll(() => serverLog()).toContain(`"url":"/admin/reportes/${id}/nota"`);
+  const log = serverLog();
+  for (const secret of secrets) expect(log).not.toContain(secret);
 });
 
 test('two staff change one report: the second is told it changed meanwhile and shown the new state; a change without the CSRF token is refused', async ({
