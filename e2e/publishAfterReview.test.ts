@@ -30,7 +30,7 @@ test.describe('Under after-review, a report reaches the public only once staff p
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('two reports sent through the app stay out of the statistics, the maps and the open data until published together', async ({
+  test('two reports sent through the app stay out of the statistics, the public page, the maps and the open data until published together', async ({
     page,
   }) => {
     const origin = server!.origin;
@@ -42,15 +42,26 @@ test.describe('Under after-review, a report reaches the public only once staff p
       await sendThroughApp(page, { msg: `Bus con votantes ${word}` }, origin),
     ];
     const secrets = [reporter.name, reporter.tel, word, String(CARRENO.latitude), String(CARRENO.longitude)];
+    const publicTotal = async () => {
+      await page.goto(`${origin}/`);
+      return Number(
+        await page
+          .getByRole('row', { name: /^Total/ })
+          .getByRole('cell')
+          .textContent(),
+      );
+    };
     // A server of its own: nothing else is public there, so the counts are exact.
     const publicCounts = async () => ({
       statistics: await categoryCount(page, 'Sin clasificar', origin),
+      publicPage: await publicTotal(),
       allReports: await feedPostsAt(page, `${origin}/2013/map_xml.php`, CARRENO_ROUNDED),
       oneCategory: await feedPostsAt(page, `${origin}/test/app_xml.php?cat=sinclasificar`, CARRENO_ROUNDED),
       openData: await openDataAt(page, origin, secrets, CARRENO_ROUNDED),
     });
     expect(await publicCounts()).toEqual({
       statistics: 0,
+      publicPage: 0,
       allReports: 0,
       oneCategory: 0,
       openData: { csv: 0, geojson: 0 },
@@ -63,6 +74,7 @@ test.describe('Under after-review, a report reaches the public only once staff p
 
     expect(await publicCounts()).toEqual({
       statistics: 2,
+      publicPage: 2,
       allReports: 2,
       oneCategory: 2,
       openData: { csv: 2, geojson: 2 },
