@@ -1,42 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
-
-const PASSWORD = 'caballo-bateria-grapa-1';
-
-/** Makes an account on the running server's data directory, as an operator would from a shell. */
-function addAccount(email: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/portalCli.ts',
-      'user',
-      'add',
-      email,
-      '--role',
-      'admin',
-      '--data-dir',
-      process.env['URNALERTA_E2E_DATA']!,
-    ],
-    { input: `${PASSWORD}\n` },
-  );
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(
-    results.violations.map((violation) => ({ id: violation.id, nodes: violation.nodes.map((n) => n.target) })),
-  ).toEqual([]);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Correo').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-}
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
+import {
+  PASSWORD,
+  addAccount,
+  expectNoViolations,
+  newAccount,
+  openSignedIn,
+  signIn,
+  userCommand,
+} from './staffConsole.ts';
 
 test('a staff member signs in, opens the admin pages and signs out, and the console is then closed to them', async ({
   page,
@@ -68,4 +44,48 @@ test('a staff member signs in, opens the admin pages and signs out, and the cons
   await expect(page.getByRole('status')).toHaveText('Salió de la consola.');
   await page.goto('/admin/cuentas');
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+});
+
+test.describe('On a server that allows three sign-in attempts per account', () => {
+  let dataDir: string;
+  let server: ChildServer | undefined;
+
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-sign-in-'));
+    // A server of its own: the shared one's limit per address is spent by every test's sign-ins.
+    server = await startChildServer(['--data-dir', dataDir, '--signins-per-account', '3']);
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('an account disabled from the shell loses its open session and cannot sign in again', async ({ page }) => {
+    const email = newAccount('moderator', dataDir);
+    await openSignedIn(page, `${server!.origin}/admin/`, email);
+    userCommand(['disable', email], dataDir);
+    await page.reload();
+    await expect(page.getByRole('status')).toHaveText('Ingrese para ver esta página.');
+    await signIn(page, email);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Esta cuenta está desactivada. Pida a un administrador que la reactive.',
+    );
+  });
+
+  test('past the limit of attempts, even the right password is held back with a Spanish message', async ({ page }) => {
+    const email = newAccount('admin', dataDir);
+    await page.goto(`${server!.origin}/admin/`);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await signIn(page, email, `not-the-password-${attempt}`);
+      await expect(page.getByRole('alert')).toHaveText('Correo o contraseña incorrectos.');
+    }
+    const answer = page.waitForResponse((response) => response.request().method() === 'POST');
+    await signIn(page, email, PASSWORD);
+    expect((await answer).status()).toBe(429);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Demasiados intentos de ingreso. Espere unos minutos e inténtelo de nuevo.',
+    );
+    await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+  });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { adminPage } from './adminPage.ts';
 import { type AuditFilter, type AuditLog, type AuditRecord, STAFF_ACTIONS } from './AuditLog.ts';
 import { html } from './html.ts';
+import { AUDIT_ACTION_NAMES } from './review/reviewChange.ts';
 import type { StaffContext } from './staffIdentity.ts';
 import type { StaffStore } from './StaffStore.ts';
 
@@ -14,8 +15,9 @@ export interface AuditPageOptions {
 /** Rows of one page of the log. */
 export const AUDIT_PAGE_ROWS = 50;
 
-/** An action's Spanish name; the review's actions not listed here show by their code. */
-const actionName = (action: string): string => (STAFF_ACTIONS as Record<string, string | undefined>)[action] ?? action;
+/** An action's Spanish name; an action that neither list names shows by its code. */
+const actionName = (action: string): string =>
+  (STAFF_ACTIONS as Record<string, string | undefined>)[action] ?? AUDIT_ACTION_NAMES[action] ?? action;
 
 /** A whole positive number from the address, or undefined. */
 const idParam = (value: unknown): number | undefined =>

@@ -18,6 +18,14 @@ export const AUDIT_ACTIONS = {
   note: 'report.note',
 } as const;
 
+/** The Spanish names of those actions, as the audit page shows them. */
+export const AUDIT_ACTION_NAMES: Record<string, string> = {
+  [AUDIT_ACTIONS.category]: 'Categoría cambiada',
+  [AUDIT_ACTIONS.status]: 'Estado cambiado',
+  [AUDIT_ACTIONS.visibility]: 'Visibilidad cambiada',
+  [AUDIT_ACTIONS.note]: 'Nota agregada',
+};
+
 /** The values that an audit row keeps of a change, before and after, as its JSON columns hold them. */
 export interface AuditValues {
   before: Record<string, string | number | null>;
