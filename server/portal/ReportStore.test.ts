@@ -25,7 +25,7 @@ describe('the portal schema', () => {
     const old = new Database(portalPaths(dir).database);
     old.exec(`DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
       DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff;
-      DROP INDEX report_status; DROP INDEX report_place;
+      DROP INDEX report_status; DROP INDEX report_place; DROP INDEX report_depa; DROP INDEX report_depa_category;
       ALTER TABLE report DROP COLUMN version; ALTER TABLE report DROP COLUMN visibility;
       ALTER TABLE report DROP COLUMN duplicate_of; ALTER TABLE report DROP COLUMN status;
       PRAGMA user_version = 1;`);

@@ -108,6 +108,10 @@ const MIGRATIONS = [
    CREATE TRIGGER report_text_insert AFTER INSERT ON report BEGIN
      INSERT INTO report_text (rowid, msg) VALUES (new.id, new.msg);
    END;`,
+  // The console's newest reports of one department, and of one category in it: without them, every
+  // report of the department is sorted, or the whole table read, for each page and each count.
+  `CREATE INDEX report_depa ON report (depa, id);
+   CREATE INDEX report_depa_category ON report (depa, category, id);`,
 ];
 
 /** The writer's statements, named. */

@@ -48,3 +48,37 @@ describe('ReviewStore.exportSlices', () => {
     expect(compra.every((id) => id % 2 === 1)).toBe(true);
   });
 });
+
+describe('ReviewStore.listCounts', () => {
+  it('counts status and category as the two counts do, in one reading when neither is filtered', () => {
+    const db = new Database(portalPaths(dir).database);
+    const insert = db.prepare(REPORT_WRITES.addReport);
+    db.transaction(() => {
+      // Past the sample, so the newest are chosen and the oldest of the chosen left out.
+      for (let i = 0; i < 9_000; i++)
+        insert.run(
+          ...reportParams(
+            { name: '', tel: '', depa: '05', city: '05001', msg: `otro ${i}`, position: undefined },
+            '2026-03-02T12:00:00.000Z',
+            ['compra', 'propaganda', 'otras'][i % 3]!,
+          ),
+        );
+      db.prepare("UPDATE report SET status = 'verificado' WHERE id % 7 = 0").run();
+      db.prepare("UPDATE report SET status = 'descartado' WHERE id % 11 = 0").run();
+    })();
+    db.close();
+    const review = new ReviewStore(store);
+    for (const filter of [
+      {},
+      { department: '05' },
+      { text: 'texto' },
+      { text: 'otro' },
+      { status: 'verificado' as const },
+    ])
+      expect(review.listCounts(filter), JSON.stringify(filter)).toEqual({
+        status: review.counts(filter, 'status'),
+        category: review.counts(filter, 'category'),
+      });
+    expect(review.listCounts({}).status.sampled).toBe(true);
+  });
+});

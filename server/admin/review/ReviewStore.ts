@@ -186,6 +186,35 @@ export class ReviewStore {
     return { counts, sampled };
   }
 
+  /**
+   * The list page's counts per status and per category. Each leaves its own field's filter out, so
+   * when neither field is filtered both count the same sample: it is then read once, grouped by both.
+   */
+  listCounts(filter: ReportFilter): Record<'status' | 'category', { counts: Map<string, number>; sampled: boolean }> {
+    if (filter.status !== undefined || filter.category !== undefined)
+      return { status: this.counts(filter, 'status'), category: this.counts(filter, 'category') };
+    const { from, where, key } = reportQuery(filter);
+    const rows = this.#reader
+      .prepare<unknown[], { status: string; category: string; count: number; oldest: number }>(
+        `SELECT ${countedColumn('status')} AS status, ${countedColumn('category')} AS category, COUNT(*) AS count,
+           MIN(report.id) AS oldest FROM report
+           WHERE report.id IN (SELECT ${key} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
+           GROUP BY status, category`,
+      )
+      .all(...where.params, COUNT_SAMPLE + 1);
+    // As in `counts`: one more than the sample was chosen, and the oldest is left out again.
+    const sampled = rows.reduce((total, { count }) => total + count, 0) > COUNT_SAMPLE;
+    const oldest = Math.min(...rows.map((row) => row.oldest));
+    const status = new Map<string, number>();
+    const category = new Map<string, number>();
+    for (const row of rows) {
+      const count = sampled && row.oldest === oldest ? row.count - 1 : row.count;
+      status.set(row.status, (status.get(row.status) ?? 0) + count);
+      category.set(row.category, (category.get(row.category) ?? 0) + count);
+    }
+    return { status: { counts: status, sampled }, category: { counts: category, sampled } };
+  }
+
   review(id: number): ReviewState | undefined {
     const row = this.#statements.review.get(id);
     return row && reviewState(row);
