@@ -1,8 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 
-/** A new user's first start: the terms, then "Acepto", then home. */
-export async function acceptTerms(page: Page): Promise<void> {
-  await page.goto('/app/index.html');
+/** A new user's first start: the terms, then "Acepto", then home; `origin` is another server's. */
+export async function acceptTerms(page: Page, origin = ''): Promise<void> {
+  await page.goto(`${origin}/app/index.html`);
   await page.getByRole('button', { name: 'Acepto' }).click();
   await expect(page).toHaveURL(/\/app\/home\.html$/);
 }

@@ -9,6 +9,7 @@ import { registerHeaderPolicy } from './http/headerPolicy.ts';
 import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload, portalService } from './portal/portalService.ts';
+import type { ReviewChanged } from './portal/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
@@ -25,6 +26,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The services' clock: when a report or history entry is received. */
   now?: () => Date;
+  /** Handed the portal's follower of the staff's changes, which the console calls after each one. */
+  followReview?: (changed: ReviewChanged) => void;
 }
 
 /** The reference server: the app under /app/ and the services chosen by the settings. */
@@ -32,6 +35,7 @@ export async function buildApp({
   settings,
   logger = false,
   now = () => new Date(),
+  followReview,
 }: BuildOptions): Promise<FastifyInstance> {
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
@@ -98,7 +102,8 @@ export async function buildApp({
   });
 
   const places = readPlaces();
-  if (settings.service !== 'companion') await app.register(portalService, { settings, places, now });
+  if (settings.service !== 'companion')
+    await app.register(portalService, { settings, places, now, ...(followReview && { followReview }) });
   if (settings.service !== 'portal') await app.register(companionService, { settings, places, now });
 
   return app;

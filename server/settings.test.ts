@@ -72,6 +72,26 @@ describe('service settings', () => {
     });
   });
 
+  it('reads the publication delay as a duration and the policy, none and on arrival by default', () => {
+    expect(readServerSettings([], {})).toMatchObject({ publishDelayMs: 0, publishPolicy: 'on-arrival' });
+    const cases: Array<[string, number]> = [
+      ['0', 0],
+      ['30s', 30_000],
+      ['15m', 900_000],
+      ['1h', 3_600_000],
+      ['250ms', 250],
+    ];
+    for (const [text, ms] of cases)
+      expect(readServerSettings(['--publish-delay', text], {}).publishDelayMs, text).toBe(ms);
+    expect(readServerSettings([], { URNALERTA_PUBLISH_DELAY: '2m', URNALERTA_PUBLISH: 'after-review' })).toMatchObject({
+      publishDelayMs: 120_000,
+      publishPolicy: 'after-review',
+    });
+    for (const text of ['15', '-1m', '1d', '15 min', '169h', ''])
+      expect(() => readServerSettings(['--publish-delay', text], {}), text).toThrow(/publish-delay/);
+    expect(() => readServerSettings(['--publish', 'never'], {})).toThrow(/on-arrival or after-review/);
+  });
+
   it('serves the app built into dist/app, or the build in the directory given', () => {
     expect(readServerSettings([], {}).appDir).toBe(resolve(import.meta.dirname, '../dist/app'));
     expect(readServerSettings(['--app-dir', 'releases/42'], { URNALERTA_APP_DIR: '/srv/other' }).appDir).toBe(
@@ -101,7 +121,35 @@ describe('service settings', () => {
     });
   });
 
+  it('ends staff sessions after 30 idle minutes by default, reads durations, and takes the secret only from outside', () => {
+    expect(readServerSettings([], {}).staff).toEqual({
+      idleMs: 30 * 60_000,
+      sessionSecret: undefined,
+      signInsPerAccount: 10,
+      signInsPerAddress: 30,
+    });
+    const secret = 'x'.repeat(40);
+    expect(
+      readServerSettings(['--staff-idle', '90s', '--signins-per-account', '0'], {
+        URNALERTA_SESSION_SECRET: secret,
+        URNALERTA_SIGNINS_PER_ADDRESS: '4',
+      }).staff,
+    ).toEqual({ idleMs: 90_000, sessionSecret: secret, signInsPerAccount: 0, signInsPerAddress: 4 });
+    expect(readServerSettings(['--staff-idle', '2h'], {}).staff.idleMs).toBe(7_200_000);
+    expect(readServerSettings(['--staff-idle', '500ms'], {}).staff.idleMs).toBe(500);
+  });
+
+  it('never quotes a session secret that it refuses', () => {
+    const short = 'corto-y-secreto';
+    expect(() => readServerSettings(['--session-secret', short], {})).toThrow(/at least 32 characters/);
+    expect(() => readServerSettings(['--session-secret', short], {})).not.toThrow(new RegExp(short));
+  });
+
   it.each([
+    [['--staff-idle', '30'], /Invalid staff-idle/],
+    [['--staff-idle', '0m'], /Invalid staff-idle/],
+    [['--staff-idle', '1.5h'], /Invalid staff-idle/],
+    [['--signins-per-account', 'x'], /Invalid signins-per-account/],
     [['--rate-intake=-1'], /Invalid rate-intake/],
     [['--rate-cities', 'many'], /Invalid rate-cities/],
     [['--demo=-1'], /Invalid demo/],

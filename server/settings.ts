@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_DEFAULTS } from '../common/settings/appSettings.ts';
+import type { PublishPolicy } from '../common/reports/reportStatus.ts';
 
 export type ServiceChoice = 'all' | 'portal' | 'companion';
 
@@ -38,6 +39,10 @@ export interface ServerSettings {
   clusterTileCacheBytes: number;
   /** The fewest places of a map for which the app uses the offered cluster tiles instead of the whole feed. */
   mapClustersFrom: number;
+  /** How long a new report waits before it reaches the public feeds, page and open data, in milliseconds. */
+  publishDelayMs: number;
+  /** Whether a report no one has reviewed is public ('on-arrival') or only once published ('after-review'). */
+  publishPolicy: PublishPolicy;
   /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
@@ -48,6 +53,20 @@ export interface ServerSettings {
   rateLimits: RateLimits;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; none when empty. */
   trustProxy: string[];
+  /** The staff console's sign-in. */
+  staff: StaffSettings;
+}
+
+/** The staff console's sessions and sign-in limits. */
+export interface StaffSettings {
+  /** A session unused this long ends, in milliseconds. */
+  idleMs: number;
+  /** Signs the session and CSRF cookies; when absent, one is made once and kept under the data directory. */
+  sessionSecret: string | undefined;
+  /** Sign-in attempts per SIGN_IN_WINDOW that one account may take, from any address. */
+  signInsPerAccount: number;
+  /** Sign-in attempts per SIGN_IN_WINDOW from one client address, to any account. */
+  signInsPerAddress: number;
 }
 
 /** Requests per minute from one client address (an IPv6 /64); 0 turns a limit off. */
@@ -184,6 +203,10 @@ export const SERVER_DEFAULTS = {
   // The app's own default, which the bench's break-even sets; a portal whose phones have a slow
   // network and fast cores may raise it.
   mapClustersFrom: APP_DEFAULTS.mapClustersFrom,
+  // None, as before the delay existed: a portal that wants it (see the README) chooses its length.
+  publishDelayMs: 0,
+  // Reports are public as they arrive, as before the review existed; 'after-review' needs staff on duty.
+  publishPolicy: 'on-arrival' as PublishPolicy,
   demoReports: 0,
   demoDir: './demo-data',
   // On election day thousands of phones may share one carrier address (CGNAT). A phone sends a
@@ -204,6 +227,18 @@ export const SERVER_DEFAULTS = {
   trustProxy: [] as string[],
   // 1 GiB: the databases go on growing with reports and the log with lines after uploads stop.
   minFreeBytes: 1024 * 1024 * 1024,
+  staff: {
+    // OWASP's range for an application holding personal data (15 to 30 minutes): a console left
+    // open on a shared desk ends within half an hour, and a reading of a long report does not.
+    idleMs: 30 * 60_000,
+    sessionSecret: undefined,
+    // A person who mistyped gets ten tries in a quarter of an hour; a guesser gets under a
+    // thousand a day against one account, hopeless against a password of MIN_PASSWORD_LENGTH.
+    signInsPerAccount: 10,
+    // An office may sign several staff in through one address; a guesser spreading over
+    // accounts from one address is held to the same pace as against one.
+    signInsPerAddress: 30,
+  } satisfies StaffSettings,
 };
 
 /** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
@@ -220,6 +255,10 @@ function largestForm(limits: ServiceLimits): number {
 
 /** Most decimals a published position may keep (about 11 cm). */
 const MAX_POSITION_DECIMALS = 6;
+/** Longest publication delay: a week, past which the maps would no longer show the election they serve. */
+const MAX_PUBLISH_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
+/** Milliseconds of each unit that a duration may name. */
+const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 /** Most synthetic reports that --demo seeds; more only slows the start. */
 const MAX_DEMO_REPORTS = 1_000_000;
 
@@ -243,6 +282,8 @@ const OPTIONS = {
   'cluster-refresh-ms': { type: 'string', env: 'URNALERTA_CLUSTER_REFRESH_MS' },
   'cluster-tile-cache-bytes': { type: 'string', env: 'URNALERTA_CLUSTER_TILE_CACHE_BYTES' },
   'map-clusters-from': { type: 'string', env: 'URNALERTA_MAP_CLUSTERS_FROM' },
+  'publish-delay': { type: 'string', env: 'URNALERTA_PUBLISH_DELAY' },
+  publish: { type: 'string', env: 'URNALERTA_PUBLISH' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
   'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
@@ -256,7 +297,14 @@ const OPTIONS = {
   'rate-history': { type: 'string', env: 'URNALERTA_RATE_HISTORY' },
   'rate-cities': { type: 'string', env: 'URNALERTA_RATE_CITIES' },
   'trust-proxy': { type: 'string', env: 'URNALERTA_TRUST_PROXY' },
+  'staff-idle': { type: 'string', env: 'URNALERTA_STAFF_IDLE' },
+  'session-secret': { type: 'string', env: 'URNALERTA_SESSION_SECRET' },
+  'signins-per-account': { type: 'string', env: 'URNALERTA_SIGNINS_PER_ACCOUNT' },
+  'signins-per-address': { type: 'string', env: 'URNALERTA_SIGNINS_PER_ADDRESS' },
 } as const;
+
+/** Shortest session secret: the session plugin's own floor, 32 characters. */
+export const MIN_SESSION_SECRET_LENGTH = 32;
 
 /** Reads the settings once from the command line, then the environment, then the defaults. */
 export function readServerSettings(
@@ -311,6 +359,13 @@ export function readServerSettings(
     clusterRefreshMs: count('cluster-refresh-ms', SERVER_DEFAULTS.clusterRefreshMs),
     clusterTileCacheBytes: count('cluster-tile-cache-bytes', SERVER_DEFAULTS.clusterTileCacheBytes),
     mapClustersFrom: count('map-clusters-from', SERVER_DEFAULTS.mapClustersFrom),
+    publishDelayMs: parseDuration(
+      pick('publish-delay') ?? String(SERVER_DEFAULTS.publishDelayMs),
+      'publish-delay',
+      0,
+      MAX_PUBLISH_DELAY_MS,
+    ),
+    publishPolicy: parsePolicy(pick('publish') ?? SERVER_DEFAULTS.publishPolicy),
     demoReports,
     demoDir,
     rateLimits: {
@@ -321,7 +376,20 @@ export function readServerSettings(
     },
     trustProxy: list(pick('trust-proxy')) ?? SERVER_DEFAULTS.trustProxy,
     minFreeBytes: count('min-free-bytes', SERVER_DEFAULTS.minFreeBytes),
+    staff: {
+      idleMs: parseDuration(pick('staff-idle') ?? `${SERVER_DEFAULTS.staff.idleMs}ms`, 'staff-idle'),
+      sessionSecret: parseSecret(pick('session-secret')),
+      signInsPerAccount: count('signins-per-account', SERVER_DEFAULTS.staff.signInsPerAccount),
+      signInsPerAddress: count('signins-per-address', SERVER_DEFAULTS.staff.signInsPerAddress),
+    },
   };
+}
+
+/** A given session secret; its value is never quoted in the error, which reaches the terminal and logs. */
+function parseSecret(text: string | undefined): string | undefined {
+  if (text !== undefined && text.length < MIN_SESSION_SECRET_LENGTH)
+    throw new Error(`Invalid session-secret: at least ${MIN_SESSION_SECRET_LENGTH} characters`);
+  return text;
 }
 
 function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -329,6 +397,24 @@ function parseCount(text: string, name: string, min = 0, max = Number.MAX_SAFE_I
   if (!/^\d+$/.test(text) || value < min || value > max)
     throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number from ${min} to ${max})`);
   return value;
+}
+
+/** A duration such as "15m", "30s", "2h", "500ms" or "0", in milliseconds, from `min` to `max`. */
+export function parseDuration(text: string, name: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  const match = /^(\d+)(ms|s|m|h)?$/.exec(text.trim());
+  const unit = match?.[2];
+  // A bare number other than 0 would leave its unit to a guess.
+  const value = match && (unit || match[1] === '0') ? Number(match[1]) * DURATION_UNITS[unit ?? 'ms']! : NaN;
+  if (!(value >= min && value <= max) || !Number.isSafeInteger(value)) {
+    const range = `${min === 0 ? ' or 0' : ''}${max < Number.MAX_SAFE_INTEGER ? `, at most ${max / 3_600_000}h` : ''}`;
+    throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a duration such as 30s, 15m or 2h${range})`);
+  }
+  return value;
+}
+
+function parsePolicy(text: string): PublishPolicy {
+  if (text === 'on-arrival' || text === 'after-review') return text;
+  throw new Error(`Invalid publish: ${JSON.stringify(text)} (on-arrival or after-review)`);
 }
 
 /** The address at which this server answers, an IPv6 host in brackets. */

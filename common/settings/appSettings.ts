@@ -48,7 +48,10 @@ export const APP_DEFAULTS: Omit<AppSettings, 'portalHost' | 'companionHost'> = {
   },
   // OpenStreetMap's standard tiles.
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  // BREAK-EVEN
+  // The bench's break-even at a phone's share of a core: at 100,000 places the whole feed is 0.7 MB
+  // of gzip and complete in about 8 s, and then pans and zooms redraw in 20 to 35 ms on the phone;
+  // from tiles the map is complete in 2.5 s, but each new view costs 100 to 200 ms and a round trip.
+  // Past it the feed's cost grows with the count (35 s and 7 MB at a million); the tiles' does not.
   mapClustersFrom: 100_000,
   // The reference portal's own limits; a portal with others serves them.
   limits: {

@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './openDatabase.ts';
-import { SqliteWriter } from './SqliteWriter.ts';
+import { GuardFailed, SqliteWriter } from './SqliteWriter.ts';
 
 const SCHEMA = ['CREATE TABLE item (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE)'];
-const STATEMENTS = { add: 'INSERT INTO item (label) VALUES (?)' };
+const STATEMENTS = {
+  add: 'INSERT INTO item (label) VALUES (?)',
+  rename: 'UPDATE item SET label = ? WHERE label = ?',
+};
 
 let dir: string;
 let file: string;
@@ -52,6 +55,35 @@ describe('SqliteWriter', () => {
     expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
     await writer.close();
     expect(labels()).toEqual(['a', 'b']);
+  });
+
+  it('stores a job of several statements whole, or nothing of it when a step fails or a guard does', async () => {
+    const writer = await SqliteWriter.open(file, STATEMENTS);
+    await writer.run('add', ['a']);
+    const [whole, guarded, broken, alone] = await Promise.allSettled([
+      writer.runSteps([
+        { statement: 'rename', params: ['b', 'a'], changes: 1 },
+        { statement: 'add', params: ['c'] },
+      ]),
+      // 'a' is gone by now: the guard fails, and the insert before it is undone with it.
+      writer.runSteps([
+        { statement: 'add', params: ['d'] },
+        { statement: 'rename', params: ['e', 'a'], changes: 1 },
+      ]),
+      writer.runSteps([
+        { statement: 'add', params: ['f'] },
+        { statement: 'add', params: ['b'] },
+      ]),
+      writer.run('add', ['g']),
+    ]);
+    expect(whole.status === 'fulfilled' && whole.value.map(({ changes }) => changes)).toEqual([1, 1]);
+    expect(guarded.status === 'rejected' && guarded.reason).toBeInstanceOf(GuardFailed);
+    expect((guarded as PromiseRejectedResult).reason).toMatchObject({ step: 1 });
+    expect(broken.status === 'rejected' && String(broken.reason)).toMatch(/UNIQUE/);
+    expect(broken.status === 'rejected' && broken.reason).not.toBeInstanceOf(GuardFailed);
+    expect(alone.status).toBe('fulfilled');
+    await writer.close();
+    expect(labels()).toEqual(['b', 'c', 'g']);
   });
 
   it('commits what is queued when it closes, and takes nothing after', async () => {

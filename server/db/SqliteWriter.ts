@@ -19,18 +19,39 @@ const MAX_BATCH = 512;
 const MAX_IN_FLIGHT = 2;
 const WRITER_THREAD = new URL('./writerThread.js', import.meta.url);
 
-interface Job {
+/** One statement of a job of several. */
+export interface WriteStep {
   statement: string;
   params: WriteParams;
-  resolve: (result: WriteResult) => void;
+  /** A guard: the whole job fails, storing nothing, unless this statement changes exactly this many rows. */
+  changes?: number;
+}
+
+/** A job of several statements was not stored because a guard step changed another number of rows. */
+export class GuardFailed extends Error {
+  /** The index of the step whose guard failed. */
+  readonly step: number;
+
+  constructor(step: number, message: string) {
+    super(message);
+    this.name = 'GuardFailed';
+    this.step = step;
+  }
+}
+
+interface Job {
+  /** A single write; its steps are sent as one statement, the common case of the intake. */
+  statement?: string;
+  params?: WriteParams;
+  steps?: readonly WriteStep[];
+  resolve: (results: WriteResult[]) => void;
   reject: (error: Error) => void;
 }
 
+type JobResult = { ok: true; results: WriteResult[] } | { ok: false; message: string; guard?: number };
+
 type WorkerAnswer =
-  | { ready: true }
-  | { closed: true }
-  | { batch: number; results: Array<{ ok: true; changes: number; rowid: number } | { ok: false; message: string }> }
-  | { batch: number; error: string };
+  { ready: true } | { closed: true } | { batch: number; results: JobResult[] } | { batch: number; error: string };
 
 /**
  * The one writer of a database, with group commit: writes that arrive while a commit is under way
@@ -75,12 +96,24 @@ export class SqliteWriter {
 
   /** Runs one of the writer's statements; resolves once it is committed. */
   run(statement: string, params: WriteParams): Promise<WriteResult> {
-    if (this.#failure) return Promise.reject(this.#failure);
-    if (this.#closing) return Promise.reject(new Error('The writer is closed'));
-    return new Promise((resolve, reject) => {
-      this.#queue.push({ statement, params, resolve, reject });
-      this.#flush();
-    });
+    return new Promise((resolve, reject) =>
+      this.#push({ statement, params, resolve: (results) => resolve(results[0]!), reject }),
+    );
+  }
+
+  /**
+   * Runs several statements as one job: all are stored in the same commit or none is. A step
+   * that breaks a constraint rejects the job with its error, a failed guard with GuardFailed.
+   */
+  runSteps(steps: readonly WriteStep[]): Promise<WriteResult[]> {
+    return new Promise((resolve, reject) => this.#push({ steps, resolve, reject }));
+  }
+
+  #push(job: Job): void {
+    if (this.#failure) return job.reject(this.#failure);
+    if (this.#closing) return job.reject(new Error('The writer is closed'));
+    this.#queue.push(job);
+    this.#flush();
   }
 
   /** Commits and writes so far: their ratio is the mean group size. */
@@ -109,7 +142,7 @@ export class SqliteWriter {
       this.#inFlight.push(jobs);
       this.#worker.postMessage({
         batch: ++this.#batch,
-        jobs: jobs.map(({ statement, params }) => ({ statement, params })),
+        jobs: jobs.map(({ statement, params, steps }) => (steps ? { steps } : { statement, params })),
       });
     }
   }
@@ -125,8 +158,10 @@ export class SqliteWriter {
       this.#stats.writes += jobs.length;
       jobs.forEach((job, index) => {
         const result = answer.results[index];
-        if (result?.ok) job.resolve({ changes: result.changes, rowid: result.rowid });
-        else job.reject(new Error(`Write ${job.statement} failed: ${result?.message ?? 'no result'}`));
+        const name = job.statement ?? job.steps?.map(({ statement }) => statement).join('+');
+        if (result?.ok) job.resolve(result.results);
+        else if (result?.guard !== undefined) job.reject(new GuardFailed(result.guard, result.message));
+        else job.reject(new Error(`Write ${name} failed: ${result?.message ?? 'no result'}`));
       });
     }
     this.#flush();

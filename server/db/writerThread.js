@@ -1,6 +1,7 @@
 // The one writing connection of a database, on its own thread, so that waiting for the disk never
 // stops the server's thread. Each message is a batch of writes run in one transaction (one commit,
-// one sync to disk); each write has its own savepoint, so a failing write fails alone.
+// one sync to disk); each write, of one statement or several, has its own savepoint, so a failing
+// write fails alone and whole.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -17,20 +18,43 @@ db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const statements = new Map(Object.entries(sources).map(([name, sql]) => [name, db.prepare(sql)]));
 
-/** @param {{ statement: string, params: unknown[] }} job */
-const runOne = db.transaction((job) => {
-  const statement = statements.get(job.statement);
-  if (!statement) throw new Error(`Unknown statement ${JSON.stringify(job.statement)}`);
-  const result = statement.run(...job.params);
-  return { ok: true, changes: result.changes, rowid: Number(result.lastInsertRowid) };
-});
+/** A step whose guard failed: the job's savepoint is rolled back, and the job answered as refused. */
+class GuardError extends Error {
+  /** @param {number} step @param {string} message */
+  constructor(step, message) {
+    super(message);
+    this.step = step;
+  }
+}
 
-/** @param {Array<{ statement: string, params: unknown[] }>} jobs */
+/** @typedef {{ statement: string, params: unknown[], changes?: number }} Step */
+
+/** @param {Step} step */
+function runStep(step) {
+  const statement = statements.get(step.statement);
+  if (!statement) throw new Error(`Unknown statement ${JSON.stringify(step.statement)}`);
+  const result = statement.run(...step.params);
+  return { changes: result.changes, rowid: Number(result.lastInsertRowid) };
+}
+
+/** Nested in the batch's transaction, so a savepoint: a throw undoes this job's steps only. */
+const runJob = db.transaction(
+  /** @param {Step[]} steps */ (steps) =>
+    steps.map((step, index) => {
+      const result = runStep(step);
+      if (step.changes !== undefined && result.changes !== step.changes)
+        throw new GuardError(index, `${step.statement} changed ${result.changes} rows, not ${step.changes}`);
+      return result;
+    }),
+);
+
+/** @param {Array<{ statement: string, params: unknown[] } | { steps: Step[] }>} jobs */
 const runBatch = db.transaction((jobs) =>
   jobs.map((job) => {
     try {
-      return runOne(job);
+      return { ok: true, results: runJob('steps' in job ? job.steps : [job]) };
     } catch (error) {
+      if (error instanceof GuardError) return { ok: false, message: error.message, guard: error.step };
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   }),

@@ -65,4 +65,34 @@ describe('the cluster indexes', () => {
     expect(indexes.current('all', 2)?.count).toBe(4);
     await indexes.close();
   });
+
+  it('withdraw a changed map at once, drop a build begun before it, and build anew on the next ask', async () => {
+    let version = 0;
+    const retired: number[] = [];
+    const indexes = new ClusterIndexes({
+      minPosts: 1,
+      refreshMs: REFRESH_MS,
+      nextVersion: () => ++version,
+      onFailure: (map, error) => expect.fail(`${map}: ${String(error)}`),
+      onRetired: (_map, retiredVersion) => retired.push(retiredVersion),
+      clock: () => 0,
+    });
+    indexes.ask('all', mapOf(3, feedOf(3)));
+    await vi.waitFor(() => expect(indexes.offer('all')).toEqual({ version: 1, count: 3 }), WAIT);
+    // Within the refresh age, as a staff change always is: withdrawn all the same.
+    indexes.withdraw('all');
+    expect(indexes.offer('all')).toBeUndefined();
+    expect(indexes.current('all', 1)).toBeUndefined();
+    await vi.waitFor(() => expect(retired).toEqual([1]), WAIT);
+    // A build under way when the map changes again never becomes the offer: had it, the next ask
+    // within the refresh age would keep its two places.
+    indexes.ask('all', mapOf(2, feedOf(2)));
+    indexes.withdraw('all');
+    const four = mapOf(4, feedOf(4));
+    await vi.waitFor(() => {
+      indexes.ask('all', four);
+      expect(indexes.offer('all')).toEqual({ version: 2, count: 4 });
+    }, WAIT);
+    await indexes.close();
+  });
 });

@@ -30,6 +30,8 @@ interface MapIndex {
   ready?: ReadyIndex;
   building?: Promise<void>;
   failedAt?: number;
+  /** Counts the withdrawals: a build started before the last one is of places no longer shown. */
+  withdrawals?: number;
 }
 
 /**
@@ -62,6 +64,20 @@ export class ClusterIndexes {
     map.building = this.#build(name, map, posts, now).finally(() => (map.building = undefined));
   }
 
+  /**
+   * The map lost or moved a post (a review change): its index and the offer of it go at once, and
+   * the next ask builds anew. Meanwhile the app reads the whole feed, which already shows the change.
+   */
+  withdraw(name: string): void {
+    const map = this.#maps.get(name);
+    if (!map) return;
+    map.withdrawals = (map.withdrawals ?? 0) + 1;
+    const { ready } = map;
+    map.ready = undefined;
+    // Its tiles go with it (onRetired), and their version then answers 404.
+    void ready?.worker.close();
+  }
+
   /** The version and place count of a map's ready index. */
   offer(name: string): { version: number; count: number } | undefined {
     const ready = this.#maps.get(name)?.ready;
@@ -84,6 +100,7 @@ export class ClusterIndexes {
 
   async #build(name: string, map: MapIndex, posts: MapPosts, now: number): Promise<void> {
     const length = posts.length;
+    const withdrawals = map.withdrawals;
     let worker: ClusterWorker;
     try {
       worker = await ClusterWorker.build(
@@ -96,7 +113,7 @@ export class ClusterIndexes {
       if (!this.#stop.signal.aborted) this.#options.onFailure(name, error);
       return;
     }
-    if (this.#stop.signal.aborted) {
+    if (this.#stop.signal.aborted || map.withdrawals !== withdrawals) {
       await worker.close();
       return;
     }

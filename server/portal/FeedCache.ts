@@ -75,6 +75,11 @@ export class FeedCache {
   invalidate(): void {
     for (const entry of this.#feeds.values()) entry.stale = true;
   }
+
+  /** Forgets every built feed, so that the next request of each builds it, pause or not. */
+  discard(): void {
+    this.#feeds.clear();
+  }
 }
 
 function cachedFeed(segments: readonly FeedSegment[]): CachedFeed {

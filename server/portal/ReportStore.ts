@@ -5,6 +5,7 @@ import type { SqliteWriter, WriteParams } from '../db/SqliteWriter.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import { portalPaths } from './portalPaths.ts';
 import type { PortalReport } from './portalReport.ts';
+import { type ShownReports, publicWhere } from './publicReads.ts';
 
 /** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
 const MAP_SLICE_MS = 10;
@@ -45,6 +46,72 @@ const MIGRATIONS = [
      received_at TEXT NOT NULL
    );
    CREATE INDEX attachment_report ON attachment (report_id);`,
+  // The staff's side: accounts, their sessions and the audit log.
+  `CREATE TABLE staff (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     role TEXT NOT NULL CHECK (role IN ('moderator', 'admin')),
+     -- Argon2id, as a PHC string with its own salt and costs.
+     password_hash TEXT NOT NULL,
+     disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE staff_session (
+     -- The SHA-256 of the session id: a copy of the database holds no session that can be used.
+     id_hash TEXT PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     data TEXT NOT NULL,
+     -- Milliseconds since 1970 after which the session is void.
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX staff_session_expiry ON staff_session (expires_at);
+   CREATE TABLE audit (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at TEXT NOT NULL,
+     -- Who acted; null for a failed sign-in that named no account.
+     staff_id INTEGER REFERENCES staff (id),
+     action TEXT NOT NULL,
+     report_id INTEGER REFERENCES report (id),
+     -- JSON of the values changed, before and after; null where the action has none.
+     before TEXT,
+     after TEXT
+   );
+   CREATE INDEX audit_report ON audit (report_id, id);
+   CREATE INDEX audit_staff ON audit (staff_id, id);
+   CREATE INDEX audit_action ON audit (action, id);
+   CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+   CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;`,
+  // Moderation: each report's review state, the staff's notes and the search of the texts.
+  `ALTER TABLE report ADD COLUMN status TEXT NOT NULL DEFAULT 'nuevo'
+     CHECK (status IN ('nuevo', 'verificado', 'descartado', 'duplicado'));
+   -- The report this one repeats, when its status is 'duplicado'.
+   ALTER TABLE report ADD COLUMN duplicate_of INTEGER REFERENCES report (id);
+   -- 'pending' until the staff publish or hide it; the publication policy says what 'pending' shows.
+   ALTER TABLE report ADD COLUMN visibility TEXT NOT NULL DEFAULT 'pending'
+     CHECK (visibility IN ('pending', 'published', 'hidden'));
+   -- Grows with every change, so that a change made on a stale view is refused.
+   ALTER TABLE report ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+   CREATE INDEX report_status ON report (status, id);
+   CREATE INDEX report_place ON report (depa, city, id);
+   CREATE TABLE report_note (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     report_id INTEGER NOT NULL REFERENCES report (id),
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     at TEXT NOT NULL,
+     text TEXT NOT NULL
+   );
+   CREATE INDEX report_note_report ON report_note (report_id, id);
+   -- Accents and case are folded, as people type a search without them.
+   CREATE VIRTUAL TABLE report_text USING fts5 (msg, content = 'report', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2');
+   INSERT INTO report_text (report_text) VALUES ('rebuild');
+   -- A report's text never changes and no report is deleted: the insert is the one change to follow.
+   CREATE TRIGGER report_text_insert AFTER INSERT ON report BEGIN
+     INSERT INTO report_text (rowid, msg) VALUES (new.id, new.msg);
+   END;`,
+  // The console's newest reports of one department, and of one category in it: without them, every
+  // report of the department is sorted, or the whole table read, for each page and each count.
+  `CREATE INDEX report_depa ON report (depa, id);
+   CREATE INDEX report_depa_category ON report (depa, category, id);`,
 ];
 
 /** The writer's statements, named. */
@@ -53,7 +120,25 @@ export const REPORT_WRITES = {
     'INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   addAttachment:
     'INSERT INTO attachment (report_id, upload_name, attachment_name, stored_name, media_type, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // The staff's side: accounts, sessions (by the hash of their id) and the audit log.
+  addStaff: 'INSERT INTO staff (email, role, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  setStaffPassword: 'UPDATE staff SET password_hash = ? WHERE id = ?',
+  setStaffRole: 'UPDATE staff SET role = ? WHERE id = ?',
+  setStaffDisabled: 'UPDATE staff SET disabled = ? WHERE id = ?',
+  putSession:
+    'INSERT INTO staff_session (id_hash, staff_id, data, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (id_hash) DO UPDATE SET data = excluded.data, expires_at = excluded.expires_at',
+  dropSession: 'DELETE FROM staff_session WHERE id_hash = ?',
+  dropStaffSessions: 'DELETE FROM staff_session WHERE staff_id = ?',
+  dropExpiredSessions: 'DELETE FROM staff_session WHERE expires_at <= ?',
+  // Guarded by the version the change was made on: it changes no row when the report moved on.
+  setReview:
+    'UPDATE report SET category = ?, status = ?, duplicate_of = ?, visibility = ?, version = version + 1 WHERE id = ? AND version = ?',
+  addNote: 'INSERT INTO report_note (report_id, staff_id, at, text) VALUES (?, ?, ?, ?)',
+  addAudit: 'INSERT INTO audit (at, staff_id, action, report_id, before, after) VALUES (?, ?, ?, ?, ?, ?)',
 };
+
+/** The name of one of the writer's statements. */
+export type PortalWrite = keyof typeof REPORT_WRITES;
 
 /** Opens the portal database with its schema up to date, creating it on first use. */
 export function openPortalDatabase(dataDir: string): Database.Database {
@@ -206,20 +291,22 @@ export class ReportStore {
   }
 
   /**
-   * Hands every report, or those of one category, to the rows in one read transaction, row by row
-   * so that ten million reports are never held at once; resolves with the highest report number at
-   * that moment (0 for none): later reports are not in the reading. The reading runs on a
+   * Hands every public report, or those of one category, to the rows in one read transaction, row
+   * by row so that ten million reports are never held at once: those up to `shown.upTo` (the last
+   * one whose delay has passed) that the policy shows. Resolves with the highest report number that
+   * the reading covers (0 for none): later reports are not in it. The reading runs on a
    * connection of its own, in slices of about MAP_SLICE_MS with the server's thread free in
    * between: over ten million reports one map takes seconds, which no other request should wait.
    */
-  async readMap(category: string | undefined, rows: MapRows): Promise<number> {
+  async readMap(category: string | undefined, rows: MapRows, shown: ShownReports): Promise<number> {
     const db = openReader(this.#file);
     try {
       // One transaction: the writer may commit between two statements, and the reading must not tear.
       db.exec('BEGIN');
-      const upTo = (db.prepare('SELECT MAX(id) AS id FROM report').get() as { id: number | null }).id ?? 0;
-      const byCategory = category === undefined ? '' : 'AND category = ? ';
-      const parameters = category === undefined ? [] : [category];
+      const last = (db.prepare('SELECT MAX(id) AS id FROM report').get() as { id: number | null }).id ?? 0;
+      const upTo = Math.min(last, shown.upTo);
+      const byCategory = `AND id <= ? AND ${publicWhere(shown.policy)} ${category === undefined ? '' : 'AND category = ? '}`;
+      const parameters = category === undefined ? [upTo] : [upTo, category];
       const sent = db
         .prepare(`SELECT lat, lon FROM report WHERE lat IS NOT NULL ${byCategory}ORDER BY id`)
         .raw()
@@ -235,6 +322,15 @@ export class ReportStore {
     } finally {
       db.close();
     }
+  }
+
+  /**
+   * The database file and both connections, for the console's stores (accounts, sessions, audit
+   * log, review): their changes go through this same writer (a database has one), and their reads
+   * may open their own connections on the file.
+   */
+  get connections(): { file: string; reader: Database.Database; writer: SqliteWriter } {
+    return { file: this.#file, reader: this.#reader, writer: this.#writer };
   }
 
   /** Commits what is queued and closes both connections. */

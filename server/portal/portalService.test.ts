@@ -106,6 +106,10 @@ describe('report intake', () => {
         lat: 6.2442034,
         lon: -75.5812119,
         category: UNCLASSIFIED,
+        status: 'nuevo',
+        duplicate_of: null,
+        visibility: 'pending',
+        version: 1,
       },
       {
         id: second,
@@ -118,6 +122,10 @@ describe('report intake', () => {
         lat: null,
         lon: null,
         category: UNCLASSIFIED,
+        status: 'nuevo',
+        duplicate_of: null,
+        visibility: 'pending',
+        version: 1,
       },
     ]);
   });

@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
+import { adminService } from '../admin/adminService.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
 import type { Places } from '../data/places.ts';
@@ -7,6 +8,7 @@ import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
+import { openReader } from '../db/openDatabase.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { PACKED_POINTS_TYPE, packedHeader } from '../../common/maps/packedPoints.ts';
@@ -18,12 +20,16 @@ import { feedSegment } from './feedSegment.ts';
 import { feedStream } from './feedStream.ts';
 import { type CategoryCount, mapFeedXml, statsFeedXml } from './feedXml.ts';
 import { type MappedReport, MapPosts } from './MapPosts.ts';
+import { openData } from './openData.ts';
 import { portalPaths } from './portalPaths.ts';
 import { prefersPacked } from './prefersPacked.ts';
 import { publicPage } from './publicPage.ts';
+import { publicReads } from './publicReads.ts';
+import { ALL_REPORTS, PublicReports } from './PublicReports.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
 import { receiveUpload } from './receiveUpload.ts';
 import { ReportStore } from './ReportStore.ts';
+import type { ReviewChanged, ReviewState } from './reviewState.ts';
 import { seedDemo } from './seedDemo.ts';
 import { sweepUploads } from './sweepUploads.ts';
 import { ALL_REPORTS_MAP } from './tileAddress.ts';
@@ -34,6 +40,12 @@ export interface PortalOptions {
   settings: ServerSettings;
   places: Places;
   now: () => Date;
+  /**
+   * Handed, once the portal is ready, the follower of review changes, which the console calls after
+   * each committed change so that the public feeds, page and open data show it at once; a change
+   * made to the database outside the console (a test, an import) is told to it here.
+   */
+  followReview?: (changed: ReviewChanged) => void;
 }
 
 const XML = 'text/xml; charset=utf-8';
@@ -64,7 +76,10 @@ const MISSING_LOGGED = 20;
  * The reporting portal: report intake and attachment upload, the map and statistics feeds, and
  * the public page. Reports and attachments live under <dataDir>/portal (see portalPaths).
  */
-export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { settings, places, now }) => {
+export const portalService: FastifyPluginAsync<PortalOptions> = async (
+  app,
+  { settings, places, now, followReview },
+) => {
   const paths = portalPaths(settings.dataDir);
   if (settings.demoReports > 0) {
     const added = seedDemo(settings.dataDir, settings.demoReports, places, { now });
@@ -86,37 +101,47 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
   app.addHook('onClose', () => stripper.close());
 
   const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
-  // Read once, then counted here as reports are committed: a count over a million rows per change
-  // would hold the server's thread as long as a feed build did.
-  const byCode = store.categoryCounts();
-  const categoryCounts = (): CategoryCount[] => countByCategory(byCode);
+  const publicDb = openReader(paths.database);
+  app.addHook('onClose', () => publicDb.close());
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   makePrivateDir(paths.feeds);
   /** The posts of the all-reports map (key "") and of each category map read so far. */
   const mapPosts = new Map<string, MapPosts>();
   /** The same maps while they are read, so that requests arriving together read a map once. */
   const opening = new Map<string, Promise<MapPosts>>();
+  /** Grows with each drop of a map by a change, so that a reading overtaken by one is read again. */
+  const dropCount = new Map<string, number>();
   const postsOf = (category?: string): Promise<MapPosts> => {
-    const key = category ?? '';
+    const key = category ?? ALL_REPORTS;
     let posts = opening.get(key);
     if (!posts) {
+      const drops = dropCount.get(key) ?? 0;
+      const overtaken = () => (dropCount.get(key) ?? 0) !== drops;
       posts = MapPosts.openFiles(paths.feeds).then(async (files) => {
         const map = new MapPosts(seatOf, settings.positionDecimals, files);
+        if (overtaken()) {
+          await map.close();
+          return postsOf(category);
+        }
         // Listed before its reading starts, in the same step: a report committed after the
         // reading's snapshot then reaches the map, which adds it once the reading is done.
         mapPosts.set(key, map);
         try {
-          await map.read((rows) => store.readMap(category, rows));
-          return map;
+          await map.read((rows) => store.readMap(category, rows, publicReports.shown()));
         } catch (error) {
+          // The drop closed it, which ended the reading.
+          if (overtaken()) return postsOf(category);
           mapPosts.delete(key);
           await map.close();
           throw error;
         }
+        // A change while it was read dropped it: the map as it now stands is read instead.
+        return overtaken() ? postsOf(category) : map;
       });
       opening.set(key, posts);
       // A failed opening is tried again by the next request of that map.
-      posts.catch(() => opening.delete(key));
+      const failed = posts;
+      failed.catch(() => opening.get(key) === failed && opening.delete(key));
     }
     return posts;
   };
@@ -131,19 +156,67 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     onFailure: (map, error) => app.log.error({ err: error, map }, 'Cluster index lost or not built'),
     onRetired: (map, version) => tiles.deleteStartingWith(`${map}/${version}/`),
   });
+  /** The current map of that category (all reports without one), never one that a change dropped meanwhile. */
+  const currentPosts = async (category?: string): Promise<MapPosts> => {
+    for (;;) {
+      const map = await postsOf(category);
+      if (mapPosts.get(category ?? ALL_REPORTS) === map) return map;
+    }
+  };
+  /** Feeds being sent from each map's files, and the maps to close once none is. */
+  const sending = new Map<MapPosts, number>();
+  const retired = new Set<MapPosts>();
+  const closeMap = (map: MapPosts): void => {
+    retired.delete(map);
+    map.close().catch((error: unknown) => app.log.error({ err: error }, 'A dropped map could not be closed'));
+  };
+  /** Keeps a map's files open while a feed is sent from them; the returned function lets go. */
+  const hold = (map: MapPosts): (() => void) => {
+    sending.set(map, (sending.get(map) ?? 0) + 1);
+    return () => {
+      const left = (sending.get(map) ?? 1) - 1;
+      if (left > 0) sending.set(map, left);
+      else {
+        sending.delete(map);
+        if (retired.has(map)) closeMap(map);
+      }
+    };
+  };
+  /** Maps changed by the staff: dropped, closed once no feed is sent from them, read afresh on demand. */
+  const dropMaps = (keys: ReadonlySet<string>): void => {
+    for (const key of keys) {
+      dropCount.set(key, (dropCount.get(key) ?? 0) + 1);
+      indexes.withdraw(key === ALL_REPORTS ? ALL_REPORTS_MAP : key);
+      const map = mapPosts.get(key);
+      mapPosts.delete(key);
+      opening.delete(key);
+      if (!map) continue;
+      retired.add(map);
+      if (!sending.has(map)) closeMap(map);
+    }
+    // The all-reports map is read ahead, as at the start; once for the whole of a bulk change.
+    if (keys.has(ALL_REPORTS) && !readAhead) {
+      readAhead = setImmediate(() => {
+        readAhead = undefined;
+        if (!closing) readAllReports();
+      });
+    }
+  };
+  let readAhead: NodeJS.Immediate | undefined;
   /** Maps dropped after a failure, kept open for the feeds built from them. */
   const dropped: MapPosts[] = [];
   let closing = false;
   app.addHook('onClose', () => {
     closing = true;
-    return Promise.all([...mapPosts.values(), ...dropped].map((map) => map.close()));
+    if (readAhead) clearImmediate(readAhead);
+    return Promise.all([...mapPosts.values(), ...dropped, ...retired].map((map) => map.close()));
   });
   // Added after the maps' close, so run before it (the last added runs first): a build that reads
   // their files ends before they close.
   app.addHook('onClose', () => indexes.close());
-  /** A report was committed: the maps gain its post, the counts grow, the built feeds are stale. */
+  /** A report became public: the maps gain its post. */
   const added = (id: number, report: MappedReport, category: string): void => {
-    for (const key of ['', category]) {
+    for (const key of [ALL_REPORTS, category]) {
       const map = mapPosts.get(key);
       try {
         map?.add(id, report);
@@ -157,16 +230,30 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
         opening.delete(key);
       }
     }
-    byCode.set(category, (byCode.get(category) ?? 0) + 1);
-    feeds.invalidate();
   };
+  // Counted here as reports become public and change: a count over a million rows per change
+  // would hold the server's thread as long as a feed build did.
+  const publicReports = new PublicReports(
+    publicReads(publicDb),
+    { policy: settings.publishPolicy, delayMs: settings.publishDelayMs },
+    () => now().getTime(),
+    {
+      added,
+      dropped: dropMaps,
+      stale: (atOnce) => (atOnce ? feeds.discard() : feeds.invalidate()),
+    },
+  );
+  const categoryCounts = (): CategoryCount[] => countByCategory(publicReports.counts());
   // Read from the start rather than on the first request: over ten million reports the reading
   // takes half a minute. The server listens meanwhile, so reports are taken at once after a
   // restart; a map requested before the reading ends waits for it.
-  postsOf().catch((error: unknown) => {
-    // A stop during the reading ends it; anything else is worth a line.
-    if (!closing) app.log.error({ err: error }, 'The all-reports map could not be read');
-  });
+  const readAllReports = (): void => {
+    postsOf().catch((error: unknown) => {
+      // A stop during the reading ends it; anything else is worth a line.
+      if (!closing) app.log.error({ err: error }, 'The all-reports map could not be read');
+    });
+  };
+  readAllReports();
 
   await app.register(async (forms) => {
     registerFormBody(forms);
@@ -201,10 +288,11 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
       if (solicitud !== INTAKE_REQUEST)
         throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
       const report = validateReport(requireForm(request.body), settings.limits, places);
+      const receivedAt = now().toISOString();
       // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
-      store.addReport(report, now().toISOString(), UNCLASSIFIED).then(
+      store.addReport(report, receivedAt, UNCLASSIFIED).then(
         (number) => {
-          added(number, report, UNCLASSIFIED);
+          publicReports.arrived(number, report, receivedAt);
           request.log.info(
             { report: number, depa: report.depa, position: report.position !== undefined },
             'Report stored',
@@ -229,6 +317,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
     map: MapPosts | undefined,
     name?: string,
   ) => {
+    // Taken before any wait: a change may drop the map while its feed is compressed or sent.
+    if (map) reply.raw.once('close', hold(map));
     if (map && name !== undefined) indexes.ask(name, map);
     if (!prefersPacked(request.headers.accept))
       return sendFeed(
@@ -253,28 +343,36 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (app, { se
       MAP_VARY,
     );
   };
-  app.get('/2013/map_xml.php', async (request, reply) =>
-    sendMap(request, reply, 'map', await postsOf(), ALL_REPORTS_MAP),
-  );
+  // Each feed first releases the reports whose delay has passed, so that its cached build is stale.
+  app.get('/2013/map_xml.php', async (request, reply) => {
+    publicReports.release();
+    return sendMap(request, reply, 'map', await currentPosts(), ALL_REPORTS_MAP);
+  });
   app.get('/test/app_xml.php', async (request, reply) => {
+    publicReports.release();
     const { cat } = request.query as { cat?: unknown };
     const category = typeof cat === 'string' ? findCategory(cat) : undefined;
     // An unknown category is an empty map, not an error: the code comes from an address.
     if (!category) return sendMap(request, reply, 'category:', undefined);
-    return sendMap(request, reply, `category:${category.code}`, await postsOf(category.code), category.code);
+    return sendMap(request, reply, `category:${category.code}`, await currentPosts(category.code), category.code);
   });
-  await app.register(async (scope) => registerClusterTiles(scope, { indexes, cache: tiles, postsOf }));
-  app.get('/2013/embed/stats_xml.php', async (request, reply) =>
-    sendFeed(
+  await app.register(async (scope) => registerClusterTiles(scope, { indexes, cache: tiles, postsOf: currentPosts }));
+  app.get('/2013/embed/stats_xml.php', async (request, reply) => {
+    publicReports.release();
+    return sendFeed(
       request,
       reply,
       feeds.get('stats', () => statsFeedXml(categoryCounts())),
       XML,
       VARY,
-    ),
-  );
+    );
+  });
 
   await app.register(publicPage, { settings, counts: categoryCounts });
+  await app.register(openData, { settings, places, database: paths.database, reports: publicReports });
+  const reviewed = (before: ReviewState, after: ReviewState): void => publicReports.changed(before, after);
+  await app.register(adminService, { prefix: '/admin', settings, store, now, places, onChanged: reviewed });
+  followReview?.(reviewed);
 };
 
 /** Every category with its count, in the list's order; a code outside the list counts as unclassified. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { type BuildOptions, buildApp } from '../app.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
 
 export interface TestApp {
@@ -13,10 +13,14 @@ export interface TestApp {
 }
 
 /** The server on a fresh, throw-away data directory, with the settings given over the defaults. */
-export async function startTestApp(overrides: Partial<ServerSettings> = {}, now?: () => Date): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<ServerSettings> = {},
+  now?: () => Date,
+  more: Pick<BuildOptions, 'followReview'> = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-test-'));
   const settings = { ...readServerSettings(['--port', '0', '--data-dir', dataDir], {}), ...overrides };
-  const app = await buildApp({ settings, ...(now && { now }) });
+  const app = await buildApp({ settings, ...(now && { now }), ...more });
   return {
     app,
     settings,
