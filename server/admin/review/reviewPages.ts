@@ -1,7 +1,6 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { relieveGarbage } from '../../portal/garbageRelief.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Places } from '../../data/places.ts';
 import { FORM_CONTENT_TYPE, type FormFields, registerFormBody } from '../../http/formBody.ts';
@@ -327,15 +326,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
       .header('Content-Disposition', `attachment; filename="reportes-${now().toISOString().slice(0, 10)}.${extension}"`)
       .header('Cache-Control', NO_STORE)
       .header('X-Content-Type-Options', 'nosniff');
-    // Each slice becomes garbage once written; collected every few megabytes, as uploads are, a
-    // million rows leave the server's memory where they found it.
-    async function* relieved(): AsyncGenerator<string> {
-      for await (const chunk of chunks(filter)) {
-        yield chunk;
-        relieveGarbage(chunk.length);
-      }
-    }
-    return reply.send(Readable.from(relieved()));
+    return reply.send(Readable.from(chunks(filter)));
   };
   app.get('/exportar.csv', async (request, reply) =>
     exportOf(request, reply, 'text/csv; charset=utf-8', 'csv', async function* (filter) {
