@@ -5,10 +5,10 @@ describe('open data CSV lines', () => {
   it('makes text of every cell a spreadsheet would run as a formula, and quotes as RFC 4180 asks', () => {
     const cases: Array<[string, string]> = [
       ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-      ['+57 300', `"'+57 300"`],
-      ['-1+1', `"'-1+1"`],
-      ['@SUM(A1)', `"'@SUM(A1)"`],
-      ['\tx', `"'\tx"`],
+      ['+57 300', `'+57 300`],
+      ['-1+1', `'-1+1`],
+      ['@SUM(A1)', `'@SUM(A1)`],
+      ['\tx', `'\tx`],
       ['\rx', `"'\rx"`],
       // Negative coordinates stay numbers.
       ['-75.581', '-75.581'],

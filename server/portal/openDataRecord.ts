@@ -3,6 +3,7 @@ import { UNCLASSIFIED, findCategory } from '../../common/reports/categories.ts';
 import { REPORT_STATUSES } from '../../common/reports/reportStatus.ts';
 import { colombiaMinute } from '../companion/colombiaTime.ts';
 import type { Places } from '../data/places.ts';
+import { csvCell } from '../csvCell.ts';
 import { publishedCoordinate } from './position.ts';
 import type { PublicRow } from './publicReads.ts';
 
@@ -61,19 +62,9 @@ export function openDataRecords(places: Places, decimals: number): (row: PublicR
   });
 }
 
-/** Cells that a spreadsheet would run as a formula: they start with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-/** A plain number, such as a negative longitude: a spreadsheet reads it as a number, never as a formula. */
-const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
-
 /** One CSV line (RFC 4180, CRLF), every cell that could run as a formula in a spreadsheet made text. */
 export function csvLine(cells: readonly string[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
-}
-
-function csvCell(cell: string): string {
-  const safe = FORMULA_START.test(cell) && !PLAIN_NUMBER.test(cell) ? `'${cell}` : cell;
-  return /[",\r\n]/.test(safe) || safe !== cell ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** One GeoJSON feature; a report without a position has no geometry (the municipality says where). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readPlaces } from '../../data/places.ts';
-import { CSV_HEADER, csvCell, csvRow, geoJsonFeature } from './exportRows.ts';
+import { CSV_HEADER, csvRow, geoJsonFeature } from './exportRows.ts';
 import type { FullReport } from './ReviewStore.ts';
 
 const places = readPlaces();
@@ -21,24 +21,6 @@ const REPORT: FullReport = {
   version: 4,
   attachments: 2,
 };
-
-describe('csvCell', () => {
-  it.each([
-    ['plain text', 'votos', 'votos'],
-    ['a comma', 'a,b', '"a,b"'],
-    ['quotes, doubled', 'dijo "no"', '"dijo ""no"""'],
-    ['a line break', 'a\nb', '"a\nb"'],
-    ['a formula', '=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['a plus', '+57300', "'+57300"],
-    ['a minus', '-2+3', "'-2+3"],
-    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
-    ['a tab', '\t=1', "'\t=1"],
-    ['a negative number, left as a number', -75.5, '-75.5'],
-    ['nothing', null, ''],
-  ])('writes %s', (_title, value, cell) => {
-    expect(csvCell(value)).toBe(cell);
-  });
-});
 
 describe('the export rows', () => {
   it('write every field of a report under the header, in its order', () => {

@@ -1,4 +1,5 @@
 import type { Places } from '../../data/places.ts';
+import { csvCell } from '../../csvCell.ts';
 import type { FullReport } from './ReviewStore.ts';
 
 type Cell = string | number | null;
@@ -23,11 +24,6 @@ const FIELDS: ReadonlyArray<[name: string, value: (report: FullReport, places: P
   ['attachments', (r) => r.attachments],
 ];
 
-/** What a spreadsheet reads as the start of a formula (OWASP's list: = + - @, tab and carriage return). */
-const FORMULA_START = /^[=+\-@\t\r]/;
-/** A cell that needs quotes in CSV. */
-const NEEDS_QUOTES = /[",\r\n]/;
-
 /** The CSV header row, with its line end. */
 export const CSV_HEADER = `${FIELDS.map(([name]) => name).join(',')}\r\n`;
 
@@ -38,13 +34,6 @@ export const CSV_HEADER = `${FIELDS.map(([name]) => name).join(',')}\r\n`;
  */
 export function csvRow(report: FullReport, places: Places): string {
   return `${FIELDS.map(([, value]) => csvCell(value(report, places))).join(',')}\r\n`;
-}
-
-export function csvCell(value: Cell): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 export const GEOJSON_START = '{"type":"FeatureCollection","features":[\n';
