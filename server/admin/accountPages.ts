@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireForm } from '../http/formFields.ts';
 import { adminPage, notice } from './adminPage.ts';
 import type { AuditLog } from './AuditLog.ts';
-import { html } from './html.ts';
+import { html } from '../http/html.ts';
 import { passwordProblem } from './passwords.ts';
 import type { StaffContext, StaffRole } from './staffIdentity.ts';
 import { STAFF_MESSAGES } from './staffMessages.ts';

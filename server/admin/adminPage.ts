@@ -1,4 +1,4 @@
-import { type SafeHtml, html } from './html.ts';
+import { type SafeHtml, html } from '../http/html.ts';
 import type { StaffIdentity } from './staffIdentity.ts';
 
 /** The console's sections in its navigation; the accounts and the audit log are for admins. */

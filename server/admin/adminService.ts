@@ -17,7 +17,7 @@ import { accountPages } from './accountPages.ts';
 import { adminPage } from './adminPage.ts';
 import { AuditLog } from './AuditLog.ts';
 import { auditPage } from './auditPage.ts';
-import { html } from './html.ts';
+import { html } from '../http/html.ts';
 import { reviewPages } from './review/reviewPages.ts';
 import { sessionSecret } from './sessionSecret.ts';
 import { signInPage } from './signInPage.ts';

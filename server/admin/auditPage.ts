@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { adminPage } from './adminPage.ts';
 import { type AuditFilter, type AuditLog, type AuditRecord, STAFF_ACTIONS } from './AuditLog.ts';
-import { html } from './html.ts';
+import { html } from '../http/html.ts';
 import { AUDIT_ACTION_NAMES } from './review/reviewChange.ts';
 import type { StaffContext } from './staffIdentity.ts';
 import type { StaffStore } from './StaffStore.ts';

@@ -1,5 +1,5 @@
 import { adminPage, notice } from './adminPage.ts';
-import { html } from './html.ts';
+import { html } from '../http/html.ts';
 
 /** The command that makes the first account, as the sign-in page shows it before there is one. */
 export const FIRST_ACCOUNT_COMMAND = 'npm run portal -- user add <correo> --role admin';

@@ -203,9 +203,6 @@ export class ReportStore {
       attachments: reader.prepare<[number], { count: number; bytes: number }>(
         'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachment WHERE report_id = ?',
       ),
-      categoryCounts: reader.prepare<[], { category: string; count: number }>(
-        'SELECT category, COUNT(*) AS count FROM report GROUP BY category',
-      ),
     };
   }
 
@@ -283,11 +280,6 @@ export class ReportStore {
   /** The generated file names of every stored attachment. */
   storedNames(): Set<string> {
     return new Set(this.#statements.storedNames.iterate());
-  }
-
-  /** Reports per category code; codes without reports are absent. */
-  categoryCounts(): Map<string, number> {
-    return new Map(this.#statements.categoryCounts.all().map(({ category, count }) => [category, count]));
   }
 
   /**

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { STRICT_DIRECTIVES, withPolicy } from '../http/headerPolicy.ts';
+import { escapeHtml } from '../http/html.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { CategoryCount } from './feedXml.ts';
 
@@ -55,10 +56,3 @@ ${associates}
     return page(counts());
   });
 };
-
-const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe to stand in HTML content or a quoted attribute. */
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ENTITIES[character] ?? character);
-}

@@ -2,7 +2,7 @@ import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { DEPARTMENTS } from '../../../common/places/departments.ts';
 import { REPORT_STATUSES } from '../../../common/reports/reportStatus.ts';
 import type { Places } from '../../data/places.ts';
-import { type SafeHtml, html } from '../html.ts';
+import { type SafeHtml, html } from '../../http/html.ts';
 import {
   FILTER_KEYS,
   MAX_SEARCH_LENGTH,

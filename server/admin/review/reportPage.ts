@@ -1,7 +1,7 @@
 import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { REPORT_STATUSES } from '../../../common/reports/reportStatus.ts';
 import type { Places } from '../../data/places.ts';
-import { type SafeHtml, html } from '../html.ts';
+import { type SafeHtml, html } from '../../http/html.ts';
 import { problems } from './listPage.ts';
 import type { FullReport, ReportNote, StoredAttachment } from './ReviewStore.ts';
 import { MAX_NOTE_LENGTH } from './reviewChange.ts';

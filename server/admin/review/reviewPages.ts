@@ -8,7 +8,7 @@ import { portalPaths } from '../../portal/portalPaths.ts';
 import type { ReportStore } from '../../portal/ReportStore.ts';
 import type { ReviewChanged } from '../../portal/reviewState.ts';
 import type { ServerSettings } from '../../settings.ts';
-import { type SafeHtml, html } from '../html.ts';
+import { type SafeHtml, html } from '../../http/html.ts';
 import type { StaffContext } from '../staffIdentity.ts';
 import { CSV_HEADER, GEOJSON_END, GEOJSON_START, csvRow, geoJsonFeature } from './exportRows.ts';
 import { listPage, problems } from './listPage.ts';
@@ -348,14 +348,9 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
   );
 };
 
-/**
- * A form's fields, from the server's form parser (a Map) or from a parser that makes a plain
- * object; values that are not single strings (a field given twice) are left out.
- */
+/** A form's fields as the server's form parser left them; none when the post carried no form. */
 function formFields(body: unknown): FormFields {
-  if (body instanceof Map) return body as FormFields;
-  if (typeof body !== 'object' || body === null) return new Map();
-  return new Map(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  return body instanceof Map ? (body as FormFields) : new Map();
 }
 
 function versionOf(text: string | undefined): number | undefined {
