@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlError, SqlResultSet } from './database.ts';
 import { fakeDatabase } from '../../test/fake/fakeDatabase.ts';
-import { settle } from '../../test/fake/loadPage.ts';
 
 describe('the transaction queue over SQLite', () => {
   it('delivers results later, never inside the call, and runs transactions in order', async () => {
@@ -13,7 +12,7 @@ describe('the transaction queue over SQLite', () => {
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (_tx, rs) => events.push(`inserted ${rs.insertId}`)),
     );
     events.push('returned');
-    await settle(20);
+    await opener.idle();
     expect(events).toEqual(['returned', 'created', 'inserted 1']);
   });
 
@@ -27,7 +26,7 @@ describe('the transaction queue over SQLite', () => {
       tx.executeSql('INSERT INTO t (v) VALUES (?)', [evil]);
       tx.executeSql('SELECT v FROM t', [], (_tx, rs) => (rows = rs.rows));
     });
-    await settle(20);
+    await opener.idle();
     expect(rows).toEqual([{ v: evil }]);
   });
 
@@ -45,7 +44,7 @@ describe('the transaction queue over SQLite', () => {
       (error) => errors.push(error),
       () => (succeeded = true),
     );
-    await settle(20);
+    await opener.idle();
     expect(succeeded).toBe(false);
     expect(errors).toHaveLength(1);
     expect(errors[0]?.message).toMatch(/NOT NULL/);
@@ -64,7 +63,7 @@ describe('the transaction queue over SQLite', () => {
       undefined,
       () => (succeeded = true),
     );
-    await settle(20);
+    await opener.idle();
     expect(succeeded).toBe(true);
     expect((await opener.run("SELECT name FROM sqlite_master WHERE name = 't'")).rows).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/fake/fakePlatform.ts';
-import { loadPage, settle } from '../../test/fake/loadPage.ts';
+import { loadPage } from '../../test/fake/loadPage.ts';
 import { mountIndex } from './indexScreen.ts';
 import { readSettings } from './settings.ts';
 
@@ -32,7 +32,7 @@ describe('the terms screen', () => {
       { name: 'Urnalerta', version: '1.0', displayName: 'Urnalerta', estimatedSize: 1024 },
     ]);
     platform.ready.fire();
-    await settle(20);
+    await platform.database.idle();
     expect((await platform.database.run("SELECT name FROM sqlite_master WHERE name = 'instalacion'")).rows).toEqual([]);
   });
 
@@ -42,14 +42,14 @@ describe('the terms screen', () => {
       /^"www\.urnalerta\.example\.org - Urnalerta es una herramienta[\s\S]*\n\nLa información[\s\S]*\n\nAl continuar, usted acepta[\s\S]*"$/,
     );
     platform.ready.fire();
-    await settle(20);
+    await platform.database.idle();
     expect(platform.screen.opened).toEqual([]);
     expect(platform.dialogs.shown).toEqual([]);
 
     accept.click();
     expect(accept.disabled).toBe(true);
     expect(spinner.hidden).toBe(false);
-    await settle(20);
+    await platform.database.idle();
     expect(await rows(platform)).toEqual([{ instalada: 'SI', uuid: 'phone-42' }]);
     expect(platform.screen.opened).toEqual(['home.html']);
     expect(accept.disabled).toBe(true);
@@ -61,10 +61,10 @@ describe('the terms screen', () => {
     );
     await platform.database.run("INSERT INTO instalacion (instalada, uuid) VALUES ('SI', 'x')");
     start(platform);
-    await settle(20);
+    await platform.database.idle();
     expect(platform.screen.opened).toEqual([]);
     platform.ready.fire();
-    await settle(20);
+    await platform.database.idle();
     expect(platform.screen.opened).toEqual(['home.html']);
   });
 
@@ -74,10 +74,10 @@ describe('the terms screen', () => {
     );
     const { accept } = start(platform);
     platform.ready.fire();
-    await settle(20);
+    await platform.database.idle();
     expect(platform.screen.opened).toEqual([]);
     accept.click();
-    await settle(20);
+    await platform.database.idle();
     expect(await rows(platform)).toEqual([{ instalada: 'SI', uuid: 'phone-42' }]);
     expect(platform.screen.opened).toEqual(['home.html']);
   });
@@ -90,7 +90,7 @@ describe('the terms screen', () => {
     const { accept } = start(platform);
     platform.ready.fire();
     accept.click();
-    await settle(20);
+    await platform.database.idle();
     expect(platform.screen.opened).toEqual(['home.html']);
   });
 
@@ -102,7 +102,7 @@ describe('the terms screen', () => {
     platform.connectionState = state;
     start(platform);
     platform.ready.fire();
-    await settle(20);
+    await platform.database.idle();
     expect(platform.dialogs.shown.map((dialog) => dialog.title)).toEqual(titles);
     if (state === 'none') {
       expect(platform.dialogs.shown[0]).toMatchObject({
@@ -118,7 +118,7 @@ describe('the terms screen', () => {
     // A table of the same name with another shape makes the insert fail.
     await platform.database.run('CREATE TABLE instalacion (otra TEXT NOT NULL)');
     accept.click();
-    await settle(20);
+    await platform.database.idle();
     expect(platform.screen.opened).toEqual([]);
     expect(accept.disabled).toBe(false);
     expect(spinner.hidden).toBe(true);
