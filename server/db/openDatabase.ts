@@ -39,10 +39,21 @@ export function openDatabase(file: string, migrations: readonly string[]): Datab
   }
 }
 
-/** A connection of the same file for reading only, beside the one writer. */
-export function openReader(file: string): Database.Database {
+/**
+ * Page cache of a service's own reader, in KiB: its reads jump about the tables (the reports of a
+ * search lie scattered over a million), and SQLite's default of 2 MiB makes each jump a read of the
+ * file. It fills only with what is read.
+ */
+export const READER_CACHE_KIB = 32_768;
+
+/**
+ * A connection of the same file for reading only, beside the one writer; `cacheKiB` replaces the
+ * default page cache.
+ */
+export function openReader(file: string, cacheKiB?: number): Database.Database {
   const db = new Database(file, { fileMustExist: true });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('query_only = ON');
+  if (cacheKiB !== undefined) db.pragma(`cache_size = -${cacheKiB}`);
   return db;
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { makePrivateDir } from '../makePrivateDir.ts';
-import { openDatabase, openReader } from './openDatabase.ts';
+import { openDatabase, openReader, READER_CACHE_KIB } from './openDatabase.ts';
 import { SqliteWriter } from './SqliteWriter.ts';
 
 /** A store's two connections: the writer in its own thread and a reader in this one. */
@@ -23,5 +23,5 @@ export async function openStore(
   makePrivateDir(dir);
   openDatabase(file, migrations).close();
   const writer = await SqliteWriter.open(file, writes);
-  return { reader: openReader(file), writer };
+  return { reader: openReader(file, READER_CACHE_KIB), writer };
 }

@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { FeedBytes } from './feedSegment.ts';
 
-const CLUSTER_THREAD = new URL('./clusterThreadLoader.js', import.meta.url);
+const THREAD_ENTRY = new URL('../threadEntry.js', import.meta.url);
+const CLUSTER_THREAD = new URL('./clusterThread.ts', import.meta.url);
 
 /** What the server's thread sends the cluster thread: the packed feed's bytes, their end, then tile requests. */
 export type ThreadRequest =
@@ -50,7 +51,7 @@ export class ClusterWorker {
    * spill files as it goes. `stop` ends the build at once: it rejects, and the thread is gone.
    */
   static async build(chunks: readonly FeedBytes[], stop: AbortSignal): Promise<ClusterWorker> {
-    const worker = new Worker(CLUSTER_THREAD);
+    const worker = new Worker(THREAD_ENTRY, { workerData: { module: CLUSTER_THREAD.href } });
     const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     // A thread that fails after its build ends too: its tiles are then answered as gone.
     worker.on('error', () => undefined);

@@ -17,13 +17,14 @@ describe('the portal schema', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('brings reports stored before moderation to their review state, searchable', () => {
+  it('brings reports stored before moderation to their review state, searchable and counted', () => {
     const dir = dataDir();
     const first = openPortalDatabase(dir);
     first.close();
     // A database of the first schema, with one report in it.
     const old = new Database(portalPaths(dir).database);
-    old.exec(`DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
+    old.exec(`DROP TRIGGER report_count_insert; DROP TRIGGER report_count_update; DROP TRIGGER report_count_delete;
+      DROP TABLE report_count; DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
       DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff;
       DROP INDEX report_status; DROP INDEX report_place; DROP INDEX report_depa; DROP INDEX report_depa_category;
       ALTER TABLE report DROP COLUMN version; ALTER TABLE report DROP COLUMN visibility;
@@ -51,6 +52,10 @@ describe('the portal schema', () => {
       // Accents and case folded both ways; the report added after the upgrade is found too.
       expect(search.all('VOTACION')).toEqual([1]);
       expect(search.all('propaganda')).toEqual([2]);
+      // The kept counts start from the rows that were there, and follow the rows added after.
+      expect(db.prepare('SELECT depa, category, status, visibility, reports FROM report_count').all()).toEqual([
+        { depa: '05', category: 'sinclasificar', status: 'nuevo', visibility: 'pending', reports: 2 },
+      ]);
     } finally {
       db.close();
     }

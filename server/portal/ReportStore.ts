@@ -112,6 +112,37 @@ const MIGRATIONS = [
   // report of the department is sorted, or the whole table read, for each page and each count.
   `CREATE INDEX report_depa ON report (depa, id);
    CREATE INDEX report_depa_category ON report (depa, category, id);`,
+  // The console's counts of a filter of department, category, status and visibility, kept as the
+  // reports change in the same transaction: exact at any size, where counting rows reads them all.
+  `CREATE TABLE report_count (
+     depa TEXT NOT NULL,
+     category TEXT NOT NULL,
+     status TEXT NOT NULL,
+     visibility TEXT NOT NULL,
+     reports INTEGER NOT NULL,
+     PRIMARY KEY (depa, category, status, visibility)
+   ) WITHOUT ROWID;
+   INSERT INTO report_count (depa, category, status, visibility, reports)
+     SELECT depa, category, status, visibility, COUNT(*) FROM report GROUP BY depa, category, status, visibility;
+   CREATE TRIGGER report_count_insert AFTER INSERT ON report BEGIN
+     INSERT INTO report_count (depa, category, status, visibility, reports)
+       VALUES (new.depa, new.category, new.status, new.visibility, 1)
+       ON CONFLICT DO UPDATE SET reports = reports + 1;
+   END;
+   CREATE TRIGGER report_count_update AFTER UPDATE OF depa, category, status, visibility ON report
+     WHEN old.depa IS NOT new.depa OR old.category IS NOT new.category OR old.status IS NOT new.status
+       OR old.visibility IS NOT new.visibility
+   BEGIN
+     UPDATE report_count SET reports = reports - 1
+       WHERE depa = old.depa AND category = old.category AND status = old.status AND visibility = old.visibility;
+     INSERT INTO report_count (depa, category, status, visibility, reports)
+       VALUES (new.depa, new.category, new.status, new.visibility, 1)
+       ON CONFLICT DO UPDATE SET reports = reports + 1;
+   END;
+   CREATE TRIGGER report_count_delete AFTER DELETE ON report BEGIN
+     UPDATE report_count SET reports = reports - 1
+       WHERE depa = old.depa AND category = old.category AND status = old.status AND visibility = old.visibility;
+   END;`,
 ];
 
 /** The writer's statements, named. */

@@ -1,6 +1,4 @@
 import type Database from 'better-sqlite3';
-import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
-import { openReader } from '../../db/openDatabase.ts';
 import { GuardFailed, type SqliteWriter } from '../../db/SqliteWriter.ts';
 import type { ReportStore } from '../../portal/ReportStore.ts';
 import type { ReviewState } from '../../portal/reviewState.ts';
@@ -11,19 +9,26 @@ import {
   countedColumn,
   pageCondition,
   reportQuery,
+  talliedCondition,
 } from './reportFilter.ts';
+import {
+  ATTACHMENT_COUNT,
+  FULL_COLUMNS,
+  type FullReport,
+  REVIEW_COLUMNS,
+  type ReviewRow,
+  fullReport,
+  reviewState,
+} from './fullReport.ts';
 import { AUDIT_ACTIONS, type ReviewChange, applyChange, auditValues, changesNothing } from './reviewChange.ts';
 
-/** Longest stretch of an export's reading between two turns of the event loop, in milliseconds. */
-const EXPORT_SLICE_MS = 10;
-/** Most rows handed on at once by an export; bounds what it holds in memory. */
-const EXPORT_SLICE_ROWS = 500;
 /** Characters of a report's text that the list shows. */
 const LIST_TEXT_LENGTH = 160;
 /**
- * Most reports that the counts read, the newest of the filter: an exact count reads every
- * matching row, a second or more over a million reports on each page of the list. Past it, the
- * counts are those of the newest COUNT_SAMPLE reports, and the page says so.
+ * Most reports that the counts of a filter read, the newest of it, when the kept counts cannot
+ * answer it (a city, a date, attachments, words): an exact count reads every matching row, a
+ * second or more over a million reports on each page of the list. Past it, the counts are those of
+ * the newest COUNT_SAMPLE reports, and the page says so.
  */
 export const COUNT_SAMPLE = 10_000;
 
@@ -34,18 +39,6 @@ export interface ListedReport extends ReviewState {
   /** The start of the text, at most LIST_TEXT_LENGTH characters. */
   msgStart: string;
   placed: boolean;
-  attachments: number;
-}
-
-/** Every field of a report, as the report page and the exports show it. */
-export interface FullReport extends ReviewState {
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  lat: number | null;
-  lon: number | null;
   attachments: number;
 }
 
@@ -79,35 +72,18 @@ export type ChangeOutcome =
   | { outcome: 'conflict'; state: ReviewState }
   | { outcome: 'missing' };
 
-interface ReviewRow {
-  id: number;
-  received_at: string;
-  category: string;
-  status: ReportStatus;
-  duplicate_of: number | null;
-  visibility: ReportVisibility;
-  version: number;
-}
-
-const REVIEW_COLUMNS =
-  'report.id, report.received_at, report.category, report.status, report.duplicate_of, report.visibility, report.version';
-const ATTACHMENT_COUNT = '(SELECT COUNT(*) FROM attachment WHERE report_id = report.id) AS attachments';
-const FULL_COLUMNS = `${REVIEW_COLUMNS}, report.name, report.tel, report.depa, report.city, report.msg, report.lat, report.lon, ${ATTACHMENT_COUNT}`;
-
 /**
  * The console's reading and changing of reports. Reads run on the server's thread (each is one
- * indexed query, short), exports on a connection of their own in slices; changes go through the
- * portal's one writer, each with its audit row in the same savepoint.
+ * indexed query, short; exports run on a thread of their own); changes go through the portal's one
+ * writer, each with its audit row in the same savepoint.
  */
 export class ReviewStore {
-  readonly #file: string;
   readonly #reader: Database.Database;
   readonly #writer: SqliteWriter;
   readonly #statements;
 
   constructor(store: ReportStore) {
-    const { file, reader, writer } = store.connections;
-    this.#file = file;
+    const { reader, writer } = store.connections;
     this.#reader = reader;
     this.#writer = writer;
     this.#statements = {
@@ -129,7 +105,7 @@ export class ReviewStore {
 
   /** A page of the filtered list, newest first, `size` reports at most. */
   list(filter: ReportFilter, page: PageKey, size: number): ListPage {
-    const { from, where, key } = reportQuery(filter);
+    const { from, keysFrom, where, key } = reportQuery(filter);
     const range = pageCondition(key, page);
     const rows = this.#reader
       .prepare<
@@ -156,7 +132,7 @@ export class ReviewStore {
     const beyond = (direction: '<' | '>', id: number | undefined): boolean =>
       id === undefined ||
       this.#reader
-        .prepare<unknown[], unknown>(`SELECT 1 FROM ${from} WHERE ${where.sql} AND ${key} ${direction} ? LIMIT 1`)
+        .prepare<unknown[], unknown>(`SELECT 1 FROM ${keysFrom} WHERE ${where.sql} AND ${key} ${direction} ? LIMIT 1`)
         .get(...where.params, id) !== undefined;
     if (page.after !== undefined) return { reports, newer: more, older: beyond('<', reports.at(-1)?.id) };
     return { reports, older: more, newer: page.before !== undefined && beyond('>', reports[0]?.id) };
@@ -167,14 +143,24 @@ export class ReviewStore {
    * filter holds at most COUNT_SAMPLE reports, else those of its newest COUNT_SAMPLE (`sampled`).
    */
   counts(filter: ReportFilter, field: CountedField): { counts: Map<string, number>; sampled: boolean } {
-    const { from, where, key } = reportQuery(filter, field);
+    const tallied = talliedCondition(filter, field);
+    if (tallied !== undefined) {
+      const rows = this.#reader
+        .prepare<unknown[], { value: string; count: number }>(
+          `SELECT ${countedColumn(field, 'report_count')} AS value, SUM(reports) AS count FROM report_count
+             WHERE ${tallied.sql} GROUP BY value HAVING count > 0`,
+        )
+        .all(...tallied.params);
+      return { counts: new Map(rows.map(({ value, count }) => [value, count])), sampled: false };
+    }
+    const { keysFrom, where, key } = reportQuery(filter, field);
     // The newest are chosen by number first, so that an index that holds the filter's columns and
     // the number serves the choice, and only the chosen rows are read for the value. One more than
     // the sample is chosen, to tell whether the filter holds more; the oldest is then left out.
     const rows = this.#reader
       .prepare<unknown[], { value: string; count: number; oldest: number }>(
         `SELECT ${countedColumn(field)} AS value, COUNT(*) AS count, MIN(report.id) AS oldest FROM report
-           WHERE report.id IN (SELECT ${key} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
+           WHERE report.id IN (SELECT ${key} FROM ${keysFrom} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
            GROUP BY value`,
       )
       .all(...where.params, COUNT_SAMPLE + 1);
@@ -189,16 +175,17 @@ export class ReviewStore {
   /**
    * The list page's counts per status and per category. Each leaves its own field's filter out, so
    * when neither field is filtered both count the same sample: it is then read once, grouped by both.
+   * The kept counts need no sample.
    */
   listCounts(filter: ReportFilter): Record<'status' | 'category', { counts: Map<string, number>; sampled: boolean }> {
-    if (filter.status !== undefined || filter.category !== undefined)
+    if (filter.status !== undefined || filter.category !== undefined || talliedCondition(filter) !== undefined)
       return { status: this.counts(filter, 'status'), category: this.counts(filter, 'category') };
-    const { from, where, key } = reportQuery(filter);
+    const { keysFrom, where, key } = reportQuery(filter);
     const rows = this.#reader
       .prepare<unknown[], { status: string; category: string; count: number; oldest: number }>(
         `SELECT ${countedColumn('status')} AS status, ${countedColumn('category')} AS category, COUNT(*) AS count,
            MIN(report.id) AS oldest FROM report
-           WHERE report.id IN (SELECT ${key} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
+           WHERE report.id IN (SELECT ${key} FROM ${keysFrom} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
            GROUP BY status, category`,
       )
       .all(...where.params, COUNT_SAMPLE + 1);
@@ -284,63 +271,4 @@ export class ReviewStore {
     ]);
     return true;
   }
-
-  /**
-   * Every report of the filter, newest first, in slices of at most EXPORT_SLICE_ROWS, read by one
-   * statement (one snapshot: reports that arrive meanwhile are not in it) on a connection of its
-   * own, so that the reader of the pages stays free while a slow client takes the export.
-   * The event loop gets a turn every EXPORT_SLICE_MS; stopping the iteration closes the connection.
-   */
-  async *exportSlices(filter: ReportFilter): AsyncGenerator<FullReport[]> {
-    const db = openReader(this.#file);
-    try {
-      const { from, where, key } = reportQuery(filter);
-      const rows = db
-        .prepare<unknown[], ReviewRow & Record<string, unknown>>(
-          `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC`,
-        )
-        .iterate(...where.params);
-      let slice: FullReport[] = [];
-      let sliceStart = performance.now();
-      for (const row of rows) {
-        slice.push(fullReport(row));
-        if (slice.length < EXPORT_SLICE_ROWS) continue;
-        yield slice;
-        slice = [];
-        if (performance.now() - sliceStart >= EXPORT_SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-        }
-      }
-      if (slice.length > 0) yield slice;
-    } finally {
-      db.close();
-    }
-  }
-}
-
-function reviewState(row: ReviewRow): ReviewState {
-  return {
-    id: row.id,
-    category: row.category,
-    status: row.status,
-    duplicateOf: row.duplicate_of,
-    visibility: row.visibility,
-    version: row.version,
-    receivedAt: row.received_at,
-  };
-}
-
-function fullReport(row: ReviewRow & Record<string, unknown>): FullReport {
-  return {
-    ...reviewState(row),
-    name: row['name'] as string,
-    tel: row['tel'] as string,
-    depa: row['depa'] as string,
-    city: row['city'] as string,
-    msg: row['msg'] as string,
-    lat: row['lat'] as number | null,
-    lon: row['lon'] as number | null,
-    attachments: row['attachments'] as number,
-  };
 }

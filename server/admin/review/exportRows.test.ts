@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readPlaces } from '../../data/places.ts';
 import { CSV_HEADER, csvRow, geoJsonFeature } from './exportRows.ts';
-import type { FullReport } from './ReviewStore.ts';
+import type { FullReport } from './fullReport.ts';
 
 const places = readPlaces();
 const REPORT: FullReport = {

@@ -1,6 +1,6 @@
 import type { Places } from '../../data/places.ts';
 import { csvCell } from '../../csvCell.ts';
-import type { FullReport } from './ReviewStore.ts';
+import type { FullReport } from './fullReport.ts';
 
 type Cell = string | number | null;
 

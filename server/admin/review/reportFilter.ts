@@ -84,6 +84,8 @@ export interface SqlCondition {
 /** A filter's reading: FROM, WHERE and the column of the report number. */
 export interface ReportQuery {
   from: string;
+  /** FROM for reading the keys alone: the full-text index by itself when the filter is words only. */
+  keysFrom: string;
   where: SqlCondition;
   key: string;
 }
@@ -213,11 +215,33 @@ export function reportQuery(filter: ReportFilter, except?: keyof ReportFilter): 
     terms.push('report.received_at < ?');
     params.push(colombiaDayStart(filter.to, 1));
   }
+  const from = searched ? 'report_text JOIN report ON report.id = report_text.rowid' : 'report';
   return {
-    from: searched ? 'report_text JOIN report ON report.id = report_text.rowid' : 'report',
+    from,
+    keysFrom: searched && terms.length === 1 ? 'report_text' : from,
     where: { sql: terms.length === 0 ? '1' : terms.join(' AND '), params },
     key: searched ? 'report_text.rowid' : 'report.id',
   };
+}
+
+/** The fields that the kept counts are by: a filter of these alone is counted exactly, at once. */
+const TALLIED = ['depa', 'category', 'status', 'visibility'] as const satisfies ReadonlyArray<keyof typeof COLUMNS>;
+
+/**
+ * A filter's condition on the kept counts (the table report_count), `except` left out, when the
+ * filter narrows by tallied fields alone; undefined when the reports themselves must be read.
+ */
+export function talliedCondition(filter: ReportFilter, except?: keyof ReportFilter): SqlCondition | undefined {
+  const terms: string[] = [];
+  const params: string[] = [];
+  for (const field of Object.keys(filter) as Array<keyof ReportFilter>) {
+    const given = filter[field];
+    if (given === undefined || field === except) continue;
+    if (!(TALLIED as readonly string[]).includes(field)) return undefined;
+    terms.push(`${COLUMNS[field as (typeof TALLIED)[number]]} = ?`);
+    params.push(given as string);
+  }
+  return { sql: terms.length === 0 ? '1' : terms.join(' AND '), params };
 }
 
 /** The page's condition on the query's key, and the order that reads it from there. */
@@ -227,9 +251,9 @@ export function pageCondition(key: string, page: PageKey): { sql: string; params
   return { sql: '1', params: [], order: 'DESC' };
 }
 
-/** The column of a counted field, from the fixed table. */
-export function countedColumn(field: CountedField): string {
-  return `report.${COLUMNS[field]}`;
+/** The column of a counted field, from the fixed table, in the reports or in their kept counts. */
+export function countedColumn(field: CountedField, table: 'report' | 'report_count' = 'report'): string {
+  return `${table}.${COLUMNS[field]}`;
 }
 
 /**

@@ -3,7 +3,8 @@ import { REPORT_STATUSES } from '../../../common/reports/reportStatus.ts';
 import type { Places } from '../../data/places.ts';
 import { type SafeHtml, html } from '../../http/html.ts';
 import { problems } from './listPage.ts';
-import type { FullReport, ReportNote, StoredAttachment } from './ReviewStore.ts';
+import type { FullReport } from './fullReport.ts';
+import type { ReportNote, StoredAttachment } from './ReviewStore.ts';
 import { MAX_NOTE_LENGTH } from './reviewChange.ts';
 import { categoryName, cityName, departmentName, receivedText, statusName, visibilityName } from './reviewLabels.ts';
 

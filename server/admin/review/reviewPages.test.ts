@@ -199,7 +199,7 @@ describe('the list', () => {
     }
   });
 
-  it('counts the newest reports of the filter when it holds more than the sample, and says so', async () => {
+  it('counts a filter of the kept fields exactly at any size, and the newest of a search past the sample', async () => {
     const db = new Database(portalPaths(dir).database);
     const insert = db.prepare(REPORT_WRITES.addReport);
     db.transaction(() => {
@@ -207,16 +207,22 @@ describe('the list', () => {
       for (let i = 0; i < COUNT_SAMPLE; i++) insert.run(...reportParams(report(), RECEIVED, 'compra'));
     })();
     db.close();
-    const sampled = (await getPage('/admin/')).body;
-    expect(sampled).toContain('Entre los 10.000 reportes más recientes del filtro');
-    expect(sampled).toMatch(/>Compra de votos<\/a>: 10000</);
+    const exact = (await getPage('/admin/?departamento=05')).body;
+    expect(exact).not.toContain('más recientes del filtro');
+    expect(exact).toMatch(/>Compra de votos<\/a>: 10000</);
+    expect(exact).toMatch(/>Otras irregularidades<\/a>: 1</);
+    expect(exact).toMatch(/>Nuevo<\/a>: 10001</);
+    // A search reads the reports: the newest of the sample are counted, the oldest report is not.
+    const sampled = (await getPage('/admin/?texto=mesa')).body;
+    expect(sampled).toContain(`Entre los ${COUNT_SAMPLE.toLocaleString('es-CO')} reportes más recientes del filtro`);
+    expect(sampled).toMatch(new RegExp(`>Compra de votos</a>: ${COUNT_SAMPLE}<`));
     expect(sampled).toMatch(/>Otras irregularidades<\/a>: 0</);
     expect(sampled.match(/más recientes del filtro/g)).toHaveLength(2);
     // The status counts keep the category filter, which holds one report: exact. The category
     // counts leave it out, and stay a sample.
-    const exact = (await getPage('/admin/?categoria=otras')).body;
-    expect(exact).toMatch(/>Nuevo<\/a>: 1</);
-    expect(exact.match(/más recientes del filtro/g)).toHaveLength(1);
+    const narrowed = (await getPage('/admin/?texto=mesa&categoria=otras')).body;
+    expect(narrowed).toMatch(/>Nuevo<\/a>: 1</);
+    expect(narrowed.match(/más recientes del filtro/g)).toHaveLength(1);
   });
 
   it('shows outside text as text, and gives every form its CSRF token', async () => {

@@ -1,6 +1,5 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Places } from '../../data/places.ts';
 import { FORM_CONTENT_TYPE, type FormFields, registerFormBody } from '../../http/formBody.ts';
@@ -10,14 +9,21 @@ import type { ReviewChanged } from '../../portal/reviewState.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { type SafeHtml, html } from '../../http/html.ts';
 import type { StaffContext } from '../staffIdentity.ts';
-import { CSV_HEADER, GEOJSON_END, GEOJSON_START, csvRow, geoJsonFeature } from './exportRows.ts';
 import { listPage, problems } from './listPage.ts';
-import { parseQuery, type ReportFilter } from './reportFilter.ts';
+import { parseQuery } from './reportFilter.ts';
 import { reportPage } from './reportPage.ts';
-import { type ChangeOutcome, type FullReport, ReviewStore } from './ReviewStore.ts';
+import type { FullReport } from './fullReport.ts';
+import { type ChangeOutcome, ReviewStore } from './ReviewStore.ts';
+import { type ExportFormat, ExportRefused, MAX_EXPORTS, StaffExports } from './StaffExports.ts';
 import { MAX_NOTE_LENGTH, type ReviewChange, parseChange } from './reviewChange.ts';
 
 /** Wraps a page's body in the console's shell (head, styles, navigation) and returns the whole page. */
+/** The media types of the exports. */
+const EXPORT_TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv; charset=utf-8',
+  geojson: 'application/geo+json; charset=utf-8',
+};
+
 export type PageLayout = (
   request: FastifyRequest,
   reply: FastifyReply,
@@ -91,6 +97,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
   const now = options.now ?? (() => new Date());
   const layout = options.layout ?? bareLayout;
   const store = new ReviewStore(options.store);
+  const exports = new StaffExports(options.store.connections.file);
   const uploads = portalPaths(settings.dataDir).uploads;
   const base = app.prefix;
   if (!app.hasContentTypeParser(FORM_CONTENT_TYPE)) registerFormBody(app);
@@ -313,39 +320,32 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
     return reply.send(file.createReadStream());
   });
 
-  const exportOf = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    type: string,
-    extension: string,
-    chunks: (filter: ReportFilter) => AsyncGenerator<string>,
-  ) => {
+  const exportOf = async (request: FastifyRequest, reply: FastifyReply, format: ExportFormat) => {
     const { filter } = parseQuery(request.query as Record<string, unknown>, places);
     reply
-      .type(type)
-      .header('Content-Disposition', `attachment; filename="reportes-${now().toISOString().slice(0, 10)}.${extension}"`)
+      .type(EXPORT_TYPES[format])
+      .header('Content-Disposition', `attachment; filename="reportes-${now().toISOString().slice(0, 10)}.${format}"`)
       .header('Cache-Control', NO_STORE)
       .header('X-Content-Type-Options', 'nosniff');
-    return reply.send(Readable.from(chunks(filter)));
+    try {
+      return await exports.send(reply, filter, format);
+    } catch (error) {
+      if (!(error instanceof ExportRefused)) throw error;
+      reply.removeHeader('Content-Disposition');
+      reply.header('Retry-After', '60');
+      return page(
+        request,
+        reply,
+        'Exportación en curso',
+        html`<h1>Exportación en curso</h1>
+          <p>Ya hay ${MAX_EXPORTS} exportaciones en curso. Intente de nuevo en unos minutos.</p>
+          <p><a href="${base}/">Volver a la lista</a></p>`,
+        503,
+      );
+    }
   };
-  app.get('/exportar.csv', async (request, reply) =>
-    exportOf(request, reply, 'text/csv; charset=utf-8', 'csv', async function* (filter) {
-      // The byte order mark lets spreadsheets read the file as UTF-8, accents and all.
-      yield `\uFEFF${CSV_HEADER}`;
-      for await (const slice of store.exportSlices(filter)) yield slice.map((r) => csvRow(r, places)).join('');
-    }),
-  );
-  app.get('/exportar.geojson', async (request, reply) =>
-    exportOf(request, reply, 'application/geo+json; charset=utf-8', 'geojson', async function* (filter) {
-      yield GEOJSON_START;
-      let first = true;
-      for await (const slice of store.exportSlices(filter)) {
-        yield (first ? '' : ',\n') + slice.map((r) => geoJsonFeature(r, places)).join(',\n');
-        first = false;
-      }
-      yield GEOJSON_END;
-    }),
-  );
+  app.get('/exportar.csv', (request, reply) => exportOf(request, reply, 'csv'));
+  app.get('/exportar.geojson', (request, reply) => exportOf(request, reply, 'geojson'));
 };
 
 /** A form's fields as the server's form parser left them; none when the post carried no form. */

@@ -1,7 +1,0 @@
-// The cluster thread's entry: a worker thread starts without the TypeScript loader of the thread
-// that started it, whether that runs under tsx or under the test runner, so it registers tsx's own
-// before it reads the thread's code.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./clusterThread.ts');
