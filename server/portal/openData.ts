@@ -19,6 +19,15 @@ export interface OpenDataOptions {
 
 /** Records per piece sent: some 100 kB of CSV, read in about a millisecond. */
 const RECORDS_PER_PIECE = 1000;
+/**
+ * Downloads sent at once. Each reads every public report on the server's thread (some 7 s at a
+ * million), so that a crowd of them, or one client asking again and again, would hold up the
+ * intake; past it, a download is asked to come back.
+ */
+export const MAX_DOWNLOADS = 4;
+/** Seconds after which a refused download may be asked again. */
+const RETRY_AFTER_S = 60;
+export const DOWNLOADS_BUSY = 'Hay muchas descargas de datos abiertos en curso. Intente de nuevo en unos minutos.';
 /** The answers depend on the origin (CORS) and on the encodings taken. */
 const VARY = 'Origin, Accept-Encoding';
 
@@ -53,6 +62,7 @@ const FORMS: Record<string, OpenDataForm> = {
  * streamed from one read of the database, without anything that identifies its reporter.
  */
 export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { settings, places, database, reports }) => {
+  let downloads = 0;
   const send = (form: OpenDataForm) => async (request: FastifyRequest, reply: FastifyReply) => {
     const compress = acceptsGzip(request.headers['accept-encoding']);
     const version = reports.version();
@@ -65,6 +75,19 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { setti
     if (compress) reply.header('Content-Encoding', 'gzip');
     // A HEAD answer has no body, and Fastify would read a stream to its end only to drop it.
     if (request.method === 'HEAD') return reply.send();
+    if (downloads >= MAX_DOWNLOADS) {
+      reply.removeHeader('Content-Encoding');
+      reply.removeHeader('ETag');
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_S))
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(DOWNLOADS_BUSY);
+    }
+    downloads += 1;
+    // Closed when the answer is sent whole and when the client leaves: counted out either way.
+    reply.raw.once('close', () => (downloads -= 1));
     const body = Readable.from(pieces(form, openDataRecords(places, settings.positionDecimals), shown), {
       objectMode: false,
     });

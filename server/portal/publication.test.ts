@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -12,6 +13,7 @@ import type { ReportStatus, ReportVisibility } from '../../common/reports/report
 import { buildApp } from '../app.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../testing/testApp.ts';
+import { DOWNLOADS_BUSY, MAX_DOWNLOADS } from './openData.ts';
 import { portalPaths } from './portalPaths.ts';
 import type { ReviewChanged, ReviewState } from './reviewState.ts';
 
@@ -544,6 +546,40 @@ describe('the open data', () => {
     expect(after.statusCode).toBe(200);
     expect(after.body).toContain('Compra de votos');
   });
+
+  it('sends a few downloads at once, asks any more to come back, and counts out those whose client left', async () => {
+    const p = await portal({});
+    // Some 4 MB of text: more than the sockets between a client that stops reading and the
+    // server hold, so that such a client holds its download open.
+    const ROWS = 60_000;
+    insertReports(p, ROWS, '05', '05001', 6.25, -75.5);
+    await p.app.close();
+    await p.start();
+    const origin = await p.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = new URL(origin);
+    const stalled = await Promise.all(
+      Array.from({ length: MAX_DOWNLOADS }, async () => {
+        const socket = connect(Number(port), '127.0.0.1');
+        socket.write('GET /datos/reportes.csv HTTP/1.1\r\nHost: x\r\n\r\n');
+        // The first bytes say that the download began; then the client reads no more.
+        await new Promise((resolve) => socket.once('data', resolve));
+        socket.pause();
+        return socket;
+      }),
+    );
+    const refused = await fetch(`${origin}/datos/reportes.csv`);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.text()).toBe(DOWNLOADS_BUSY);
+    for (const socket of stalled) socket.destroy();
+    // Counted out as the server sees them gone; then a download is sent whole.
+    let answer = await fetch(`${origin}/datos/reportes.csv`);
+    for (const start = Date.now(); answer.status === 503 && Date.now() - start < 10_000;)
+      answer = await fetch(`${origin}/datos/reportes.csv`);
+    expect(answer.status).toBe(200);
+    const lines = (await answer.text()).split('\r\n');
+    expect(lines).toHaveLength(ROWS + 2);
+  }, 60_000);
 
   it('streams every public report of a large store, in pieces', async () => {
     const p = await portal({});
