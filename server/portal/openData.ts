@@ -69,22 +69,22 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { setti
     // Taken with the version, so that the rows sent are those the tag names.
     const shown = reports.shown();
     const etag = `"${version}${compress ? '-gz' : ''}"`;
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', VARY);
-    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    reply.type(form.type);
-    if (compress) reply.header('Content-Encoding', 'gzip');
-    // A HEAD answer has no body, and Fastify would read a stream to its end only to drop it.
-    if (request.method === 'HEAD') return reply.send();
-    if (downloads >= MAX_DOWNLOADS) {
-      reply.removeHeader('Content-Encoding');
-      reply.removeHeader('ETag');
+    const held = matchesEtag(request.headers['if-none-match'], etag);
+    // A 304 and a HEAD read nothing, so only a download waits for its turn.
+    if (!held && request.method !== 'HEAD' && downloads >= MAX_DOWNLOADS)
       return reply
         .code(503)
         .header('Retry-After', String(RETRY_AFTER_S))
         .header('Cache-Control', 'no-store')
+        .header('Vary', VARY)
         .type('text/plain; charset=utf-8')
         .send(DOWNLOADS_BUSY);
-    }
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', VARY);
+    if (held) return reply.code(304).send();
+    reply.type(form.type);
+    if (compress) reply.header('Content-Encoding', 'gzip');
+    // A HEAD answer has no body, and Fastify would read a stream to its end only to drop it.
+    if (request.method === 'HEAD') return reply.send();
     downloads += 1;
     // Closed when the answer is sent whole and when the client leaves: counted out either way.
     reply.raw.once('close', () => (downloads -= 1));

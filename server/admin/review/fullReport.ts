@@ -30,6 +30,7 @@ export const REVIEW_COLUMNS =
 export const ATTACHMENT_COUNT = '(SELECT COUNT(*) FROM attachment WHERE report_id = report.id) AS attachments';
 export const FULL_COLUMNS = `${REVIEW_COLUMNS}, report.name, report.tel, report.depa, report.city, report.msg, report.lat, report.lon, ${ATTACHMENT_COUNT}`;
 
+/** A row of REVIEW_COLUMNS as a review state. */
 export function reviewState(row: ReviewRow): ReviewState {
   return {
     id: row.id,

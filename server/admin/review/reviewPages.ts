@@ -17,13 +17,13 @@ import { type ChangeOutcome, ReviewStore } from './ReviewStore.ts';
 import { type ExportFormat, ExportRefused, MAX_EXPORTS, StaffExports } from './StaffExports.ts';
 import { MAX_NOTE_LENGTH, type ReviewChange, parseChange } from './reviewChange.ts';
 
-/** Wraps a page's body in the console's shell (head, styles, navigation) and returns the whole page. */
 /** The media types of the exports. */
 const EXPORT_TYPES: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
   geojson: 'application/geo+json; charset=utf-8',
 };
 
+/** Wraps a page's body in the console's shell (head, styles, navigation) and returns the whole page. */
 export type PageLayout = (
   request: FastifyRequest,
   reply: FastifyReply,
