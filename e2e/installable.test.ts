@@ -93,6 +93,11 @@ test.describe('After one visit, without a connection', () => {
   }
 
   test('index warns "No Conectado!"', async ({ page }) => {
+    // Chromium 150 keeps navigator.onLine true in a document opened while Playwright holds the
+    // context offline, though its requests fail: the page is told what an offline phone says.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    });
     await page.goto('/app/index.html');
     const warning = dialog(page, 'No Conectado!');
     await expect(warning).toContainText('No es posible conectarse a internet, por favor revise su conexion.');
