@@ -3,13 +3,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appSettingsScript } from './appSettingsScript.ts';
 import { companionService } from './companion/companionService.ts';
-import { readPlaces } from './data/places.ts';
+import { readPlaces } from './model/places.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHeaderPolicy } from './http/headerPolicy.ts';
 import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload, portalService } from './portal/portalService.ts';
-import type { ReviewChanged } from './portal/reviewState.ts';
+import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */

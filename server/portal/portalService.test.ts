@@ -19,11 +19,11 @@ import {
   startTestApp,
 } from '../testing/testApp.ts';
 import { mp4Bytes } from '../testing/mediaFixtures.ts';
-import { readPlaces } from '../data/places.ts';
-import { detectMedia } from './detectMedia.ts';
-import { mapFeedXml, mapPostXml } from './feedXml.ts';
-import { BLOCK_POSTS } from './PostBlocks.ts';
-import { portalPaths } from './portalPaths.ts';
+import { readPlaces } from '../model/places.ts';
+import { detectMedia } from './uploads/detectMedia.ts';
+import { mapFeedXml, mapPostXml } from './feeds/feedXml.ts';
+import { BLOCK_POSTS } from './feeds/PostBlocks.ts';
+import { portalPaths } from '../model/portalPaths.ts';
 import { oneGzipMember, singleMemberOf } from '../testing/oneGzipMember.ts';
 import { PACKED_POINTS_TYPE } from '../../common/maps/packedPoints.ts';
 import { PackedPointsReader } from '../../common/maps/PackedPointsReader.ts';
