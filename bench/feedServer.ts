@@ -8,7 +8,7 @@ import { PackedPointsReader } from '../common/maps/PackedPointsReader.ts';
 import { PointBuffer } from '../common/maps/PointBuffer.ts';
 import { CLUSTER_MIN_POINTS, CLUSTER_RADIUS, CLUSTERS_HEADER, clustersOffer } from '../common/maps/serverClusters.ts';
 import { tileItems } from '../common/maps/tileItems.ts';
-import { prefersPacked } from '../server/portal/prefersPacked.ts';
+import { prefersPacked } from '../server/portal/feeds/prefersPacked.ts';
 
 /** One answer of the feed server: when its head and its last byte went out (epoch ms). */
 export interface FeedSent {

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { readPlaces } from '../server/data/places.ts';
+import { readPlaces } from '../server/model/places.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
 import { readPortal } from './portalRecord.ts';
 import { acceptTerms, dialog } from './support.ts';

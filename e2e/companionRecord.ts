@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { companionPaths } from '../server/companion/companionPaths.ts';
+import { companionPaths } from '../server/model/companionPaths.ts';
 import { e2eDataDir } from './portalRecord.ts';
 
 /** The history copies that the test server's companion holds of a report, read from its own database. */

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { portalPaths } from '../server/portal/portalPaths.ts';
+import { portalPaths } from '../server/model/portalPaths.ts';
 
 /** An attachment as the portal recorded it, with the stored file's bytes. */
 export interface StoredAttachment {

@@ -1,16 +1,20 @@
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { adminService } from './admin/adminService.ts';
 import { appSettingsScript } from './appSettingsScript.ts';
 import { companionService } from './companion/companionService.ts';
-import { readPlaces } from './data/places.ts';
+import { readPlaces } from './model/places.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHeaderPolicy } from './http/headerPolicy.ts';
 import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
-import { isUpload, portalService } from './portal/portalService.ts';
-import type { ReviewChanged } from './portal/reviewState.ts';
+import { isUpload } from './portal/intake/reportIntake.ts';
+import { seedDemo } from './portal/intake/seedDemo.ts';
+import { portalService } from './portal/portalService.ts';
+import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
+import { ReportStore } from './storage/sqlite/ReportStore.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -102,8 +106,37 @@ export async function buildApp({
   });
 
   const places = readPlaces();
-  if (settings.service !== 'companion')
-    await app.register(portalService, { settings, places, now, ...(followReview && { followReview }) });
+  if (settings.service !== 'companion') {
+    if (settings.demoReports > 0) {
+      const added = seedDemo(settings.dataDir, settings.demoReports, places, { now });
+      app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
+    }
+    // The portal's database holds the console's tables too: both are given the one store, which
+    // closes after them (the first hook added runs last).
+    const store = await ReportStore.open(settings.dataDir);
+    app.addHook('onClose', () => store.close());
+    // The console tells the portal's public side of each committed change through this, not
+    // through an import: neither knows the other.
+    let portalFollows: ReviewChanged | undefined;
+    await app.register(portalService, {
+      settings,
+      places,
+      now,
+      store,
+      followReview: (follow) => {
+        portalFollows = follow;
+        followReview?.(follow);
+      },
+    });
+    await app.register(adminService, {
+      prefix: '/admin',
+      settings,
+      store,
+      now,
+      places,
+      onChanged: (before, after) => portalFollows?.(before, after),
+    });
+  }
   if (settings.service !== 'portal') await app.register(companionService, { settings, places, now });
 
   return app;

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { companionPaths } from './companion/companionPaths.ts';
-import { portalPaths } from './portal/portalPaths.ts';
+import { companionPaths } from './model/companionPaths.ts';
+import { portalPaths } from './model/portalPaths.ts';
 import { type ChildServer, startChildServer } from './testing/childServer.ts';
 import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
 

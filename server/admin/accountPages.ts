@@ -1,12 +1,18 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireForm } from '../http/formFields.ts';
 import { adminPage, notice } from './adminPage.ts';
-import type { AuditLog } from './AuditLog.ts';
+import type { AuditLog } from '../storage/sqlite/AuditLog.ts';
 import { html } from '../http/html.ts';
 import { passwordProblem } from './passwords.ts';
 import type { StaffContext, StaffRole } from './staffIdentity.ts';
 import { STAFF_MESSAGES } from './staffMessages.ts';
-import { type StaffAccount, type StaffStore, isEmail, isStaffRole, normalizeEmail } from './StaffStore.ts';
+import {
+  type StaffAccount,
+  type StaffStore,
+  isEmail,
+  isStaffRole,
+  normalizeEmail,
+} from '../storage/sqlite/StaffStore.ts';
 
 export interface AccountPagesOptions {
   context: StaffContext;

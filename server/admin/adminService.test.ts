@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../portal/portalPaths.ts';
+import { portalPaths } from '../model/portalPaths.ts';
 import { SERVER_DEFAULTS } from '../settings.ts';
 import { type ConsoleApp, ConsoleBrowser, PAGE, type SeedAccount, startConsole } from '../testing/staffConsole.ts';
 

@@ -8,14 +8,14 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { type FormFields, registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { withPolicy } from '../http/headerPolicy.ts';
-import type { Places } from '../data/places.ts';
-import type { ReportStore } from '../portal/ReportStore.ts';
-import type { ReviewChanged } from '../portal/reviewState.ts';
+import type { Places } from '../model/places.ts';
+import type { ReportStore } from '../storage/sqlite/ReportStore.ts';
+import type { ReviewChanged } from '../model/reviewState.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { accountPages } from './accountPages.ts';
 import { adminPage } from './adminPage.ts';
-import { AuditLog } from './AuditLog.ts';
+import { AuditLog } from '../storage/sqlite/AuditLog.ts';
 import { auditPage } from './auditPage.ts';
 import { html } from '../http/html.ts';
 import { reviewPages } from './review/reviewPages.ts';
@@ -23,8 +23,8 @@ import { sessionSecret } from './sessionSecret.ts';
 import { signInPage } from './signInPage.ts';
 import type { StaffContext, StaffIdentity } from './staffIdentity.ts';
 import { STAFF_MESSAGES, staffMessage } from './staffMessages.ts';
-import { StaffSessionStore } from './StaffSessionStore.ts';
-import { StaffStore, normalizeEmail } from './StaffStore.ts';
+import { StaffSessionStore } from '../storage/sqlite/StaffSessionStore.ts';
+import { StaffStore, normalizeEmail } from '../storage/sqlite/StaffStore.ts';
 
 export interface AdminOptions {
   settings: ServerSettings;

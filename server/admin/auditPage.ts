@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { adminPage } from './adminPage.ts';
-import { type AuditFilter, type AuditLog, type AuditRecord, STAFF_ACTIONS } from './AuditLog.ts';
+import { type AuditFilter, type AuditLog, type AuditRecord, STAFF_ACTIONS } from '../storage/sqlite/AuditLog.ts';
 import { html } from '../http/html.ts';
 import { AUDIT_ACTION_NAMES } from './review/reviewChange.ts';
 import type { StaffContext } from './staffIdentity.ts';
-import type { StaffStore } from './StaffStore.ts';
+import type { StaffStore } from '../storage/sqlite/StaffStore.ts';
 
 export interface AuditPageOptions {
   context: StaffContext;

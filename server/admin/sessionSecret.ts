@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE } from '../makePrivateDir.ts';
-import { portalPaths } from '../portal/portalPaths.ts';
+import { portalPaths } from '../model/portalPaths.ts';
 import { MIN_SESSION_SECRET_LENGTH } from '../settings.ts';
 
 /** Random bytes of a made secret: 256 bits, written as 64 hexadecimal characters. */

@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
-import { ReportStore } from '../portal/ReportStore.ts';
+import { ReportStore } from '../storage/sqlite/ReportStore.ts';
 import { readServerSettings } from '../settings.ts';
-import { AuditLog } from './AuditLog.ts';
+import { AuditLog } from '../storage/sqlite/AuditLog.ts';
 import { passwordProblem } from './passwords.ts';
 import { type PasswordIo, PasswordCancelled, askHidden, firstLine } from './readPassword.ts';
 import { staffMessage } from './staffMessages.ts';
-import { StaffStore, isEmail, isStaffRole, normalizeEmail } from './StaffStore.ts';
+import { StaffStore, isEmail, isStaffRole, normalizeEmail } from '../storage/sqlite/StaffStore.ts';
 
 /** Exit codes: done, refused with a message, or a command that was not understood. */
 export const EXIT_OK = 0;

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEPARTMENTS } from '../../common/places/departments.ts';
 import { removeControls } from '../../common/text/removeControls.ts';
-import type { Place, Places } from '../data/places.ts';
+import type { Place, Places } from '../model/places.ts';
 import { NO, type RefusalAnswer, answerRefusals } from '../http/answerRefusals.ts';
 import { registerFormBody } from '../http/formBody.ts';
 import { readField, requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
-import { colombiaMinute } from './colombiaTime.ts';
-import { HistoryStore } from './HistoryStore.ts';
+import { colombiaMinute } from '../model/colombiaTime.ts';
+import { HistoryStore } from '../storage/sqlite/HistoryStore.ts';
 
 export interface CompanionOptions {
   settings: ServerSettings;

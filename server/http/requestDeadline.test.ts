@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../portal/portalPaths.ts';
+import { portalPaths } from '../model/portalPaths.ts';
 import { SERVER_DEFAULTS } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
 

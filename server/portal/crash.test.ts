@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChildServer, startChildServer } from '../testing/childServer.ts';
 import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
-import { portalPaths } from './portalPaths.ts';
+import { portalPaths } from '../model/portalPaths.ts';
 
 /** Clients that send reports one after another, at once. */
 const CLIENTS = 32;

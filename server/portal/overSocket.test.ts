@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_DEFAULTS } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
-import { portalPaths } from './portalPaths.ts';
+import { portalPaths } from '../model/portalPaths.ts';
 
 /** Longest wait for the server to finish with a broken upload, in milliseconds. */
 const SETTLE_MS = 5_000;

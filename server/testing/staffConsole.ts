@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.ts';
-import { StaffStore } from '../admin/StaffStore.ts';
+import { StaffStore } from '../storage/sqlite/StaffStore.ts';
 import type { StaffRole } from '../admin/staffIdentity.ts';
-import { ReportStore } from '../portal/ReportStore.ts';
+import { ReportStore } from '../storage/sqlite/ReportStore.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
 

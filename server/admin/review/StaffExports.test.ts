@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPortalDatabase, REPORT_WRITES, reportParams } from '../../portal/ReportStore.ts';
-import { portalPaths } from '../../portal/portalPaths.ts';
+import { openPortalDatabase, REPORT_WRITES, reportParams } from '../../storage/sqlite/ReportStore.ts';
+import { portalPaths } from '../../model/portalPaths.ts';
 import { ExportRefused, MAX_EXPORTS, StaffExports } from './StaffExports.ts';
 
 /** Enough text that a client that reads nothing leaves most of it unsent, past the socket's buffers. */

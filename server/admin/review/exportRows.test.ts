@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPlaces } from '../../data/places.ts';
+import { readPlaces } from '../../model/places.ts';
 import { CSV_HEADER, csvRow, geoJsonFeature } from './exportRows.ts';
 import type { FullReport } from './fullReport.ts';
 

@@ -1,4 +1,4 @@
-import type { Places } from '../../data/places.ts';
+import type { Places } from '../../model/places.ts';
 import { csvCell } from '../../csvCell.ts';
 import type { FullReport } from './fullReport.ts';
 

@@ -3,8 +3,8 @@
 // to the server's thread and come back once the socket has taken them, so that nothing piles up
 // when the client reads slowly, and no garbage is left for the server's heap.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readPlaces } from '../../data/places.ts';
-import { openReader } from '../../db/openDatabase.ts';
+import { readPlaces } from '../../model/places.ts';
+import { openReader } from '../../storage/sqlite/openDatabase.ts';
 import { CSV_HEADER, GEOJSON_END, GEOJSON_START, csvRow, geoJsonFeature } from './exportRows.ts';
 import { FULL_COLUMNS, type ReviewRow, fullReport } from './fullReport.ts';
 import type { ExportJob, ExportMessage } from './StaffExports.ts';

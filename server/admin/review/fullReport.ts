@@ -1,5 +1,5 @@
 import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
-import type { ReviewState } from '../../portal/reviewState.ts';
+import type { ReviewState } from '../../model/reviewState.ts';
 
 /** Every field of a report, as the report page and the exports show it. */
 export interface FullReport extends ReviewState {

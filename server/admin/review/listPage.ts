@@ -1,7 +1,7 @@
 import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { DEPARTMENTS } from '../../../common/places/departments.ts';
 import { REPORT_STATUSES } from '../../../common/reports/reportStatus.ts';
-import type { Places } from '../../data/places.ts';
+import type { Places } from '../../model/places.ts';
 import { type SafeHtml, html } from '../../http/html.ts';
 import {
   FILTER_KEYS,
@@ -11,7 +11,7 @@ import {
   VISIBILITIES,
   filterParams,
 } from './reportFilter.ts';
-import { COUNT_SAMPLE, type ListPage } from './ReviewStore.ts';
+import { COUNT_SAMPLE, type ListPage } from '../../storage/sqlite/ReviewStore.ts';
 import { categoryName, cityName, departmentName, receivedText, statusName, visibilityName } from './reviewLabels.ts';
 import { MAX_NOTE_LENGTH } from './reviewChange.ts';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPlaces } from '../../data/places.ts';
-import { REPORT_WRITES, openPortalDatabase, reportParams } from '../../portal/ReportStore.ts';
+import { readPlaces } from '../../model/places.ts';
+import { REPORT_WRITES, openPortalDatabase, reportParams } from '../../storage/sqlite/ReportStore.ts';
 import { filterParams, parseQuery, reportQuery, searchQuery } from './reportFilter.ts';
 
 const places = readPlaces();

@@ -1,6 +1,6 @@
 import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { REPORT_STATUSES, type ReportStatus, type ReportVisibility } from '../../../common/reports/reportStatus.ts';
-import type { Places } from '../../data/places.ts';
+import type { Places } from '../../model/places.ts';
 
 /** What the staff narrow the list (and its exports) to; every field is optional. */
 export interface ReportFilter {

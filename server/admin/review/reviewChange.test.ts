@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReviewState } from '../../portal/reviewState.ts';
+import type { ReviewState } from '../../model/reviewState.ts';
 import { applyChange, auditValues, changesNothing, parseChange } from './reviewChange.ts';
 
 const STATE: ReviewState = {

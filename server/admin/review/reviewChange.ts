@@ -1,6 +1,6 @@
 import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { REPORT_STATUSES, type ReportStatus } from '../../../common/reports/reportStatus.ts';
-import type { ReviewState } from '../../portal/reviewState.ts';
+import type { ReviewState } from '../../model/reviewState.ts';
 
 /** A change that the staff make to a report's review state. */
 export type ReviewChange =

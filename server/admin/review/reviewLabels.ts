@@ -1,9 +1,9 @@
 import { findCategory } from '../../../common/reports/categories.ts';
 import { DEPARTMENTS } from '../../../common/places/departments.ts';
 import { REPORT_STATUSES } from '../../../common/reports/reportStatus.ts';
-import { colombiaMinute } from '../../companion/colombiaTime.ts';
-import type { Places } from '../../data/places.ts';
-import type { ReviewState } from '../../portal/reviewState.ts';
+import { colombiaMinute } from '../../model/colombiaTime.ts';
+import type { Places } from '../../model/places.ts';
+import type { ReviewState } from '../../model/reviewState.ts';
 import { VISIBILITIES } from './reportFilter.ts';
 
 /** The Spanish names of a report's codes, as the console's pages show them. */

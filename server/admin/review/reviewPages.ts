@@ -1,11 +1,11 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Places } from '../../data/places.ts';
+import type { Places } from '../../model/places.ts';
 import { FORM_CONTENT_TYPE, type FormFields, registerFormBody } from '../../http/formBody.ts';
-import { portalPaths } from '../../portal/portalPaths.ts';
-import type { ReportStore } from '../../portal/ReportStore.ts';
-import type { ReviewChanged } from '../../portal/reviewState.ts';
+import { portalPaths } from '../../model/portalPaths.ts';
+import type { ReportStore } from '../../storage/sqlite/ReportStore.ts';
+import type { ReviewChanged } from '../../model/reviewState.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { type SafeHtml, html } from '../../http/html.ts';
 import type { StaffContext } from '../staffIdentity.ts';
@@ -13,7 +13,7 @@ import { listPage, problems } from './listPage.ts';
 import { parseQuery } from './reportFilter.ts';
 import { reportPage } from './reportPage.ts';
 import type { FullReport } from './fullReport.ts';
-import { type ChangeOutcome, ReviewStore } from './ReviewStore.ts';
+import { type ChangeOutcome, ReviewStore } from '../../storage/sqlite/ReviewStore.ts';
 import { type ExportFormat, ExportRefused, MAX_EXPORTS, StaffExports } from './StaffExports.ts';
 import { MAX_NOTE_LENGTH, type ReviewChange, parseChange } from './reviewChange.ts';
 

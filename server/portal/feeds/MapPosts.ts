@@ -1,0 +1,140 @@
+import { type FeedSegment, compressedSegment, feedSegment } from './feedSegment.ts';
+import { packedHeader } from '../../../common/maps/packedPoints.ts';
+import { HEAD, TAIL } from './feedXml.ts';
+import type { PortalReport } from '../../model/portalReport.ts';
+import type { Position } from '../../model/position.ts';
+import { type PostFiles, PostBlocks } from './PostBlocks.ts';
+import type { MapRows } from '../../storage/sqlite/ReportStore.ts';
+import { SpillFile } from './SpillFile.ts';
+
+/** The position of a city's seat, if it has one. */
+export type SeatOf = (depa: string, city: string) => Position | undefined;
+
+/** What the maps need of a report: where it was sent from, or its city. */
+export type MappedReport = Pick<PortalReport, 'depa' | 'city' | 'position'>;
+
+/** Spill files per map: the bytes and the deflated pieces of each form of each of its two lists. */
+const SPILL_FILES = 8;
+
+/** The spill files of a map: those of the sent positions' blocks and of the seats'. */
+export interface MapFiles {
+  sent: PostFiles;
+  seated: PostFiles;
+}
+
+const HEAD_SEGMENT = compressedSegment(HEAD);
+const TAIL_SEGMENT = compressedSegment(TAIL);
+
+/**
+ * The posts of one map feed, read from the database once and then kept up to date as reports
+ * arrive, so that a new report costs the feed one post rather than a new reading of every report.
+ * Posts at sent positions come first, then those at city seats, each list by report number.
+ */
+export class MapPosts {
+  readonly #files: SpillFile[];
+  readonly #sent: PostBlocks;
+  readonly #seated: PostBlocks;
+  readonly #seatOf: SeatOf;
+  readonly #decimals: number;
+  /** The highest report number that the map holds. */
+  #upTo = 0;
+  /** Reports added while the map is being read, in order. */
+  #waiting: Array<[number, MappedReport]> | undefined;
+  #closed: Promise<void> | undefined;
+
+  /** Four new spill files in that directory, for a map's blocks. */
+  static async openFiles(spillDir: string): Promise<MapFiles> {
+    const files: SpillFile[] = [];
+    try {
+      for (let i = 0; i < SPILL_FILES; i++) files.push(await SpillFile.open(spillDir));
+    } catch (error) {
+      await Promise.all(files.map((file) => file.close()));
+      throw error;
+    }
+    const pair = (at: number) => ({ plain: files[at]!, deflated: files[at + 1]! });
+    return {
+      sent: { xml: pair(0), packed: pair(2) },
+      seated: { xml: pair(4), packed: pair(6) },
+    };
+  }
+
+  /** The sealed blocks go to the files, which this map then owns and closes. */
+  constructor(seatOf: SeatOf, decimals: number, { sent, seated }: MapFiles) {
+    this.#files = [sent, seated].flatMap(({ xml, packed }) => [xml.plain, xml.deflated, packed.plain, packed.deflated]);
+    this.#sent = new PostBlocks(sent, decimals);
+    this.#seated = new PostBlocks(seated, decimals);
+    this.#seatOf = seatOf;
+    this.#decimals = decimals;
+  }
+
+  /**
+   * Fills the map once: `read` hands every report of the map to the rows, by number, and resolves
+   * with the highest number read. Reports added while it reads wait, and follow it.
+   */
+  async read(read: (rows: MapRows) => Promise<number>): Promise<void> {
+    this.#waiting = [];
+    const open = (): void => {
+      // Ends a reading that outlives the server's stop rather than letting it run on for nothing.
+      if (this.#closed) throw new Error('The map was closed during its reading');
+    };
+    this.#upTo = await read({
+      sent: (lat, lon) => {
+        open();
+        this.#sent.add(lat, lon);
+      },
+      unplaced: (depa, city) => {
+        open();
+        this.#addSeated(depa, city);
+      },
+    });
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    for (const [id, report] of waiting) this.add(id, report);
+  }
+
+  /** Adds a report just committed; one that the reading already held is not added twice. */
+  add(id: number, report: MappedReport): void {
+    if (this.#waiting) {
+      this.#waiting.push([id, report]);
+      return;
+    }
+    if (id <= this.#upTo) return;
+    this.#upTo = id;
+    if (report.position) this.#sent.add(report.position.lat, report.position.lon);
+    else this.#addSeated(report.depa, report.city);
+  }
+
+  /** Posts on the map: those at sent positions and those at seats. */
+  get length(): number {
+    return this.#sent.length + this.#seated.length;
+  }
+
+  /** The feed document, as segments in order. */
+  segments(): FeedSegment[] {
+    return [HEAD_SEGMENT, ...this.#sent.xmlSegments(), ...this.#seated.xmlSegments(), TAIL_SEGMENT];
+  }
+
+  /**
+   * The same posts as a packed body, as segments in order. Every post has both coordinates (the
+   * map's positions are numbers in range, checked at intake, and seats), so the stop rule never
+   * cuts the list: it is always complete.
+   */
+  packedSegments(): FeedSegment[] {
+    return [
+      feedSegment(packedHeader(this.length, this.#decimals, true)),
+      ...this.#sent.packedSegments(),
+      ...this.#seated.packedSegments(),
+    ];
+  }
+
+  /** Closes the spill files, once however often it is called; a feed still being sent from them then ends with an error. */
+  close(): Promise<void> {
+    return (this.#closed ??= Promise.all(this.#files.map((file) => file.close())).then(() => undefined));
+  }
+
+  #addSeated(depa: string, city: string): void {
+    // Abroad has no seat: a report from there without a position stays off the map.
+    const seat = this.#seatOf(depa, city);
+    if (seat) this.#seated.add(seat.lat, seat.lon);
+  }
+}

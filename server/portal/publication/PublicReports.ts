@@ -1,0 +1,173 @@
+import { randomUUID } from 'node:crypto';
+import { UNCLASSIFIED } from '../../../common/reports/categories.ts';
+import { type PublicState, type PublishPolicy, isPublic } from '../../../common/reports/reportStatus.ts';
+import { ALL_REPORTS } from '../feeds/MapFeeds.ts';
+import type { MappedReport } from '../feeds/MapPosts.ts';
+import type { PublicReads, PublicRow, ShownReports } from '../../storage/sqlite/publicReads.ts';
+import type { ReviewState } from '../../model/reviewState.ts';
+
+/** What the public side drives: the maps, and the feeds built from them and from the counts. */
+export interface PublicFeeds {
+  /** A report became public in the order of its number: its post joins the all-reports map and its category's. */
+  added(id: number, report: MappedReport, category: string): void;
+  /** The posts of those maps changed otherwise than by an addition: they are read afresh. */
+  dropped(keys: ReadonlySet<string>): void;
+  /**
+   * The public data changed: the built feeds are stale. `atOnce` for a change by the staff, which
+   * the next request must show; arrivals wait out the feeds' pause between builds, as ever.
+   */
+  stale(atOnce: boolean): void;
+}
+
+export interface PublicRule {
+  policy: PublishPolicy;
+  delayMs: number;
+}
+
+/** Released reports after which the queue's spent head is cut off. */
+const QUEUE_COMPACT_AT = 1024;
+
+/**
+ * Which reports the public sees, and the counts per category of them, kept up to date as reports
+ * arrive, serve out the publication delay, and are changed by the staff.
+ *
+ * The delay is kept by report number: reports are numbered as they are received, so the reports
+ * whose delay has passed are those up to one number (`shown().upTo`), and each reading of the
+ * database (maps, counts, open data) takes that number with the review rule. A map then still
+ * grows by appending posts in the order of their numbers. Reports still waiting are queued in
+ * memory; after a restart the queue is read again from the database.
+ */
+export class PublicReports {
+  readonly #reads: PublicReads;
+  readonly #rule: PublicRule;
+  readonly #now: () => number;
+  readonly #feeds: PublicFeeds;
+  /** Public reports per category code. */
+  readonly #counts: Map<string, number>;
+  #upTo: number;
+  /** Reports waiting out the delay, by number, from #head on. */
+  #queue: Array<{ id: number; dueAt: number }>;
+  #head = 0;
+  /** Changes with every change of the public data; with a start of its own, so no tag repeats across restarts. */
+  readonly #start = randomUUID();
+  #generation = 0;
+
+  constructor(reads: PublicReads, rule: PublicRule, now: () => number, feeds: PublicFeeds) {
+    this.#reads = reads;
+    this.#rule = rule;
+    this.#now = now;
+    this.#feeds = feeds;
+    const { upTo, waiting } = reads.waiting(new Date(now() - rule.delayMs).toISOString());
+    this.#upTo = upTo;
+    this.#queue = waiting.map(({ id, receivedAt }) => ({ id, dueAt: Date.parse(receivedAt) + rule.delayMs }));
+    this.#counts = reads.counts({ upTo, policy: rule.policy });
+    // Reports whose time came while the server was down.
+    this.release();
+  }
+
+  /** The reports that the public sees now; every reading of them takes this. */
+  shown(): ShownReports {
+    this.release();
+    return { upTo: this.#upTo, policy: this.#rule.policy };
+  }
+
+  /** Public reports per category code; codes without any are absent. */
+  counts(): ReadonlyMap<string, number> {
+    this.release();
+    return this.#counts;
+  }
+
+  /** A tag that changes whenever the public data does. */
+  version(): string {
+    this.release();
+    return `${this.#start}-${this.#generation}`;
+  }
+
+  /**
+   * A new report was committed, as received at `receivedAt`. Without a delay it is public at once
+   * (or, under 'after-review', once published), at the cost of one post per map, as before the delay.
+   */
+  arrived(id: number, report: MappedReport, receivedAt: string): void {
+    if (this.#rule.delayMs > 0) {
+      this.#queue.push({ id, dueAt: Date.parse(receivedAt) + this.#rule.delayMs });
+      return;
+    }
+    this.#upTo = id;
+    if (this.#rule.policy === 'after-review') return;
+    this.#show(id, report, UNCLASSIFIED);
+    this.#generation++;
+    this.#feeds.stale(false);
+  }
+
+  /** Releases the reports whose delay has passed, in the order of their numbers. */
+  release(): void {
+    const now = this.#now();
+    let shown = false;
+    while (this.#head < this.#queue.length && this.#queue[this.#head]!.dueAt <= now) {
+      const { id } = this.#queue[this.#head++]!;
+      this.#upTo = id;
+      const row = this.#reads.row(id);
+      if (!row || !isPublic(publicState(row), this.#rule, now)) continue;
+      this.#show(id, mappedReport(row), row.category);
+      shown = true;
+    }
+    if (this.#head >= QUEUE_COMPACT_AT && this.#head * 2 >= this.#queue.length) {
+      this.#queue = this.#queue.slice(this.#head);
+      this.#head = 0;
+    }
+    if (shown) {
+      this.#generation++;
+      this.#feeds.stale(false);
+    }
+  }
+
+  /**
+   * Follows a committed change of a report's review state (a `ReviewChanged`): the counts move, the
+   * maps that gained or lost the report's post are read afresh, and every feed is built anew on its
+   * next request. A report still waiting out its delay needs nothing: its release reads its state.
+   */
+  changed(before: ReviewState, after: ReviewState): void {
+    this.release();
+    if (after.id > this.#upTo) return;
+    const was = this.#isShown(before);
+    const is = this.#isShown(after);
+    if (!was && !is) return;
+    const maps = new Set<string>();
+    if (was) this.#count(before.category, -1);
+    if (is) this.#count(after.category, 1);
+    if (was !== is) maps.add(ALL_REPORTS);
+    if (was !== is || before.category !== after.category) {
+      if (was) maps.add(before.category);
+      if (is) maps.add(after.category);
+    }
+    this.#generation++;
+    if (maps.size > 0) this.#feeds.dropped(maps);
+    this.#feeds.stale(true);
+  }
+
+  /** The review rule for a report that the release has reached, so whose delay has passed. */
+  #isShown(state: ReviewState): boolean {
+    const receivedAt = Date.parse(state.receivedAt);
+    return isPublic({ ...state, receivedAt }, this.#rule, receivedAt + this.#rule.delayMs);
+  }
+
+  #show(id: number, report: MappedReport, category: string): void {
+    this.#count(category, 1);
+    this.#feeds.added(id, report, category);
+  }
+
+  #count(category: string, by: number): void {
+    const count = (this.#counts.get(category) ?? 0) + by;
+    if (count > 0) this.#counts.set(category, count);
+    else this.#counts.delete(category);
+  }
+}
+
+function publicState(row: PublicRow): PublicState {
+  return { status: row.status, visibility: row.visibility, receivedAt: Date.parse(row.receivedAt) };
+}
+
+function mappedReport(row: PublicRow): MappedReport {
+  const position = row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined;
+  return { depa: row.depa, city: row.city, position };
+}

@@ -1,0 +1,250 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open, rename, rm, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { characterCount } from '../../../common/text/characterCount.ts';
+import { PRIVATE_FILE_MODE } from '../../makePrivateDir.ts';
+import { Refusal } from '../../Refusal.ts';
+import type { ServiceLimits } from '../../settings.ts';
+import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';
+import { relieveGarbage } from './garbageRelief.ts';
+import type { MetadataStripper } from './MetadataStripper.ts';
+import type { PortalPaths } from '../../model/portalPaths.ts';
+import type { ReportStore } from '../../storage/sqlite/ReportStore.ts';
+import { isWellFormedMedia } from './wellFormedMedia.ts';
+
+/** "<report number>-<attachment name>": digits up to the first "-" (at most 15, a safe integer). */
+const UPLOAD_NAME = /^(\d{1,15})-(.*)$/s;
+/** Form fields that may come before the file (the app sends none), and their size in bytes. */
+const MAX_FIELDS = 10;
+const MAX_FIELD_BYTES = 1024;
+
+export interface UploadDeps {
+  store: ReportStore;
+  paths: PortalPaths;
+  limits: ServiceLimits;
+  /** Free bytes that the data directory's file system keeps (ServerSettings.minFreeBytes). */
+  minFreeBytes: number;
+  now: () => Date;
+  stripper: MetadataStripper;
+}
+
+/** What was stored. */
+export interface StoredUpload {
+  reportId: number;
+  storedName: string;
+  mediaType: string;
+  size: number;
+}
+
+/**
+ * Stores the one file of a multipart upload and links it to the report whose number heads the
+ * upload file name. The file streams to disk under a generated name and is kept only when it is
+ * complete, an image or a video by its first bytes and its whole structure, and within the
+ * limits; it is kept without its metadata (the position among it), and the client's name of the
+ * file is not kept. A refused file's remaining bytes are read and dropped, so the client always
+ * gets its answer.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  { store, paths, limits, minFreeBytes, now, stripper }: UploadDeps,
+): Promise<StoredUpload> {
+  if (!request.isMultipart()) throw new Refusal('NOT_MULTIPART');
+  const part = await request
+    .file({
+      // The client's file name is data here, never a path: keep it whole.
+      preservePath: true,
+      throwFileSizeLimit: false,
+      limits: { fileSize: limits.uploadBytes, files: 1, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES },
+    })
+    .catch((error: unknown) => {
+      // The parser's own errors (no boundary, a body cut short) are the client's bytes, not our fault.
+      if ((error as { code?: unknown }).code !== undefined) throw error;
+      throw new Refusal('BAD_MULTIPART', { error: 'parser' }, { cause: error });
+    });
+  if (!part) throw new Refusal('NO_FILE');
+  const match = UPLOAD_NAME.exec(part.filename ?? '');
+  if (!match)
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('BAD_UPLOAD_NAME', { nameLength: characterCount(part.filename ?? '') }),
+    );
+  const reportId = Number(match[1]);
+  const attachmentName = match[2]!;
+  const nameLength = characterCount(attachmentName);
+  if (nameLength > limits.attachmentNameLength) {
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('FIELD_TOO_LONG', {
+        field: 'attachment name',
+        length: nameLength,
+        limit: limits.attachmentNameLength,
+      }),
+    );
+  }
+  if (!store.hasReport(reportId))
+    return refuseAfterDraining(part.file, new Refusal('UNKNOWN_REPORT', { report: reportId }));
+  // The file is no larger than the declared body, when there is one.
+  const declared = Number(request.headers['content-length']);
+  const wantedBytes = Math.min(
+    limits.uploadBytes,
+    Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity,
+  );
+  const disk = await statfs(paths.uploads);
+  const freeBytes = disk.bavail * disk.bsize - store.heldBytes;
+  if (freeBytes - wantedBytes < minFreeBytes) {
+    return refuseAfterDraining(part.file, new Refusal('DISK_LOW', { freeBytes, wantedBytes, minFreeBytes }));
+  }
+  const slot = store.reserveAttachment(
+    reportId,
+    { count: limits.attachmentsPerReport, bytes: limits.reportBytes },
+    wantedBytes,
+  );
+  if (slot === 'count')
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }),
+    );
+  if (slot === 'bytes')
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('REPORT_QUOTA_REACHED', { report: reportId, limit: limits.reportBytes }),
+    );
+
+  const id = randomUUID();
+  const partial = join(paths.incoming, `${id}.part`);
+  // The slot is given up when the file is refused, or its metadata cannot be removed.
+  const giveUp = (error: unknown): never => {
+    slot.release();
+    throw error;
+  };
+  const { media } = await writeMedia(part, partial, limits.uploadBytes, slot.quotaBytes).catch(giveUp);
+  const size = await stripper.strip(partial, media).catch(giveUp);
+  const storedName = `${id}${media.extension}`;
+  const stored = join(paths.uploads, storedName);
+  try {
+    await rename(partial, stored);
+    await syncDirectory(paths.uploads);
+    // The client's file name may name the reporter ("IMG_Juan_Perez.jpg"): only the generated one is kept.
+    await slot.commit({
+      uploadName: `${reportId}-${storedName}`,
+      attachmentName: storedName,
+      storedName,
+      mediaType: media.type,
+      size,
+      receivedAt: now().toISOString(),
+    });
+  } catch (error) {
+    slot.release();
+    await rm(partial, { force: true });
+    await rm(stored, { force: true });
+    throw new Refusal('STORE_FAILED', { report: reportId }, { cause: error });
+  }
+  return { reportId, storedName, mediaType: media.type, size };
+}
+
+/** Streams the part into a new file, synced to disk; removes the file and refuses when it is not wanted. */
+async function writeMedia(
+  part: MultipartFile,
+  path: string,
+  maxBytes: number,
+  quotaBytes: number,
+): Promise<{ media: MediaType; size: number }> {
+  const sniffer = new MediaSniffer(quotaBytes);
+  let kept = false;
+  try {
+    try {
+      // flush: the file is synced before it is closed, since the answer "yes" promises it is on disk.
+      await pipeline(
+        part.file,
+        sniffer,
+        createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }),
+      );
+    } catch (error) {
+      // A failing system call is ours (a full disk); anything else is the request breaking off.
+      const ours = (error as NodeJS.ErrnoException).syscall !== undefined;
+      throw new Refusal(ours ? 'STORE_FAILED' : 'UPLOAD_ABORTED', { received: sniffer.size }, { cause: error });
+    }
+    if (sniffer.refusal) throw sniffer.refusal;
+    if (part.file.truncated) throw new Refusal('FILE_TOO_LARGE', { limit: maxBytes });
+    if (!sniffer.media) throw new Refusal('EMPTY_FILE');
+    const wellFormed = await isWellFormedMedia(path, sniffer.media).catch((error: unknown) => {
+      throw new Refusal('STORE_FAILED', { received: sniffer.size }, { cause: error });
+    });
+    if (!wellFormed) throw new Refusal('MALFORMED_MEDIA', { type: sniffer.media.type, size: sniffer.size });
+    kept = true;
+    return { media: sniffer.media, size: sniffer.size };
+  } finally {
+    if (!kept) await rm(path, { force: true });
+  }
+}
+
+/**
+ * Passes a file's bytes through once its head shows an image or a video; otherwise it takes the
+ * refusal and drops the rest, reading it to the end.
+ */
+class MediaSniffer extends Transform {
+  media: MediaType | undefined;
+  refusal: Refusal | undefined;
+  size = 0;
+  readonly #quotaBytes: number;
+  #head: Buffer[] = [];
+  #headLength = 0;
+
+  /** quotaBytes: what the report's byte quota leaves for this file; a larger one is refused. */
+  constructor(quotaBytes: number) {
+    super();
+    this.#quotaBytes = quotaBytes;
+  }
+
+  override _transform(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    done: (error?: Error | null, data?: Buffer) => void,
+  ): void {
+    this.size += chunk.length;
+    relieveGarbage(chunk.length);
+    if (!this.refusal && this.size > this.#quotaBytes)
+      this.refusal = new Refusal('REPORT_QUOTA_REACHED', { limit: this.#quotaBytes });
+    if (this.refusal) return done();
+    if (this.media) return done(null, chunk);
+    this.#head.push(chunk);
+    this.#headLength += chunk.length;
+    if (this.#headLength < MEDIA_HEAD_BYTES) return done();
+    done(null, this.#decide());
+  }
+
+  override _flush(done: (error?: Error | null, data?: Buffer) => void): void {
+    if (this.media || this.refusal || this.#headLength === 0) return done();
+    done(null, this.#decide());
+  }
+
+  #decide(): Buffer | undefined {
+    const head = Buffer.concat(this.#head);
+    this.#head = [];
+    this.media = detectMedia(head.subarray(0, MEDIA_HEAD_BYTES));
+    if (this.media) return head;
+    this.refusal = new Refusal('NOT_MEDIA', { headBytes: Math.min(head.length, MEDIA_HEAD_BYTES) });
+    return undefined;
+  }
+}
+
+/** Reads a refused part to its end, so that the answer follows the whole request, then refuses. */
+async function refuseAfterDraining(file: Readable, refusal: Refusal): Promise<never> {
+  // A request that breaks off while it is drained is refused all the same: nothing to add.
+  await pipeline(file, new Writable({ write: (_chunk, _encoding, done) => done() })).catch(() => undefined);
+  throw refusal;
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  const directory = await open(path, 'r');
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
+}
