@@ -14,7 +14,7 @@ import { fetchCityList } from '../app/src/service/fetchCityList.ts';
 import { fetchDeviceHistory } from '../app/src/service/fetchDeviceHistory.ts';
 import { postHistoryMirror } from '../app/src/service/postHistoryMirror.ts';
 import { postReport } from '../app/src/service/postReport.ts';
-import { readMapPosts } from '../app/src/service/readMapPosts.ts';
+import { readMapPosts } from '../app/test/readers/readMapPosts.ts';
 import { readStatistics } from '../app/src/service/readStatistics.ts';
 import type { Report } from '../common/reports/report.ts';
 import type { FeedDeps } from '../app/src/service/serviceDeps.ts';

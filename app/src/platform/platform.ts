@@ -7,7 +7,6 @@ import type { ExternalPages } from './external.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Http } from './http.ts';
 import type { Log } from './log.ts';
-import type { MapProvider } from './mapView.ts';
 import type { ReadyEvent } from './ready.ts';
 import type { ScreenHost } from './screen.ts';
 import type { XmlReader } from './xml.ts';
@@ -27,5 +26,4 @@ export interface Platform {
   screen: ScreenHost;
   external: ExternalPages;
   log: Log;
-  maps: MapProvider;
 }
