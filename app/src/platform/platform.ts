@@ -1,3 +1,4 @@
+import type { AttachmentCleaner } from './attachmentCleaner.ts';
 import type { MediaCapture, PicturePicker } from './capture.ts';
 import type { Connection } from './connection.ts';
 import type { SqlDatabaseOpener } from './database.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   capture: MediaCapture;
   picker: PicturePicker;
   dialogs: Dialogs;
+  attachmentCleaner: AttachmentCleaner;
   http: Http;
   xml: XmlReader;
   database: SqlDatabaseOpener;

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform.ts';
+import { browserAttachmentCleaner } from './browserAttachmentCleaner.ts';
 import { browserCapture } from './browserCapture.ts';
 import { browserConnection } from './browserConnection.ts';
 import { browserDatabase } from './browserDatabase.ts';
@@ -24,6 +25,7 @@ export function browserPlatform(win: Window): Platform {
     capture: browserCapture(doc),
     picker: browserPicker(doc),
     dialogs: browserDialogs(doc, win),
+    attachmentCleaner: browserAttachmentCleaner(),
     http: browserHttp(),
     xml: browserXml(),
     database: browserDatabase(),
