@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMapWorker as FakeWorker } from '../../../test/fake/FakeMapWorker.ts';
-import { loadRequest } from './MapFeedReading.ts';
+import { loadRequest } from './MapFeedWorker.ts';
 import { MapFeedWorkers } from './MapFeedWorkers.ts';
 
 const feed = {

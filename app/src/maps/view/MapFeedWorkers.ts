@@ -1,5 +1,5 @@
 import type { MapWorkerFactory } from './mapOptions.ts';
-import { MapFeedReading, type MapLoadRequest, sameLoad } from './MapFeedReading.ts';
+import { MapFeedWorker, type MapLoadRequest, sameLoad } from './MapFeedWorker.ts';
 
 /**
  * Starts a page's map workers, one of them possibly ahead of its map view: a feed asked ahead is
@@ -8,7 +8,7 @@ import { MapFeedReading, type MapLoadRequest, sameLoad } from './MapFeedReading.
  */
 export class MapFeedWorkers {
   #create: MapWorkerFactory;
-  #ahead: MapFeedReading | undefined;
+  #ahead: MapFeedWorker | undefined;
 
   constructor(create: MapWorkerFactory) {
     this.#create = create;
@@ -17,16 +17,16 @@ export class MapFeedWorkers {
   /** Starts loading `load` now; a load asked ahead before it is dropped. */
   readAhead(load: MapLoadRequest): void {
     this.drop();
-    this.#ahead = new MapFeedReading(this.#create(), load);
+    this.#ahead = new MapFeedWorker(this.#create(), load);
   }
 
   /** The worker asked ahead when it loads the same, else a new one; either way no longer ahead. */
-  start(load: MapLoadRequest): MapFeedReading {
+  start(load: MapLoadRequest): MapFeedWorker {
     const ahead = this.#ahead;
     this.#ahead = undefined;
     if (ahead !== undefined && sameLoad(ahead.load, load)) return ahead;
     ahead?.terminate();
-    return new MapFeedReading(this.#create(), load);
+    return new MapFeedWorker(this.#create(), load);
   }
 
   /** Ends the worker asked ahead, if any: no view will take it (the map could not be made). */

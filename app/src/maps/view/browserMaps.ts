@@ -8,7 +8,7 @@ import { CLUSTERS_DRAWN_MARK } from './clusterMark.ts';
 import { MAP_DEFAULTS, type MapOptions } from './mapOptions.ts';
 import { ITEM_SIZE, readItem } from '../../../../common/maps/mapItems.ts';
 import type { MapWorkerAnswer, MapWorkerRequest } from '../worker/mapProtocol.ts';
-import { type MapFeedReading, loadRequest } from './MapFeedReading.ts';
+import { type MapFeedWorker, loadRequest } from './MapFeedWorker.ts';
 import type { MapFeedWorkers } from './MapFeedWorkers.ts';
 import { nextFrame } from './nextFrame.ts';
 import { nextTask } from './nextTask.ts';
@@ -48,7 +48,7 @@ class LeafletMapView implements MapView {
   /** The single markers shown among the clusters, by their key. */
   #singles = new Map<number, L.Marker>();
   /** Set once the feed is indexed: clusters are asked from then on. */
-  #worker: MapFeedReading | undefined;
+  #worker: MapFeedWorker | undefined;
   #requests = new ViewRequests<ClustersAnswer>();
   /** Settles the feed's promise; cleared once settled. */
   #settle: ((shown: FeedShown) => void) | undefined;
@@ -145,7 +145,7 @@ class LeafletMapView implements MapView {
     this.#worker?.post(message);
   }
 
-  #failed(worker: MapFeedReading, stage: 'read' | 'draw', message: string): void {
+  #failed(worker: MapFeedWorker, stage: 'read' | 'draw', message: string): void {
     // Once the feed is shown, a failed redraw leaves the clusters drawn last: the next pan asks again.
     if (this.#settle === undefined) return;
     worker.terminate();
@@ -198,7 +198,7 @@ class LeafletMapView implements MapView {
     });
   }
 
-  #answer(worker: MapFeedReading, message: MapWorkerAnswer): void {
+  #answer(worker: MapFeedWorker, message: MapWorkerAnswer): void {
     if (message.kind === 'failed') {
       this.#failed(worker, message.stage, message.message);
       return;

@@ -1,5 +1,5 @@
 import type { MapProvider } from './mapView.ts';
-import { loadRequest } from './MapFeedReading.ts';
+import { loadRequest } from './MapFeedWorker.ts';
 import type { MapFeedWorkers } from './MapFeedWorkers.ts';
 import { MAP_DEFAULTS } from './mapOptions.ts';
 

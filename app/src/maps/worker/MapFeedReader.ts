@@ -10,7 +10,7 @@ import { FeedPostStream } from './FeedPostStream.ts';
 const MAP_FIELDS = ['latitude', 'longitude'] as const;
 
 /** What a map feed gave: its places, and whether the reading went to the end. */
-export interface MapFeedReading {
+export interface FeedPlaces {
   points: PointBuffer;
   /** False when there was no document, no `informacion`, or the reader stopped at a post. */
   complete: boolean;
@@ -75,7 +75,7 @@ export class MapFeedReader {
   }
 
   /** Ends the body: the reading, or no place at all where the full reader finds no document. */
-  end(): MapFeedReading {
+  end(): FeedPlaces {
     if (!this.#isXml) return { points: new PointBuffer(), complete: false };
     if (this.#decoder === undefined) this.#startDecoding();
     if (this.#plain !== undefined) {

@@ -1,5 +1,5 @@
 import { PackedPointsReader } from '../../../../common/maps/PackedPointsReader.ts';
-import type { MapFeedReading } from './MapFeedReader.ts';
+import type { FeedPlaces } from './MapFeedReader.ts';
 import { PointBuffer } from '../../../../common/maps/PointBuffer.ts';
 
 /**
@@ -21,7 +21,7 @@ export class PackedMapFeedReader {
     this.#reader.write(bytes);
   }
 
-  end(): MapFeedReading {
+  end(): FeedPlaces {
     const { read, complete } = this.#reader.end();
     return read ? { points: this.#points, complete } : { points: new PointBuffer(), complete: false };
   }

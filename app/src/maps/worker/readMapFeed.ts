@@ -3,7 +3,7 @@ import { CLUSTERS_HEADER, type ClustersOffer, readClustersOffer } from '../../..
 import type { Http } from '../../platform/http.ts';
 import type { MapFeedRequest } from './mapProtocol.ts';
 import { isXmlContentType, mediaTypeOf } from '../../platform/xmlContentType.ts';
-import { MapFeedReader, type MapFeedReading } from './MapFeedReader.ts';
+import { MapFeedReader, type FeedPlaces } from './MapFeedReader.ts';
 import { PackedMapFeedReader } from './PackedMapFeedReader.ts';
 import { PointBuffer } from '../../../../common/maps/PointBuffer.ts';
 
@@ -39,19 +39,19 @@ export function readMapFeed(
   http: Http,
   request: MapFeedRequest,
   onPiece?: (points: PointBuffer) => void | Promise<void>,
-): Promise<MapFeedReading>;
+): Promise<FeedPlaces>;
 export function readMapFeed(
   http: Http,
   request: MapFeedRequest,
   onPiece: ((points: PointBuffer) => void | Promise<void>) | undefined,
   takesOffer: (offer: ClustersOffer) => boolean,
-): Promise<MapFeedReading | OfferTaken>;
+): Promise<FeedPlaces | OfferTaken>;
 export async function readMapFeed(
   http: Http,
   { url, timeoutMs, onMissing }: MapFeedRequest,
   onPiece?: (points: PointBuffer) => void | Promise<void>,
   takesOffer?: (offer: ClustersOffer) => boolean,
-): Promise<MapFeedReading | OfferTaken> {
+): Promise<FeedPlaces | OfferTaken> {
   let reader: MapFeedReader | PackedMapFeedReader | undefined;
   let taken: ClustersOffer | undefined;
   // A feed request carries no body and nothing of the reporter; its one header names the forms it reads.

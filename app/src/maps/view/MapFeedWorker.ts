@@ -38,7 +38,7 @@ type Held = { kind: 'answer'; message: MapWorkerAnswer } | { kind: 'error'; mess
  * listens: a worker's messages that find no listener are lost, and the reading may start before
  * the map's library has loaded.
  */
-export class MapFeedReading {
+export class MapFeedWorker {
   readonly load: MapLoadRequest;
   #worker: Worker;
   #held: Held[] = [];
