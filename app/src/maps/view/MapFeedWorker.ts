@@ -1,5 +1,4 @@
-import type { MapFeedRequest } from '../worker/mapProtocol.ts';
-import type { MapWorkerAnswer, MapWorkerRequest } from '../worker/mapProtocol.ts';
+import type { MapFeedRequest, MapWorkerAnswer, MapWorkerRequest } from '../worker/mapProtocol.ts';
 import type { MapOptions } from './mapOptions.ts';
 
 /** What starts a map worker's reading: the feed and the clusterer's settings. */
