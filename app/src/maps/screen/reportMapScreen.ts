@@ -4,7 +4,7 @@ import { BusyIndicator } from '../../shell/BusyIndicator.ts';
 import { element } from '../../shell/element.ts';
 import { wireLinks } from '../../shell/links.ts';
 import type { AppSettings } from '../../../../common/settings/appSettings.ts';
-import { VIEW_MESSAGES } from '../../views/viewMessages.ts';
+import { MAP_MESSAGES } from './mapMessages.ts';
 import { errorMessage } from '../../../../common/text/errorMessage.ts';
 
 /** Where both maps open: the middle of the country, in decimal degrees. */
@@ -48,7 +48,7 @@ export function mountReportMap(doc: Document, platform: MapPlatform, settings: A
       view = await platform.maps.create(area, { centre: MAP_CENTRE, zoom: MAP_ZOOM, tileUrl: settings.tileUrl });
     } catch (error) {
       platform.log.log(`Mapa: ${errorMessage(error)}`);
-      tell(VIEW_MESSAGES.mapFailed);
+      tell(MAP_MESSAGES.mapFailed);
       return;
     }
     // No link the map view places in its area stays once the map is at rest.
@@ -57,15 +57,15 @@ export function mountReportMap(doc: Document, platform: MapPlatform, settings: A
     });
     // Apart from the feed's notice, and leaving the busy indicator alone: the feed may still be on its way.
     view.onTilesFailed(() => {
-      tilesNotice.textContent = VIEW_MESSAGES.mapTilesFailed;
+      tilesNotice.textContent = MAP_MESSAGES.mapTilesFailed;
       tilesNotice.hidden = false;
     });
 
     // Where the portal answers each view apart, a view whose reports did not come keeps those drawn
     // before and says so, until a view's reports come again.
     view.onViewReports((fetched) => {
-      if (!fetched) tell(VIEW_MESSAGES.mapFeedFailed);
-      else if (notice.textContent === VIEW_MESSAGES.mapFeedFailed) notice.hidden = true;
+      if (!fetched) tell(MAP_MESSAGES.mapFeedFailed);
+      else if (notice.textContent === MAP_MESSAGES.mapFeedFailed) notice.hidden = true;
     });
 
     let shown: FeedShown;
@@ -77,17 +77,17 @@ export function mountReportMap(doc: Document, platform: MapPlatform, settings: A
     }
     if (!shown.ok) {
       platform.log.log(`Mapa: ${shown.message}`);
-      tell(shown.failure === 'read' ? VIEW_MESSAGES.mapFeedFailed : VIEW_MESSAGES.mapFailed);
+      tell(shown.failure === 'read' ? MAP_MESSAGES.mapFeedFailed : MAP_MESSAGES.mapFailed);
       return;
     }
     // Nothing read: no document, no informacion, or a cut before the first place.
     if (!shown.complete && shown.count === 0) {
-      tell(VIEW_MESSAGES.mapFeedFailed);
+      tell(MAP_MESSAGES.mapFeedFailed);
       return;
     }
     // The places before a cut are clustered as a whole feed is: placed one by one, a big feed froze the page.
     if (shown.complete) busy.hide();
-    else tell(VIEW_MESSAGES.mapFeedIncomplete(shown.count));
+    else tell(MAP_MESSAGES.mapFeedIncomplete(shown.count));
   };
 
   const onDeviceReady = (): void => {
