@@ -15,7 +15,7 @@ export interface MapOptions {
    * the drawn size of a cluster, so that clusters seldom cover each other.
    */
   clusterRadius: number;
-  /** The fewest markers that make a cluster (supercluster's default). */
+  /** The fewest places that make a cluster (supercluster's default). */
   minPoints: number;
   /**
    * The tile servers' usage policies refuse requests without a referrer, and the pages send none: the

@@ -6,7 +6,7 @@
 // - place: where a post was reported, a longitude and latitude in degrees, read from its post
 //   (a PointBuffer holds the places of a feed, as its points);
 // - item: one mark of a view as the worker answers it, `ITEM_SIZE` numbers: a cluster of places
-//   (count above one) or a single place;
+//   (count above one) or a single place, which the page draws as a marker;
 // - cluster: an item of more than one place, drawn as a circle with its count.
 
 /** What a map reader does at a post lacking a coordinate: the all-reports map stops, the category map skips it. */

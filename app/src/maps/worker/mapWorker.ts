@@ -2,9 +2,10 @@ import { browserHttp } from '../../platform/browser/browserHttp.ts';
 import type { MapWorkerAnswer, MapWorkerRequest } from './mapProtocol.ts';
 import { MapWorkerSession } from './MapWorkerSession.ts';
 
-// The map worker's entry, wired here beside boot.ts since it joins the service's feed reader to the
-// browser's requests. The feed is fetched, read and indexed here, off the page's thread: a big feed takes longer than a
-// frame, and its places stay here; the page gets only the clusters and markers of its view.
+// The map worker's entry and composition root: the one file of the worker that builds a browser
+// implementation, the requests of its session. The feed is fetched, read and indexed here, off the
+// page's thread: a big feed takes longer than a frame, and its places stay here; the page gets only
+// the items of its view.
 /**
  * Lets the messages waiting for the worker run, then goes on: a message to itself is a task after
  * them, without the clamp of nested timers (4 ms each, a hundred times over a big feed).
