@@ -81,7 +81,6 @@ export default tseslint.config(
   {
     // The device layer sits below the screens: it knows nothing of them nor of the services they call.
     files: ['app/src/platform/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -122,7 +121,6 @@ export default tseslint.config(
   {
     // The page's side of the maps knows its screens only through the port, and the worker only through its messages.
     files: ['app/src/maps/view/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
