@@ -10,8 +10,6 @@ import { ITEM_SIZE, readItem } from '../../../../common/maps/mapItems.ts';
 import type { MapWorkerAnswer, MapWorkerRequest } from '../worker/mapProtocol.ts';
 import { type MapFeedWorker, loadRequest } from './MapFeedWorker.ts';
 import type { MapFeedWorkers } from './MapFeedWorkers.ts';
-import { nextFrame } from './nextFrame.ts';
-import { nextTask } from './nextTask.ts';
 import { ViewRequests } from './ViewRequests.ts';
 import { zoomButtons } from './zoomButtons.ts';
 
@@ -293,4 +291,22 @@ class LeafletMapView implements MapView {
   #idle(): void {
     for (const handler of this.#idleHandlers) handler();
   }
+}
+
+/**
+ * Resolves in a task after the next frame is rendered: style and layout changes made before it are
+ * then applied by the frame itself, not by the first script that measures the page afterwards.
+ */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Resolves in a later task, so that what follows runs apart from what came before: on a slow
+ * phone one long task freezes taps and paints for its whole length, several short ones do not.
+ */
+function nextTask(): Promise<void> {
+  // Chromium's yield resumes ahead of other waiting tasks; elsewhere a timer does as well.
+  if ('scheduler' in globalThis && typeof scheduler.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
