@@ -25,6 +25,23 @@ const restrictImports = (files, patterns, ignores = []) => ({
   ignores,
   rules: { 'no-restricted-imports': ['error', { patterns: [NOT_THE_APP, ...patterns] }] },
 });
+/** The app and the server meet only in common/. */
+const NO_SERVER = {
+  group: ['**/server/**'],
+  message: 'app/ does not import the server: move what both need into common/.',
+};
+/** The files that build the browser's platform, for a page and for the map worker. */
+const COMPOSITION_ROOTS = ['app/src/shell/boot.ts', 'app/src/maps/worker/mapWorker.ts'];
+const NO_BROWSER = {
+  group: ['**/platform/browser/**'],
+  message:
+    'Screens and services never import a browser implementation: they use the Platform they receive. Only the composition roots (shell/boot.ts, maps/worker/mapWorker.ts) build the browser platform; tests build a fake one.',
+};
+const NO_MAP_VIEW = {
+  group: ['**/maps/view/*', '../view/*', '!**/view/mapView.ts'],
+  message:
+    'The map view is the browser implementation of the MapView port: screens use the maps of the MapPlatform they receive, which shell/boot.ts builds.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'demo-data/', 'test-results/', 'playwright-report/', '.bench/'] },
@@ -114,16 +131,14 @@ export default tseslint.config(
   {
     // The app shares with the server only what lies in common/.
     files: ['app/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
+  },
+  {
+    // Screens and services reach the device through the Platform they are given: only the
+    // composition roots build the browser's, and only tests build another.
+    files: ['app/src/**/*.ts'],
+    ignores: [...COMPOSITION_ROOTS, 'app/src/**/*.test.ts', 'app/src/platform/browser/**', 'app/src/maps/view/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER, NO_BROWSER, NO_MAP_VIEW] }] },
   },
   {
     // The device layer sits below the screens: it knows nothing of them nor of the services they call.
@@ -133,10 +148,97 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/server/**'], message: 'app/ does not import the server: move what both need into common/.' },
+            NO_SERVER,
             {
-              group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**'],
-              message: 'platform/ does not import the screens or the services: move the shared type down.',
+              group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**', '**/maps/**'],
+              message: 'platform/ does not import the screens, the services or the maps: move the shared type down.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The map screens reach the maps through the MapView port alone, as every screen reaches the device.
+    files: ['app/src/maps/screen/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            NO_SERVER,
+            NO_BROWSER,
+            NO_MAP_VIEW,
+            {
+              group: ['**/worker/**'],
+              message:
+                'A map screen does not reach the map worker: the MapView port (maps/view/mapView.ts) names what it sends.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The page's side of the maps knows its screens only through the port, and the worker only through its messages.
+    files: ['app/src/maps/view/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            NO_SERVER,
+            {
+              group: ['**/screen/**', '**/worker/*', '!**/worker/mapProtocol.ts'],
+              message:
+                'maps/view/ does not import the map screens, and reaches the map worker only through its messages (mapProtocol.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The map worker has no page: it imports no screen and nothing of the page's side of the maps.
+    files: ['app/src/maps/worker/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/maps/worker/mapWorker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            NO_SERVER,
+            NO_BROWSER,
+            {
+              group: [
+                '**/shell/**',
+                '**/reporting/**',
+                '**/views/**',
+                '**/screen/**',
+                '**/view/**',
+                '**/platform/platform.ts',
+              ],
+              message:
+                'maps/worker/ runs in the map worker, without a page: no screens, no map view, no page platform. What both sides need goes in mapProtocol.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The worker's entry is its composition root: it may build the browser's requests, nothing of the page.
+    files: ['app/src/maps/worker/mapWorker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            NO_SERVER,
+            {
+              group: ['**/shell/**', '**/reporting/**', '**/views/**', '**/screen/**', '**/view/**'],
+              message: 'The map worker has no page: its entry builds only what the worker runs.',
             },
           ],
         },

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'app/src/**/*.test.ts',
+      'app/test/**/*.test.ts',
       'common/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',

@@ -14,7 +14,7 @@ import { mapGoals } from './mapGoals.ts';
 import type { CpuLimit, MapRun } from './mapRun.ts';
 import { median } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
-import { CLUSTERS_DRAWN_MARK } from '../app/src/platform/browser/clusterMark.ts';
+import { CLUSTERS_DRAWN_MARK } from '../app/src/maps/view/clusterMark.ts';
 
 /** Posts per feed: an election day, and far beyond; `BENCH_POSTS` (comma-separated) replaces them. */
 const POST_COUNTS = process.env.BENCH_POSTS

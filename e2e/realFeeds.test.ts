@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PACKED_POINTS_TYPE } from '../common/maps/packedPoints.ts';
-import { MAP_FEED_ACCEPT } from '../app/src/service/readMapFeed.ts';
+import { MAP_FEED_ACCEPT } from '../app/src/maps/worker/readMapFeed.ts';
 import { blankTiles } from './feeds.ts';
 import { sendReport } from './reportsSent.ts';
 import { acceptTerms } from './support.ts';

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { fetchCityList } from '../app/src/service/fetchCityList.ts';
 import { fetchDeviceHistory } from '../app/src/service/fetchDeviceHistory.ts';
 import { postHistoryMirror } from '../app/src/service/postHistoryMirror.ts';
 import { postReport } from '../app/src/service/postReport.ts';
-import { readMapPosts } from '../app/src/service/readMapPosts.ts';
+import { readMapPosts } from '../app/test/readers/readMapPosts.ts';
 import { readStatistics } from '../app/src/service/readStatistics.ts';
 import type { Report } from '../common/reports/report.ts';
 import type { FeedDeps } from '../app/src/service/serviceDeps.ts';
@@ -84,8 +84,7 @@ describe('the operations against the reference services over a socket', () => {
     if (!intake.accepted) throw new Error('The portal refused a valid report');
     expect(intake.reportNumber).toMatch(/^\d+$/);
 
-    const file = join(dataDir, 'foto de prueba.png');
-    writeFileSync(file, PNG);
+    const file = new Blob([PNG]);
     const progress: number[] = [];
     const upload = unwrap(
       await uploadAttachment(deps, file, uploadFileName(intake.reportNumber, 'foto de prueba.png'), (sent) =>
@@ -121,8 +120,7 @@ describe('the operations against the reference services over a socket', () => {
     const report: Report = { name: '', tel: '', depa: '42', city: '42001', msg: 'x', lat: '0.0', long: '0.0' };
     expect(unwrap(await postReport(deps, report))).toEqual({ accepted: false });
 
-    const file = join(dataDir, 'huerfana.png');
-    writeFileSync(file, PNG);
+    const file = new Blob([PNG]);
     const upload = await uploadAttachment(deps, file, uploadFileName('999999', 'huerfana.png'));
     expect(upload.ok ? upload.value.stored : upload.failure).toBe(false);
   });

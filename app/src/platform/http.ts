@@ -30,8 +30,8 @@ export interface HttpRequest {
 
 export interface UploadRequest {
   url: string;
-  /** The local address of the file, as the capture or the picker gave it. */
-  fileAddress: string;
+  /** The file's bytes as they may leave the phone: cleaned of their metadata before they come here. */
+  file: Blob;
   /** The name under which the file is sent. */
   fileName: string;
   /** The form field that carries the file. */

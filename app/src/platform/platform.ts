@@ -1,3 +1,4 @@
+import type { AttachmentCleaner } from './attachmentCleaner.ts';
 import type { MediaCapture, PicturePicker } from './capture.ts';
 import type { Connection } from './connection.ts';
 import type { SqlDatabaseOpener } from './database.ts';
@@ -7,7 +8,6 @@ import type { ExternalPages } from './external.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Http } from './http.ts';
 import type { Log } from './log.ts';
-import type { MapProvider } from './mapView.ts';
 import type { ReadyEvent } from './ready.ts';
 import type { ScreenHost } from './screen.ts';
 import type { XmlReader } from './xml.ts';
@@ -21,11 +21,11 @@ export interface Platform {
   capture: MediaCapture;
   picker: PicturePicker;
   dialogs: Dialogs;
+  attachmentCleaner: AttachmentCleaner;
   http: Http;
   xml: XmlReader;
   database: SqlDatabaseOpener;
   screen: ScreenHost;
   external: ExternalPages;
   log: Log;
-  maps: MapProvider;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanedText } from '../../test/fake/FakeAttachmentCleaner.ts';
 import { answer } from '../../test/fake/FakeHttp.ts';
 import { createFakePlatform, type FakePlatform } from '../../test/fake/fakePlatform.ts';
 import { loadPage, settle } from '../../test/fake/loadPage.ts';
@@ -486,9 +487,11 @@ describe('sending the report', () => {
     });
 
     it('uploads and mirrors at once; a mirror "no" during the upload shows its dialog; "yes" brings the message, then "Reporte enviado!"', async () => {
-      expect(platform.http.uploads.map(({ request }) => [request.url, request.fileAddress, request.fileName])).toEqual([
-        ['http://portal.test/2013/postapp2.php', 'blob:app/9', '417-v.mp4'],
+      expect(platform.attachmentCleaner.calls.map(({ request }) => request)).toEqual(['blob:app/9']);
+      expect(platform.http.uploads.map(({ request }) => [request.url, request.fileName])).toEqual([
+        ['http://portal.test/2013/postapp2.php', '417-v.mp4'],
       ]);
+      expect(await platform.http.uploads[0]!.request.file.text()).toBe(cleanedText('blob:app/9'));
       expect(sent('urnalerta/postapp2.php')).toHaveLength(1);
       platform.http.uploads[0]!.request.onProgress?.(250, 1000);
       expect(byId('upload-progress').hidden).toBe(false);
@@ -529,6 +532,47 @@ describe('sending the report', () => {
       expect(platform.dialogs.open).toMatchObject([{ message: 'Reporte enviado!' }]);
       expect(busyShown()).toBe(true);
     });
+  });
+
+  describe('cleaning the attachment', () => {
+    /** Sends a report with a picture whose cleaning the test answers. */
+    async function sendWithPicture(): Promise<void> {
+      platform.attachmentCleaner.held = true;
+      byId('attach').click();
+      platform.dialogs.press('Capturar Video');
+      platform.capture.captures[0]!.succeed([{ name: 'v.mp4', fullPath: 'blob:app/9' }]);
+      chooseCity('05001');
+      await pressSend();
+      sent('portal.test')[0]!.call.resolve(answer('417'));
+      await settle();
+    }
+
+    it('cleans the file before anything is uploaded, and uploads the cleaned bytes, not the file', async () => {
+      await sendWithPicture();
+      expect(platform.attachmentCleaner.calls.map(({ request }) => request)).toEqual(['blob:app/9']);
+      expect(platform.http.uploads).toEqual([]);
+      platform.attachmentCleaner.calls[0]!.resolve({ ok: true, file: new Blob(['sin metadatos']) });
+      await settle();
+      expect(platform.http.uploads.map(({ request }) => request.fileName)).toEqual(['417-v.mp4']);
+      expect(await platform.http.uploads[0]!.request.file.text()).toBe('sin metadatos');
+    });
+
+    it.each(['unreadable', 'unsafe'] as const)(
+      'a file that cannot be cleaned (%s) is not sent: logged and offered again, as a failed upload',
+      async (reason) => {
+        await sendWithPicture();
+        platform.attachmentCleaner.calls[0]!.resolve({ ok: false, reason });
+        await settle();
+        expect(platform.http.uploads).toEqual([]);
+        expect(platform.logLines).toEqual(['Error enviando el archivo blob:app/9']);
+        expect(platform.dialogs.open).toMatchObject([{ message: UPLOAD_RETRY, labels: ['No', 'Si'] }]);
+        expect(byId('upload-progress').hidden).toBe(true);
+        platform.dialogs.press('Si');
+        await settle();
+        expect(platform.attachmentCleaner.calls.map(({ request }) => request)).toEqual(['blob:app/9', 'blob:app/9']);
+        expect(platform.http.uploads).toEqual([]);
+      },
+    );
   });
 });
 

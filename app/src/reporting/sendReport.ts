@@ -31,7 +31,7 @@ export const HISTORY_NOT_STORED = 'Error al guardar en el historial.';
 const LENGTH_CHECKED: readonly TypedField[] = ['name', 'tel', 'msg'];
 
 export interface SendContext {
-  platform: Pick<Platform, 'dialogs' | 'log' | 'device'>;
+  platform: Pick<Platform, 'dialogs' | 'log' | 'device' | 'attachmentCleaner'>;
   deps: ServiceDeps;
   /** What the portal accepts at most in the typed fields. */
   limits: AppSettings['limits'];
@@ -80,15 +80,17 @@ export function createSendReport(context: SendContext): SendReport {
 
   const upload = async (reportNumber: string, attachment: { address: string; name: string }): Promise<void> => {
     progress.update(0, 0);
-    const result = await uploadAttachment(
-      deps,
-      attachment.address,
-      uploadFileName(reportNumber, attachment.name),
-      (sent, total) => progress.update(sent, total),
-    );
+    // The position and the device in the file's metadata must not leave the phone: cleaned here,
+    // whatever client sends it. A file that cannot be cleaned is not sent, as one that cannot be read.
+    const cleaned = await platform.attachmentCleaner.clean(attachment.address);
+    const result = cleaned.ok
+      ? await uploadAttachment(deps, cleaned.file, uploadFileName(reportNumber, attachment.name), (sent, total) =>
+          progress.update(sent, total),
+        )
+      : undefined;
     if (isLeft()) return;
     progress.hide();
-    if (!result.ok) {
+    if (result === undefined || !result.ok) {
       log.log(`Error enviando el archivo ${attachment.address}`);
       // The report already has its number: offer the upload again rather than leave the screen stuck.
       dialogs.confirm(UPLOAD_RETRY, 'Error Enviando Adjunto', 'No,Si', (position) => {

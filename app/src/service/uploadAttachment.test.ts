@@ -8,9 +8,11 @@ const completed = (responseCode: number, text: string, bytesSent = 2048): Upload
   response: { responseCode, bytesSent, text },
 });
 
+const FILE = new Blob(['foto']);
+
 async function upload(result: UploadResult, onProgress?: (sent: number, total: number) => void) {
   const deps = fakeServiceDeps();
-  const outcome = uploadAttachment(deps, 'blob:http://127.0.0.1/abc', '1234-foto.jpg', onProgress);
+  const outcome = uploadAttachment(deps, FILE, '1234-foto.jpg', onProgress);
   const [call] = deps.http.uploads;
   call!.request.onProgress?.(1024, 2048);
   call!.resolve(result);
@@ -22,7 +24,7 @@ describe('uploadAttachment', () => {
     const { request, requests } = await upload(completed(200, 'yes'));
     expect(request).toMatchObject({
       url: 'http://portal.test/2013/postapp2.php',
-      fileAddress: 'blob:http://127.0.0.1/abc',
+      file: FILE,
       fileName: '1234-foto.jpg',
       fieldName: 'file',
       idleTimeoutMs: 33_000,

@@ -25,13 +25,13 @@ export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
  */
 export async function uploadAttachment(
   { http, settings }: ServiceDeps,
-  attachmentAddress: string,
+  file: Blob,
   fileName: string,
   onProgress?: UploadProgress,
 ): Promise<ServiceResult<UploadCompletion>> {
   const result = await http.upload({
     url: attachmentUploadUrl(settings),
-    fileAddress: attachmentAddress,
+    file,
     fileName,
     fieldName: UPLOAD_FILE_FIELD,
     idleTimeoutMs: settings.timeouts.uploadIdleMs,

@@ -1,4 +1,4 @@
-import type { MapWorkerAnswer, MapWorkerRequest } from '../../src/platform/browser/mapMessages.ts';
+import type { MapWorkerAnswer, MapWorkerRequest } from '../../src/maps/worker/mapProtocol.ts';
 
 /** A worker that records what it is sent and answers when told. */
 export class FakeMapWorker {

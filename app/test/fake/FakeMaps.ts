@@ -1,4 +1,4 @@
-import { readMapFeed } from '../../src/service/readMapFeed.ts';
+import { readMapFeed } from '../../src/maps/worker/readMapFeed.ts';
 import type { Http } from '../../src/platform/http.ts';
 import type {
   FeedShown,
@@ -7,7 +7,7 @@ import type {
   MapProvider,
   MapStart,
   MapView,
-} from '../../src/platform/mapView.ts';
+} from '../../src/maps/view/mapView.ts';
 
 /** How a fake map's feed fails, when it does. */
 export interface FakeMapFailures {

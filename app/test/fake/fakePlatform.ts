@@ -1,6 +1,7 @@
 import type { ConnectionState } from '../../src/platform/connection.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { browserXml } from '../../src/platform/browser/browserXml.ts';
+import { FakeAttachmentCleaner } from './FakeAttachmentCleaner.ts';
 import { FakeCapture } from './FakeCapture.ts';
 import { type FakeDatabase, fakeDatabase } from './fakeDatabase.ts';
 import { FakeDialogs } from './FakeDialogs.ts';
@@ -21,6 +22,7 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends Platform {
   ready: FakeReady;
   dialogs: FakeDialogs;
+  attachmentCleaner: FakeAttachmentCleaner;
   http: FakeHttp;
   geolocation: FakeGeolocation;
   capture: FakeCapture;
@@ -52,6 +54,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     capture,
     picker: capture,
     dialogs: new FakeDialogs(),
+    attachmentCleaner: new FakeAttachmentCleaner(),
     http,
     xml: browserXml(),
     database: fakeDatabase(),

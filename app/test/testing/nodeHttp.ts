@@ -1,11 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import { browserHttp } from '../../src/platform/browser/browserHttp.ts';
 import type { Http, UploadResult } from '../../src/platform/http.ts';
 
 /**
  * The app's HTTP client for tests on Node: requests as in the browser (fetch); the upload, which
- * the browser sends with XMLHttpRequest, posts the same multipart body with fetch, reading the file
- * from a local path. It reports progress once, when the whole body has gone.
+ * the browser sends with XMLHttpRequest, posts the same multipart body with fetch. It reports progress once, when the whole body has gone.
  */
 export function nodeHttp(): Http {
   const browser = browserHttp();
@@ -13,14 +11,8 @@ export function nodeHttp(): Http {
     request: (request) => browser.request(request),
     stream: (request, body) => browser.stream(request, body),
     async upload(upload): Promise<UploadResult> {
-      let file: Blob;
-      try {
-        file = new Blob([await readFile(upload.fileAddress)]);
-      } catch {
-        return { ok: false, failure: 'unreadable-file' };
-      }
       const form = new FormData();
-      form.append(upload.fieldName, file, upload.fileName);
+      form.append(upload.fieldName, upload.file, upload.fileName);
       // Serialised first, so that the bytes sent are known exactly.
       const multipart = new Request('http://127.0.0.1/', { method: 'POST', body: form });
       const body = await multipart.arrayBuffer();

@@ -8,7 +8,6 @@ import type {
   TransportFailureKind,
   UploadResult,
 } from '../http.ts';
-import { cleanAttachment } from './cleanAttachment.ts';
 
 /**
  * The most body bytes that a keepalive request may carry: browsers refuse a keepalive request
@@ -90,16 +89,7 @@ export function browserHttp(): Http {
     },
 
     async upload(request): Promise<UploadResult> {
-      let file: Blob;
-      try {
-        // The position and the device in the file's metadata must not leave the phone; a file
-        // whose metadata cannot be removed is not sent, as one that cannot be read.
-        const cleaned = await cleanAttachment(await (await fetch(request.fileAddress)).blob());
-        if (!cleaned.ok) return { ok: false, failure: 'unreadable-file' };
-        file = cleaned.file;
-      } catch {
-        return { ok: false, failure: 'unreadable-file' };
-      }
+      const { file } = request;
       const form = new FormData();
       form.append(request.fieldName, file, request.fileName);
       return new Promise((resolve) => {

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform.ts';
+import { browserAttachmentCleaner } from './browserAttachmentCleaner.ts';
 import { browserCapture } from './browserCapture.ts';
 import { browserConnection } from './browserConnection.ts';
 import { browserDatabase } from './browserDatabase.ts';
@@ -12,12 +13,9 @@ import { browserPicker } from './browserPicker.ts';
 import { browserReady } from './browserReady.ts';
 import { browserScreen } from './browserScreen.ts';
 import { browserXml } from './browserXml.ts';
-import { MapFeedWorkers } from './MapFeedWorkers.ts';
-import type { MapWorkerFactory } from './mapOptions.ts';
-import { mapsOnDemand } from './mapsOnDemand.ts';
 
-/** The platform as a web browser offers it; `mapWorker` starts the worker that reads and clusters a map feed. */
-export function browserPlatform(win: Window, mapWorker: MapWorkerFactory): Platform {
+/** The platform as a web browser offers it. */
+export function browserPlatform(win: Window): Platform {
   const doc = win.document;
   return {
     ready: browserReady(doc),
@@ -27,12 +25,12 @@ export function browserPlatform(win: Window, mapWorker: MapWorkerFactory): Platf
     capture: browserCapture(doc),
     picker: browserPicker(doc),
     dialogs: browserDialogs(doc, win),
+    attachmentCleaner: browserAttachmentCleaner(),
     http: browserHttp(),
     xml: browserXml(),
     database: browserDatabase(),
     screen: browserScreen(win),
     external: browserExternal(win),
     log: browserLog(),
-    maps: mapsOnDemand(new MapFeedWorkers(mapWorker)),
   };
 }

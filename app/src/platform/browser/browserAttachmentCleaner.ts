@@ -1,0 +1,22 @@
+import type { AttachmentCleaner } from '../attachmentCleaner.ts';
+import { cleanAttachment } from './cleanAttachment.ts';
+
+/** Reads the attachment from its local address with fetch and removes its metadata with cleanAttachment. */
+export function browserAttachmentCleaner(): AttachmentCleaner {
+  return {
+    async clean(fileAddress) {
+      let file: Blob;
+      try {
+        file = await (await fetch(fileAddress)).blob();
+      } catch {
+        return { ok: false, reason: 'unreadable' };
+      }
+      try {
+        return await cleanAttachment(file);
+      } catch {
+        // A file that breaks off while its metadata is read cannot be shown to be clean.
+        return { ok: false, reason: 'unreadable' };
+      }
+    },
+  };
+}

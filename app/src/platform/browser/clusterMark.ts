@@ -1,2 +1,0 @@
-/** The performance mark set each time the markers of a new view are drawn (the bench waits for it). */
-export const CLUSTERS_DRAWN_MARK = 'urnalerta:clusters-drawn';
