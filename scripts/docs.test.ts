@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REFUSALS } from '../server/Refusal.ts';
 import { OPTIONS, type ServerSettings, ownOrigin, readServerSettings } from '../server/settings.ts';
-import { isPath, leadingCode, missingPaths, section, tableRows, treeOf } from './docChecks.ts';
+import { type MissingPath, isPath, leadingCode, missingPaths, section, tableRows, treeOf } from './docChecks.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const README = readFileSync(join(ROOT, 'README.md'), 'utf8');
@@ -24,14 +24,24 @@ function workingTree(): Set<string> {
 describe('the documents name only what the tree holds', () => {
   const tree = workingTree();
   const layout = section(README, 'Layout');
+  const layoutEnd = layout.firstLine + layout.text.split('\n').length;
+  // Outside its layout the README also names what the server writes (`uploads/`, `dist/app`), so
+  // there only the paths that start at a folder of the root are held to the tree.
+  const fromRoot = (path: string): boolean => tree.has(`${path.split('/')[0]}/`);
   it.each([
-    { document: 'ARCHITECTURE.md', text: ARCHITECTURE, firstLine: 1 },
-    { document: 'README.md', ...layout },
-  ])('every path that $document names exists', ({ document, text, firstLine }) => {
-    const missing = missingPaths(document, text, tree, firstLine).map(
-      ({ line, path, lookedIn }) =>
-        `${document}:${line}: \`${path}\` is not in the tree (looked in ${lookedIn.join(', ')})`,
-    );
+    { document: 'ARCHITECTURE.md', text: ARCHITECTURE, checked: () => true },
+    {
+      document: 'README.md',
+      text: README,
+      checked: ({ line, path }: MissingPath) => (line >= layout.firstLine && line < layoutEnd) || fromRoot(path),
+    },
+  ])('every path that $document names exists', ({ document, text, checked }) => {
+    const missing = missingPaths(document, text, tree)
+      .filter(checked)
+      .map(
+        ({ line, path, lookedIn }) =>
+          `${document}:${line}: \`${path}\` is not in the tree (looked in ${lookedIn.join(', ')})`,
+      );
     expect(missing).toEqual([]);
   });
 });
