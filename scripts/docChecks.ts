@@ -11,7 +11,7 @@ export interface MissingPath {
   lookedIn: string[];
 }
 
-/** Markdown media types hold a slash but are no paths. */
+/** Media types hold a slash but are no paths. */
 const MEDIA_TYPE = /^(application|audio|font|image|multipart|text|video)\//;
 /** A path segment: letters, digits, `_ . -`, and the wildcards `*` and `<placeholder>`. */
 const SEGMENT = /^[\w.*<>-]+$/;
@@ -37,7 +37,7 @@ export function isPath(token: string): boolean {
  * within one segment; a pattern without a folder, such as `<name>.test.ts`, matches at any depth.
  * Fenced code is not read.
  */
-export function missingPaths(document: string, text: string, tree: ReadonlySet<string>, firstLine = 1): MissingPath[] {
+export function missingPaths(document: string, text: string, tree: ReadonlySet<string>): MissingPath[] {
   const missing: MissingPath[] = [];
   // The open bullets, outermost first, each with the folders its names are looked for in.
   let bullets: Array<{ indent: number; bases: string[] }> = [];
@@ -82,7 +82,7 @@ export function missingPaths(document: string, text: string, tree: ReadonlySet<s
       const found = resolve(token!, bases, tree);
       if (found === undefined) {
         const lookedIn = [...new Set(searched(bases))].map((base) => base || '.');
-        missing.push({ document, line: firstLine + index, path: token!, lookedIn });
+        missing.push({ document, line: index + 1, path: token!, lookedIn });
       } else {
         const folder = found.endsWith('/') ? found : found.slice(0, found.lastIndexOf('/') + 1);
         if (!bases.includes(folder)) bases.push(folder);

@@ -96,8 +96,8 @@ describe('reading the paths of a document', () => {
 
   it('tells the line and the folders looked in', () => {
     const text = '# T\n\n- `server/`: `app.ts`\n  - `portal/`: `gone.ts`';
-    expect(missingPaths('T.md', text, treeOf(['server/app.ts', 'server/portal/a.ts']), 10)).toEqual([
-      { document: 'T.md', line: 13, path: 'gone.ts', lookedIn: ['server/portal/', 'server/', '.'] },
+    expect(missingPaths('T.md', text, treeOf(['server/app.ts', 'server/portal/a.ts']))).toEqual([
+      { document: 'T.md', line: 4, path: 'gone.ts', lookedIn: ['server/portal/', 'server/', '.'] },
     ]);
   });
 
