@@ -156,6 +156,11 @@ describe("the README's settings tables", () => {
     expect(documented.map(({ option, variable }) => `${option} ${variable}`).sort()).toEqual(expected.sort());
   });
 
+  it('leave no default in words unchecked, nor a check of words they no longer hold', () => {
+    const worded = documented.filter(({ fallback }) => leadingCode(fallback) === undefined).map(({ option }) => option);
+    expect(worded.sort()).toEqual(Object.keys(WORDED_DEFAULTS).sort());
+  });
+
   // An empty environment, so that the machine's own URNALERTA_* variables do not count; relative
   // paths resolve from the repository's root, where the tests run, as `npm start` does.
   const plain = readServerSettings([], {});
