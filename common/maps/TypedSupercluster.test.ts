@@ -7,8 +7,9 @@ import { type ClusterOrPlace, type SuperclusterOptions, TypedSupercluster } from
 const SEED = 2026;
 
 /**
- * Seeded places: scattered over the world, a crowd near the antimeridian on both sides, and a few
- * places repeated, so that clusters form at every zoom, straddle 180° and hold coincident places.
+ * Seeded places: scattered over the world, a crowd near the antimeridian on both sides, a tight one
+ * in Bogotá and one place repeated, so that clusters form at every zoom, straddle 180° and hold
+ * coincident places.
  */
 function places(): PointBuffer {
   const random = mulberry32(SEED);
@@ -85,12 +86,11 @@ describe("the owned copy of supercluster's clustering", () => {
 
   it.each([
     ['a place', 0],
-    ['a zoom that no cluster has', 4200 + 31],
-    ['an item past those of its zoom', 4200 + (1_000_000 << 5) + 3],
+    ['a zoom that no cluster has', points.length + 31],
+    ['an item past those of its zoom', points.length + (1_000_000 << 5) + 3],
   ])('refuses, as supercluster does, an id that names %s', (_, id) => {
     const message = 'No cluster with the specified id.';
     const options = { radius: 100, minPoints: 2 };
-    expect(points.length).toBe(4200);
     expect(() => original(points, options).getChildren(id)).toThrow(message);
     expect(() => new TypedSupercluster(points, points.length, options).getChildren(id)).toThrow(message);
   });
