@@ -263,7 +263,7 @@ const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3
 const MAX_DEMO_REPORTS = 1_000_000;
 
 /** Command-line options, each with its environment variable. */
-const OPTIONS = {
+export const OPTIONS = {
   host: { type: 'string', env: 'URNALERTA_HOST' },
   port: { type: 'string', env: 'URNALERTA_PORT' },
   'data-dir': { type: 'string', env: 'URNALERTA_DATA_DIR' },

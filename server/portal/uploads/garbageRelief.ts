@@ -11,6 +11,8 @@ type Collect = (options: { type: 'minor' }) => void;
  * which it does by itself once some 32 MB of them have piled up. A long upload would hold that much
  * garbage all along; collecting the young generation (under a millisecond) every few megabytes
  * keeps it to a few. Exposing `gc` to a fresh context changes nothing for the server's own code.
+ * The upload table of the server bench shows the need: a 200 MB upload grows the server by some
+ * 11 MB with these collections and by some 35 MB without them.
  */
 const collect: Collect | undefined = (() => {
   try {
