@@ -80,11 +80,14 @@ export function missingPaths(document: string, text: string, tree: ReadonlySet<s
     for (const [, token] of lineText.matchAll(/`([^`]+)`/g)) {
       if (!isPath(token!)) continue;
       const found = resolve(token!, bases, tree);
-      if (found === undefined) {
+      if (found.length === 0) {
         const lookedIn = [...new Set(searched(bases))].map((base) => base || '.');
         missing.push({ document, line: index + 1, path: token!, lookedIn });
-      } else {
-        const folder = found.endsWith('/') ? found : found.slice(0, found.lastIndexOf('/') + 1);
+      }
+      // A name found in several of the folders above (`maps/` under both `common/` and `app/src/`)
+      // opens each of them for the names that follow.
+      for (const path of found) {
+        const folder = path.endsWith('/') ? path : path.slice(0, path.lastIndexOf('/') + 1);
         if (!bases.includes(folder)) bases.push(folder);
       }
     }
@@ -92,8 +95,8 @@ export function missingPaths(document: string, text: string, tree: ReadonlySet<s
   return missing;
 }
 
-/** The tree path that `token` names from one of `bases` (the latest named first), or undefined. */
-function resolve(token: string, bases: string[], tree: ReadonlySet<string>): string | undefined {
+/** The tree paths that `token` names from `bases` (the latest named first); none when it names nothing. */
+function resolve(token: string, bases: string[], tree: ReadonlySet<string>): string[] {
   const folderOnly = token.endsWith('/');
   const name = token.replace(/\/$/, '');
   const within = searched(bases);
@@ -108,16 +111,17 @@ function resolve(token: string, bases: string[], tree: ReadonlySet<string>): str
       : [new RegExp(`^(?:.*/)?${pattern}${ending}$`)];
     for (const matcher of matchers) {
       const hit = [...tree].find((path) => matcher.test(path));
-      if (hit !== undefined) return hit;
+      if (hit !== undefined) return [hit];
     }
-    return undefined;
+    return [];
   }
+  const found = new Set<string>();
   for (const base of within) {
     const path = base + name;
-    if (!folderOnly && tree.has(path)) return path;
-    if (tree.has(`${path}/`)) return `${path}/`;
+    if (!folderOnly && tree.has(path)) found.add(path);
+    else if (tree.has(`${path}/`)) found.add(`${path}/`);
   }
-  return undefined;
+  return [...found];
 }
 
 /** The folders a name is looked for in: the latest named first, each followed by its parents. */
