@@ -55,6 +55,12 @@ describe('reading the paths of a document', () => {
       missing: [],
     },
     {
+      title: 'a folder found under two folders above it, each opened for the names below',
+      text: '- `app/src/` uses `common/`\n  - `maps/` is the maps\n    - `worker/`: `mapWorker.ts`',
+      files: ['common/maps/mapItems.ts', 'app/src/maps/worker/mapWorker.ts'],
+      missing: [],
+    },
+    {
       title: 'a file named beside one that was named before it',
       text: '- `server/`:\n  - Open data: `portal/openData.ts` and\n    `openDataRecord.ts`',
       files: ['server/portal/openData.ts', 'server/portal/openDataRecord.ts'],
