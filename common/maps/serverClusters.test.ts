@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CLUSTER_MIN_POINTS, CLUSTER_RADIUS, clustersOffer, readClustersOffer, tileBounds } from './serverClusters.ts';
+import { CLUSTER_MIN_POINTS, CLUSTER_RADIUS, clustersOffer, readClustersOffer } from './serverClusters.ts';
+import { tileBounds } from '../testing/tileBounds.ts';
 
 const TEMPLATE = '/2013/clusters/all/1766520000000/{z}/{x}/{y}';
 

@@ -3,7 +3,8 @@ import { mulberry32 } from '../random/mulberry32.ts';
 import { ClusterIndex } from './ClusterIndex.ts';
 import { ITEM_SIZE, type MapItem, readItem } from './mapItems.ts';
 import { PointBuffer } from './PointBuffer.ts';
-import { CLUSTER_MIN_POINTS, CLUSTER_RADIUS, MAX_TILE_ZOOM, tileBounds } from './serverClusters.ts';
+import { CLUSTER_MIN_POINTS, CLUSTER_RADIUS, MAX_TILE_ZOOM } from './serverClusters.ts';
+import { tileBounds } from '../testing/tileBounds.ts';
 import { tileItems } from './tileItems.ts';
 
 const OPTIONS = { radius: CLUSTER_RADIUS, minPoints: CLUSTER_MIN_POINTS };

@@ -11,7 +11,7 @@ import type { MapWorkerAnswer } from './mapProtocol.ts';
 import type { HttpRequest, HttpResult } from '../../platform/http.ts';
 import { ClusterIndex } from '../../../../common/maps/ClusterIndex.ts';
 import { PointBuffer } from '../../../../common/maps/PointBuffer.ts';
-import { tileBounds } from '../../../../common/maps/serverClusters.ts';
+import { tileBounds } from '../../../../common/testing/tileBounds.ts';
 import { mulberry32 } from '../../../../common/random/mulberry32.ts';
 import { MAP_FEED_ACCEPT } from './readMapFeed.ts';
 import { MAX_CACHED_TILES } from './ServerClusters.ts';
