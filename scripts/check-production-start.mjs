@@ -1,7 +1,8 @@
 // Starts the compiled server of the tree given (default: this one) as production does, with plain
-// node on a free port and a throw-away data directory, and checks that it serves the app, a feed
-// and the console's sign-in page; exits 1 when it does not. CI runs it on a copy of the tree
-// installed with `npm ci --omit=dev`, so a development package reached at start fails it.
+// node on a free port and throw-away demo data, and checks that it serves the app, a feed, the
+// console's sign-in page and a cluster tile (built on a thread of its own, so the compiled thread
+// entry is reached too); exits 1 when it does not. CI runs it on a copy of the tree installed with
+// `npm ci --omit=dev`, so a development package reached at start or in a thread fails it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,6 +13,12 @@ import { fileURLToPath } from 'node:url';
 const tree = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
 /** How long the server may take to listen: it opens its databases and reads DANE's table first. */
 const START_MS = 60_000;
+/** Demo reports to seed: enough for a map of several places, so that it gets a cluster index. */
+const DEMO_REPORTS = 20;
+/** How long the cluster index may take to be offered: it is built after the first read of the map. */
+const CLUSTERS_MS = 30_000;
+/** The packed form of the map feeds, whose answers offer the cluster tiles. */
+const PACKED = 'application/vnd.urnalerta.points';
 /** Each address, the status it answers and a text its body holds. */
 const CHECKS = [
   ['/app/index.html', 200, '<html'],
@@ -25,7 +32,11 @@ const port = await freePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-production-'));
 const server = spawn(
   process.execPath,
-  [join(tree, 'dist', 'server', 'main.js'), '--port', String(port), '--data-dir', dataDir],
+  [
+    join(tree, 'dist', 'server', 'main.js'),
+    ...['--port', String(port), '--demo', String(DEMO_REPORTS), '--demo-dir', dataDir],
+    ...['--cluster-min-posts', '1'],
+  ],
   { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 let output = '';
@@ -44,6 +55,8 @@ try {
       failures.push(`${path}: status ${answer.status} (expected ${status}), ${body.length} bytes without "${text}"`);
     }
   }
+  const tile = await clusterTile(origin);
+  if (!tile.includes('"items"')) failures.push(`a cluster tile answered ${tile.length} bytes without "items"`);
 } catch (error) {
   failures.push(error instanceof Error ? error.message : String(error));
 } finally {
@@ -55,7 +68,25 @@ if (failures.length > 0) {
   console.error(`The production start of ${tree} failed:\n  ${failures.join('\n  ')}\nIts output:\n${output}`);
   process.exit(1);
 }
-console.log(`The production start of ${tree} served ${CHECKS.map(([path]) => path).join(', ')}.`);
+console.log(`The production start of ${tree} served ${CHECKS.map(([path]) => path).join(', ')} and a cluster tile.`);
+
+/** Reads the map feed until it offers cluster tiles, then returns the body of the tile of the world. */
+async function clusterTile(origin) {
+  const deadline = Date.now() + CLUSTERS_MS;
+  while (Date.now() < deadline) {
+    const feed = await fetch(`${origin}/2013/map_xml.php`, { headers: { accept: PACKED } });
+    await feed.arrayBuffer();
+    const offer = feed.headers.get('urnalerta-clusters');
+    if (offer !== null) {
+      const template = /<([^>]+)>/.exec(offer)?.[1] ?? '';
+      const answer = await fetch(origin + template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0'));
+      return answer.status === 200 ? answer.text() : `status ${answer.status}`;
+    }
+    // The index is built on its thread after the first read: the next reads offer it.
+    await new Promise((wake) => setTimeout(wake, 250));
+  }
+  throw new Error(`the map feed offered no cluster tiles within ${CLUSTERS_MS / 1000} s`);
+}
 
 /** Waits until the server answers, or fails when it exits or takes longer than START_MS. */
 async function listening(origin) {
