@@ -12,8 +12,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TSC = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 /** The compiled projects: the server, and the floor it imports at run time. */
 const TREES = ['server', 'common'];
-/** Kept out of the build: the test helpers, and the project files that only tsc reads. */
+/** Not copied: TypeScript, which tsc emits as JavaScript, and the project files that only tsc reads. */
 const SKIPPED = [/\.ts$/, /^tsconfig.*\.json$/];
+/** Nor the test helpers, which production never runs. */
 const SKIPPED_DIRS = [join(root, 'server', 'testing')];
 
 if (!existsSync(TSC)) {
