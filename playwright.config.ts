@@ -29,7 +29,8 @@ export default defineConfig({
   webServer: {
     // The server's log goes to a file that the log privacy test reads. Every test calls from
     // 127.0.0.1, many at once: the rate limits are off here, and tested with the server's units.
-    command: `npx tsx server/main.ts --port ${PORT} --data-dir ${dataDir} ${NO_RATE_LIMITS.join(' ')} > ${join(dataDir, 'server.log')}`,
+    // The compiled server, as `npm start` and production run it, compiled first if it changed.
+    command: `node scripts/build-server.mjs && node dist/server/main.js --port ${PORT} --data-dir ${dataDir} ${NO_RATE_LIMITS.join(' ')} > ${join(dataDir, 'server.log')}`,
     url: `http://127.0.0.1:${PORT}/app/index.html`,
     reuseExistingServer: false,
     timeout: 120_000,

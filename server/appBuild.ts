@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { PACKAGE_ROOT } from './packageRoot.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** Everything that goes into the build. */
 const SOURCES = ['app', 'vite.config.ts', 'package-lock.json'];
 const STAMP = 'build-stamp.txt';
@@ -15,15 +15,22 @@ const COMPRESS_FROM = 1024;
 export async function ensureAppBuilt(appDir: string, log: (line: string) => void): Promise<void> {
   const stamp = join(appDir, STAMP);
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-  if (built >= newest(SOURCES.map((source) => join(ROOT, source)))) return;
+  if (built >= newest(SOURCES.map((source) => join(PACKAGE_ROOT, source)))) return;
   log(built === 0 ? 'Building the app (first start)...' : 'The app changed since its last build: building it again...');
   await buildAppNow(appDir);
 }
 
 /** Builds the app into appDir, emptied first, and stamps the build with its time. */
 export async function buildAppNow(appDir: string): Promise<void> {
-  const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
+  // Vite is a development package, imported only here: a production start serves a build made
+  // before the development packages were left out, and never loads it.
+  const { build } = await import('vite').catch((error: unknown) => {
+    throw new Error(
+      `Building the app into ${appDir} needs the development packages (vite), which this install left out: run npm ci, then npm run build; or serve a build made elsewhere with --app-dir.`,
+      { cause: error },
+    );
+  });
+  await build({ configFile: join(PACKAGE_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
   compressAll(appDir);
   writeFileSync(join(appDir, STAMP), new Date().toISOString());
 }

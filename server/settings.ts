@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_DEFAULTS } from '../common/settings/appSettings.ts';
 import type { PublishPolicy } from '../common/reports/reportStatus.ts';
+import { PACKAGE_ROOT } from './packageRoot.ts';
 
 export type ServiceChoice = 'all' | 'portal' | 'companion';
 
@@ -126,7 +127,6 @@ export const ESCAPED_CHARACTER_BYTES = 12;
 /** Room for the field names, "=" and "&" of the largest form (the history mirror's nine fields). */
 const FIELD_NAMES_BYTES = 256;
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** 100 MiB: a few minutes of phone video. */
 const UPLOAD_BYTES = 100 * 1024 * 1024;
 /** Full-size files that one report's quota holds: the app's one and a resend. */
@@ -141,7 +141,7 @@ export const SERVER_DEFAULTS = {
   // The phone builds of the app call from these origins.
   allowedOrigins: ['http://localhost', 'https://localhost', 'capacitor://localhost'],
   // Where `npm run build` writes the app; another directory serves another build.
-  appDir: resolve(ROOT, 'dist/app'),
+  appDir: resolve(PACKAGE_ROOT, 'dist/app'),
   associates: [
     'Red de Veedurías Ciudadanas',
     'Observatorio de Medios Regionales',

@@ -1,8 +1,12 @@
-// A worker thread's entry: a worker thread starts without the TypeScript loader of the thread
-// that started it, whether that runs under tsx or under the test runner, so it registers tsx's own
-// before it reads the thread's code, whose address the starter gives as `workerData.module`.
+// A worker thread's entry; the starter gives the address of the thread's code as
+// `workerData.module`. Compiled, that code is JavaScript that Node runs as it is. Run from the
+// sources (under tsx or the test runner), a worker thread starts without the TypeScript loader of
+// the thread that started it, so the entry registers tsx's own first: imported only then, since
+// tsx is a development package that a production install leaves out.
 import { workerData } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
 
-register();
+if (workerData.module.endsWith('.ts')) {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
 await import(workerData.module);

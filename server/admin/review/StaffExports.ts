@@ -1,10 +1,12 @@
 import type { OutgoingHttpHeaders } from 'node:http';
+import { extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyReply } from 'fastify';
 import type { ReportFilter } from './reportFilter.ts';
 
 const THREAD_ENTRY = new URL('../../threadEntry.js', import.meta.url);
-const EXPORT_THREAD = new URL('./exportThread.ts', import.meta.url);
+/** The thread's code in the form this module runs in: .ts from the sources, .js compiled. */
+const EXPORT_THREAD = new URL(`./exportThread${extname(import.meta.url)}`, import.meta.url);
 
 /**
  * Buffers that an export's text travels in: enough to keep the socket fed while the thread fills

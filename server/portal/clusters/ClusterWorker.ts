@@ -1,8 +1,10 @@
+import { extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FeedBytes } from '../feeds/feedSegment.ts';
 
 const THREAD_ENTRY = new URL('../../threadEntry.js', import.meta.url);
-const CLUSTER_THREAD = new URL('./clusterThread.ts', import.meta.url);
+/** The thread's code in the form this module runs in: .ts from the sources, .js compiled. */
+const CLUSTER_THREAD = new URL(`./clusterThread${extname(import.meta.url)}`, import.meta.url);
 
 /** What the server's thread sends the cluster thread: the packed feed's bytes, their end, then tile requests. */
 export type ThreadRequest =

@@ -87,7 +87,7 @@ export class SqliteWriter {
     });
     const writer = new SqliteWriter(worker);
     worker.on('message', (answer: WorkerAnswer) => writer.#answered(answer));
-    worker.on('error', (error) => writer.#fail(error));
+    worker.on('error', (error: Error) => writer.#fail(error));
     worker.on('exit', (code) => {
       if (!writer.#closing) writer.#fail(new Error(`The writer thread stopped (exit code ${code})`));
     });
