@@ -28,8 +28,10 @@ describe('the documents name only what the tree holds', () => {
   // Outside its layout the README also names what the server writes (`uploads/`, `dist/app`), so
   // there only the paths that start at a folder of the root are held to the tree.
   const fromRoot = (path: string): boolean => tree.has(`${path.split('/')[0]}/`);
+  // What the builds write (`dist/server/main.js`) is there only once built.
+  const built = (path: string): boolean => path.startsWith('dist/');
   it.each([
-    { document: 'ARCHITECTURE.md', text: ARCHITECTURE, checked: () => true },
+    { document: 'ARCHITECTURE.md', text: ARCHITECTURE, checked: ({ path }: MissingPath) => !built(path) },
     {
       document: 'README.md',
       text: README,
