@@ -11,6 +11,7 @@ import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload, portalService } from './portal/portalService.ts';
 import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -23,6 +24,8 @@ const MAX_HEADERS_CHECK_MS = 1_000;
 
 export interface BuildOptions {
   settings: ServerSettings;
+  /** The stores of the services that the settings choose; the app closes them when it closes. */
+  storage: Storage;
   logger?: FastifyServerOptions['logger'];
   /** The services' clock: when a report or history entry is received. */
   now?: () => Date;
@@ -33,6 +36,7 @@ export interface BuildOptions {
 /** The reference server: the app under /app/ and the services chosen by the settings. */
 export async function buildApp({
   settings,
+  storage,
   logger = false,
   now = () => new Date(),
   followReview,
@@ -101,10 +105,23 @@ export async function buildApp({
     },
   });
 
+  // Added first, so run last: the services have stopped using their stores by then.
+  app.addHook('onClose', () => storage.close());
   const places = readPlaces();
-  if (settings.service !== 'companion')
-    await app.register(portalService, { settings, places, now, ...(followReview && { followReview }) });
-  if (settings.service !== 'portal') await app.register(companionService, { settings, places, now });
+  if (settings.service !== 'companion') {
+    const stores = needed(storage.portal, 'portal');
+    await app.register(portalService, { settings, stores, places, now, ...(followReview && { followReview }) });
+  }
+  if (settings.service !== 'portal') {
+    const { history } = needed(storage.companion, 'companion');
+    await app.register(companionService, { settings, history, places, now });
+  }
 
   return app;
+}
+
+/** A service's stores, which the settings chose it for. */
+function needed<T>(stores: T | undefined, service: string): T {
+  if (!stores) throw new Error(`The storage given has no stores for the ${service}`);
+  return stores;
 }

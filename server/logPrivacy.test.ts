@@ -3,19 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
-import { buildApp } from './app.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
-import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
+import { buildWithStorage, FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
 
 const NAME = 'Nombre Delator';
 const TEL = '3157654321';
 const MSG = 'El alcalde compra votos en la vereda';
 
-async function withLoggedApp(run: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>): Promise<string> {
+async function withLoggedApp(run: (app: Awaited<ReturnType<typeof buildWithStorage>>) => Promise<void>): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
   const lines: string[] = [];
-  const app = await buildApp({
+  const app = await buildWithStorage({
     settings: readServerSettings(['--data-dir', dataDir], {}),
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
   });
@@ -32,7 +31,7 @@ describe('the server log', () => {
   it('tells why a request was refused, and never what a reporter wrote', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({
+    const app = await buildWithStorage({
       settings: readServerSettings(['--data-dir', dataDir], {}),
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     });
@@ -107,7 +106,7 @@ describe('the server log', () => {
   it('logs a malformed upload as one refusal line without a stack, never as a server error', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({
+    const app = await buildWithStorage({
       settings: readServerSettings(['--data-dir', dataDir], {}),
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     });
@@ -248,7 +247,7 @@ describe('the server log', () => {
   it('logs the cluster tiles by their address alone, and a refused one by its field', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({
+    const app = await buildWithStorage({
       settings: readServerSettings(['--data-dir', dataDir, '--cluster-min-posts', '1'], {}),
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     });

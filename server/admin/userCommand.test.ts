@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portalPaths } from '../model/portalPaths.ts';
 import { ReportStore } from '../storage/sqlite/ReportStore.ts';
-import { StaffStore } from '../storage/sqlite/StaffStore.ts';
+import { StaffStore } from './StaffStore.ts';
 
 const CLI = new URL('../portalCli.ts', import.meta.url).pathname;
 /** Starting tsx and the store takes a few seconds on a busy machine. */

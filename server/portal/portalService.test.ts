@@ -6,18 +6,15 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../common/reports/categories.ts';
-import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';
-import {
-  FORM_HEADERS,
+import { buildWithStorage, FORM_HEADERS,
   type TestApp,
   formBody,
   jpegBytes,
   multipartBody,
   reportFields,
-  startTestApp,
-} from '../testing/testApp.ts';
+  startTestApp, } from '../testing/testApp.ts';
 import { mp4Bytes } from '../testing/mediaFixtures.ts';
 import { readPlaces } from '../model/places.ts';
 import { detectMedia } from './uploads/detectMedia.ts';
@@ -387,7 +384,7 @@ async function appWithLog(
 ): Promise<{ app: FastifyInstance; log: () => Array<Record<string, unknown>> }> {
   const lines: string[] = [];
   const settings = { ...readServerSettings(['--data-dir', dataDir], {}), ...changes };
-  const app = await buildApp({
+  const app = await buildWithStorage({
     settings,
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
   });

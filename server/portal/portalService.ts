@@ -8,9 +8,9 @@ import { registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { limitRate } from '../http/limitRate.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
-import { openReader } from '../storage/sqlite/openDatabase.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { PortalStorage } from '../storage/storage.ts';
 import { PACKED_POINTS_TYPE, packedHeader } from '../../common/maps/packedPoints.ts';
 import { CLUSTERS_HEADER, clustersOffer } from '../../common/maps/serverClusters.ts';
 import { ClusterIndexes } from './clusters/ClusterIndexes.ts';
@@ -24,20 +24,19 @@ import { openData } from './openData/openData.ts';
 import { portalPaths } from '../model/portalPaths.ts';
 import { prefersPacked } from './feeds/prefersPacked.ts';
 import { publicPage } from './publication/publicPage.ts';
-import { publicReads } from '../storage/sqlite/publicReads.ts';
 import { ALL_REPORTS, PublicReports } from './publication/PublicReports.ts';
 import { MetadataStripper } from './uploads/MetadataStripper.ts';
 import { receiveUpload } from './uploads/receiveUpload.ts';
-import { ReportStore } from '../storage/sqlite/ReportStore.ts';
 import type { ReviewChanged, ReviewState } from '../model/reviewState.ts';
 import { seedDemo } from './intake/seedDemo.ts';
-import { sweepUploads } from './uploads/sweepUploads.ts';
 import { ALL_REPORTS_MAP } from './clusters/tileAddress.ts';
 import { TileCache } from './clusters/TileCache.ts';
 import { validateReport } from './intake/validateReport.ts';
 
 export interface PortalOptions {
   settings: ServerSettings;
+  /** The portal's stores and the console's. */
+  stores: PortalStorage;
   places: Places;
   now: () => Date;
   /**
@@ -74,22 +73,22 @@ const MISSING_LOGGED = 20;
 
 /**
  * The reporting portal: report intake and attachment upload, the map and statistics feeds, and
- * the public page. Reports and attachments live under <dataDir>/portal (see portalPaths).
+ * the public page. Reports and attachments live in the stores given; the map feeds spill to
+ * files under <dataDir>/portal (see portalPaths).
  */
 export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app,
-  { settings, places, now, followReview },
+  { settings, stores, places, now, followReview },
 ) => {
   const paths = portalPaths(settings.dataDir);
+  const { reports, attachments } = stores;
   if (settings.demoReports > 0) {
-    const added = seedDemo(settings.dataDir, settings.demoReports, places, { now });
+    const added = await seedDemo(reports, settings.demoReports, places, { now });
     app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
   }
-  makePrivateDir(paths.incoming);
-  const store = await ReportStore.open(settings.dataDir);
-  app.addHook('onClose', () => store.close());
-  // Left from uploads that a stop or a crash of the server broke off.
-  const sweep = sweepUploads(paths, store.storedNames());
+  // Left from uploads that a stop or a crash of the server broke off: their slots, then their files.
+  await reports.releaseAllSlots();
+  const sweep = await attachments.sweep(await reports.storedNames());
   if (sweep.partials + sweep.orphans > 0)
     app.log.warn({ partials: sweep.partials, orphans: sweep.orphans }, 'Broken-off uploads removed');
   if (sweep.missing.length > 0)
@@ -101,8 +100,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app.addHook('onClose', () => stripper.close());
 
   const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
-  const publicDb = openReader(paths.database);
-  app.addHook('onClose', () => publicDb.close());
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   makePrivateDir(paths.feeds);
   /** The posts of the all-reports map (key "") and of each category map read so far. */
@@ -127,7 +124,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
         // reading's snapshot then reaches the map, which adds it once the reading is done.
         mapPosts.set(key, map);
         try {
-          await map.read((rows) => store.readMap(category, rows, publicReports.shown()));
+          await map.read((rows) => reports.readMap(category, rows, publicReports.shown()));
         } catch (error) {
           // The drop closed it, which ended the reading.
           if (overtaken()) return postsOf(category);
@@ -233,8 +230,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   };
   // Counted here as reports become public and change: a count over a million rows per change
   // would hold the server's thread as long as a feed build did.
-  const publicReports = new PublicReports(
-    publicReads(publicDb),
+  const publicReports = await PublicReports.open(
+    reports,
     { policy: settings.publishPolicy, delayMs: settings.publishDelayMs },
     () => now().getTime(),
     {
@@ -265,14 +262,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
     forms.post(POST_PATH, (request, reply) => {
       if (!request.url.includes('?')) {
-        void receiveUpload(request, {
-          store,
-          paths,
-          limits: settings.limits,
-          minFreeBytes: settings.minFreeBytes,
-          now,
-          stripper,
-        }).then(
+        void receiveUpload(request, { reports, attachments, limits: settings.limits, now, stripper }).then(
           (stored) => {
             request.log.info(
               { report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size },
@@ -290,7 +280,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
       const report = validateReport(requireForm(request.body), settings.limits, places);
       const receivedAt = now().toISOString();
       // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
-      store.addReport(report, receivedAt, UNCLASSIFIED).then(
+      reports.add(report, receivedAt, UNCLASSIFIED).then(
         (number) => {
           publicReports.arrived(number, report, receivedAt);
           request.log.info(
@@ -369,9 +359,9 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   });
 
   await app.register(publicPage, { settings, counts: categoryCounts });
-  await app.register(openData, { settings, places, database: paths.database, reports: publicReports });
+  await app.register(openData, { settings, places, store: reports, reports: publicReports });
   const reviewed = (before: ReviewState, after: ReviewState): void => publicReports.changed(before, after);
-  await app.register(adminService, { prefix: '/admin', settings, store, now, places, onChanged: reviewed });
+  await app.register(adminService, { prefix: '/admin', settings, stores, now, places, onChanged: reviewed });
   followReview?.(reviewed);
 };
 

@@ -31,9 +31,10 @@ export interface OpenedAttachment {
   stream: Readable;
 }
 
-/** The disk could not keep its reserve with the file: the free bytes, less the room already held. */
+/** The disk could not keep its reserve with the file: the free bytes, less the room already held, and the reserve. */
 export interface DiskLow {
   freeBytes: number;
+  minFreeBytes: number;
 }
 
 /** The attachments' files, each under a name that the portal generated. */

@@ -1,5 +1,5 @@
 import type { PublishPolicy, ReportStatus, ReportVisibility } from '../../common/reports/reportStatus.ts';
-import type { PortalReport } from '../portal/portalReport.ts';
+import type { PortalReport } from '../model/portalReport.ts';
 
 /** Which reports the public sees: those up to a report number whose delay has passed, as the policy shows them. */
 export interface ShownReports {

@@ -1,5 +1,5 @@
 import type { ReportStatus, ReportVisibility } from '../../common/reports/reportStatus.ts';
-import type { ReviewState } from '../portal/reviewState.ts';
+import type { ReviewState } from '../model/reviewState.ts';
 
 /** What the staff narrow the list (and its exports) to; every field is optional. */
 export interface ReportFilter {
@@ -22,6 +22,14 @@ export interface PageKey {
   before?: number;
   after?: number;
 }
+
+/**
+ * Most reports that the counts of a filter read, the newest of it, when a store cannot count it
+ * at once (a city, a date, attachments, words): an exact count reads every matching row, a second
+ * or more over a million reports on each page of the list. Past it, the counts are those of the
+ * newest COUNT_SAMPLE reports, and the page says so.
+ */
+export const COUNT_SAMPLE = 10_000;
 
 /** The fields that the list counts its reports by. */
 export type CountedField = 'category' | 'status' | 'visibility';
@@ -81,6 +89,7 @@ export interface ReportNote {
 export interface ReviewAudit {
   staffId: number;
   action: string;
+  /** The values changed, kept as JSON; undefined where the action has none. */
   before: unknown;
   after: unknown;
   /** ISO 8601 in UTC. */

@@ -1,4 +1,12 @@
-import type { StaffIdentity, StaffRole } from '../admin/staffIdentity.ts';
+/** A staff role: moderators review reports; admins also manage accounts and read the audit log. */
+export type StaffRole = 'moderator' | 'admin';
+
+/** A staff member: the signed-in one a request comes from, or an account. */
+export interface StaffIdentity {
+  id: number;
+  email: string;
+  role: StaffRole;
+}
 
 /** A staff account as the console lists it; never its hash. */
 export interface StaffAccount extends StaffIdentity {

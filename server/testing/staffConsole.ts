@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.ts';
-import { StaffStore } from '../storage/sqlite/StaffStore.ts';
+import { StaffStore } from '../admin/StaffStore.ts';
 import type { StaffRole } from '../admin/staffIdentity.ts';
-import { ReportStore } from '../storage/sqlite/ReportStore.ts';
+import { openStorage } from '../openStorage.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
 
@@ -36,18 +36,18 @@ export async function startConsole(
   overrides: (settings: ServerSettings) => Partial<ServerSettings> = () => ({}),
 ): Promise<ConsoleApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-console-'));
-  const store = await ReportStore.open(dataDir);
-  const staff = new StaffStore(store.connections);
+  const settings = readServerSettings(['--data-dir', dataDir], {});
+  const storage = await openStorage({ ...settings, ...overrides(settings) });
+  const staff = new StaffStore(storage.portal!.staff);
   for (const account of accounts) {
     const added = await staff.add(account.email, account.role, account.password);
     if (account.disabled) await staff.setDisabled(added!.id, true);
   }
-  await store.close();
-  const settings = readServerSettings(['--data-dir', dataDir], {});
   const lines: string[] = [];
   const clock = { now: Date.parse('2026-05-31T12:00:00Z') };
   const app = await buildApp({
     settings: { ...settings, ...overrides(settings) },
+    storage,
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     now: () => new Date(clock.now),
   });

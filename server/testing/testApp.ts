@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../app.ts';
+import { openStorage } from '../openStorage.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
 
 export interface TestApp {
@@ -10,6 +11,11 @@ export interface TestApp {
   settings: ServerSettings;
   /** Closes the app and removes its data directory. */
   close(): Promise<void>;
+}
+
+/** The server built on the stores that its settings name, opened here. */
+export async function buildWithStorage(options: Omit<BuildOptions, 'storage'>): Promise<FastifyInstance> {
+  return buildApp({ ...options, storage: await openStorage(options.settings) });
 }
 
 /** The server on a fresh, throw-away data directory, with the settings given over the defaults. */
@@ -20,7 +26,7 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-test-'));
   const settings = { ...readServerSettings(['--port', '0', '--data-dir', dataDir], {}), ...overrides };
-  const app = await buildApp({ settings, ...(now && { now }), ...more });
+  const app = await buildWithStorage({ settings, ...(now && { now }), ...more });
   return {
     app,
     settings,

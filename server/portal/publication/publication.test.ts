@@ -10,9 +10,8 @@ import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import { PackedPointsReader } from '../../../common/maps/PackedPointsReader.ts';
 import { CATEGORIES, UNCLASSIFIED } from '../../../common/reports/categories.ts';
 import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
-import { buildApp } from '../../app.ts';
 import { type ServerSettings, readServerSettings } from '../../settings.ts';
-import { FORM_HEADERS, formBody, reportFields } from '../../testing/testApp.ts';
+import { buildWithStorage, FORM_HEADERS, formBody, reportFields } from '../../testing/testApp.ts';
 import { DOWNLOADS_BUSY, MAX_DOWNLOADS } from '../openData/openData.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
 import type { ReviewChanged, ReviewState } from '../../model/reviewState.ts';
@@ -54,7 +53,7 @@ class Portal {
   }
 
   async start(): Promise<this> {
-    this.app = await buildApp({
+    this.app = await buildWithStorage({
       settings: this.settings,
       now: () => new Date(this.clock),
       followReview: (follow) => (this.follow = follow),

@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { ExifTool, type WriteTags } from 'exiftool-vendored';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../app.ts';
 import { SERVER_LOG } from '../../serverLog.ts';
 import { readServerSettings } from '../../settings.ts';
 import {
@@ -20,7 +19,7 @@ import {
   tinyMp4,
   withTags,
 } from '../../testing/mediaFixtures.ts';
-import { FORM_HEADERS, formBody, multipartBody, reportFields } from '../../testing/testApp.ts';
+import { buildWithStorage, FORM_HEADERS, formBody, multipartBody, reportFields } from '../../testing/testApp.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
 
@@ -41,7 +40,7 @@ let log: string[];
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-strip-'));
   log = [];
-  app = await buildApp({
+  app = await buildWithStorage({
     settings: readServerSettings(['--data-dir', dataDir], {}),
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void log.push(line) } },
   });

@@ -31,10 +31,10 @@ describe('DiskAttachments', () => {
     const files = disk(1000, 400);
     const first = arrived(await files.incoming(300));
     // 1000 - 300 held leaves 700: another 300 would leave 400, the reserve; 301 would not.
-    expect(await files.incoming(301)).toEqual({ freeBytes: 700 });
+    expect(await files.incoming(301)).toEqual({ freeBytes: 700, minFreeBytes: 400 });
     const second = arrived(await files.incoming(300));
     expect(files.heldBytes).toBe(600);
-    expect(await files.incoming(1)).toEqual({ freeBytes: 400 });
+    expect(await files.incoming(1)).toEqual({ freeBytes: 400, minFreeBytes: 400 });
     // A quota that leaves the file less room gives the rest back at once.
     second.cap(100);
     expect(files.heldBytes).toBe(400);

@@ -55,7 +55,7 @@ export class DiskAttachments implements AttachmentStore {
 
   async incoming(wantedBytes: number): Promise<IncomingFile | DiskLow> {
     const freeBytes = (await this.#freeBytes(this.#places.dir)) - this.#heldBytes;
-    if (freeBytes - wantedBytes < this.#minFreeBytes) return { freeBytes };
+    if (freeBytes - wantedBytes < this.#minFreeBytes) return { freeBytes, minFreeBytes: this.#minFreeBytes };
     let held = wantedBytes;
     this.#heldBytes += held;
     const giveBack = (): void => {
