@@ -14,7 +14,9 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-cities-'));
-  companion = await buildWithStorage({ settings: readServerSettings(['--data-dir', dataDir, '--service', 'companion'], {}) });
+  companion = await buildWithStorage({
+    settings: readServerSettings(['--data-dir', dataDir, '--service', 'companion'], {}),
+  });
 });
 
 afterAll(async () => {

@@ -11,7 +11,9 @@ const NAME = 'Nombre Delator';
 const TEL = '3157654321';
 const MSG = 'El alcalde compra votos en la vereda';
 
-async function withLoggedApp(run: (app: Awaited<ReturnType<typeof buildWithStorage>>) => Promise<void>): Promise<string> {
+async function withLoggedApp(
+  run: (app: Awaited<ReturnType<typeof buildWithStorage>>) => Promise<void>,
+): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
   const lines: string[] = [];
   const app = await buildWithStorage({

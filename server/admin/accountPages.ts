@@ -6,13 +6,7 @@ import { html } from '../http/html.ts';
 import { passwordProblem } from './passwords.ts';
 import type { StaffContext, StaffRole } from './staffIdentity.ts';
 import { STAFF_MESSAGES } from './staffMessages.ts';
-import {
-  type StaffAccount,
-  type StaffStore,
-  isEmail,
-  isStaffRole,
-  normalizeEmail,
-} from './StaffStore.ts';
+import { type StaffAccount, type StaffStore, isEmail, isStaffRole, normalizeEmail } from './StaffStore.ts';
 
 export interface AccountPagesOptions {
   context: StaffContext;

@@ -48,11 +48,11 @@ export const auditPage: FastifyPluginAsync<AuditPageOptions> = async (app, { con
         </option>`,
     );
     const staffOptions = (await accounts.list()).map(
-        (account) =>
-          html`<option value="${account.id}" ${account.id === filter.staffId ? html`selected` : null}>
-            ${account.email}
-          </option>`,
-      );
+      (account) =>
+        html`<option value="${account.id}" ${account.id === filter.staffId ? html`selected` : null}>
+          ${account.email}
+        </option>`,
+    );
     const staff = context.staff(request);
     const csrf = await context.csrfToken(reply);
     return reply.type('text/html; charset=utf-8').send(

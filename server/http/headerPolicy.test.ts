@@ -5,7 +5,14 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_LOG } from '../serverLog.ts';
 import { readServerSettings } from '../settings.ts';
-import { buildWithStorage, FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
+import {
+  buildWithStorage,
+  FORM_HEADERS,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+} from '../testing/testApp.ts';
 
 const ORIGIN = 'capacitor://localhost';
 const SECRET = 'mensaje=Compra+de+votos';

@@ -5,7 +5,14 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_LOG } from '../serverLog.ts';
 import { type RateLimits, readServerSettings } from '../settings.ts';
-import { buildWithStorage, FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
+import {
+  buildWithStorage,
+  FORM_HEADERS,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+} from '../testing/testApp.ts';
 
 const PHONE = '203.0.113.7';
 const OTHER_PHONE = '198.51.100.4';

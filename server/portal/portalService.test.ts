@@ -8,13 +8,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../common/reports/categories.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';
-import { buildWithStorage, FORM_HEADERS,
+import {
+  buildWithStorage,
+  FORM_HEADERS,
   type TestApp,
   formBody,
   jpegBytes,
   multipartBody,
   reportFields,
-  startTestApp, } from '../testing/testApp.ts';
+  startTestApp,
+} from '../testing/testApp.ts';
 import { mp4Bytes } from '../testing/mediaFixtures.ts';
 import { readPlaces } from '../model/places.ts';
 import { detectMedia } from './uploads/detectMedia.ts';

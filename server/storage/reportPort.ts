@@ -85,7 +85,11 @@ export interface ReportPort {
    * the count or leave no byte of the quota. Check and hold are one step of the store, so two
    * uploads never take the same room.
    */
-  reserveAttachment(reportId: number, limits: AttachmentLimits, wantedBytes: number): Promise<AttachmentSlot | 'count' | 'bytes'>;
+  reserveAttachment(
+    reportId: number,
+    limits: AttachmentLimits,
+    wantedBytes: number,
+  ): Promise<AttachmentSlot | 'count' | 'bytes'>;
   /** Gives up every slot still held: at start, those of uploads that a stop or a crash broke off. */
   releaseAllSlots(): Promise<void>;
   /** The generated file names of every stored attachment. */

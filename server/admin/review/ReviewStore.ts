@@ -2,13 +2,7 @@ import type { ReviewState } from '../../model/reviewState.ts';
 import type { ReviewPort } from '../../storage/reviewPort.ts';
 import { AUDIT_ACTIONS, type ReviewChange, applyChange, auditValues, changesNothing } from './reviewChange.ts';
 
-export type {
-  FullReport,
-  ListedReport,
-  ListPage,
-  ReportNote,
-  StoredAttachment,
-} from '../../storage/reviewPort.ts';
+export type { FullReport, ListedReport, ListPage, ReportNote, StoredAttachment } from '../../storage/reviewPort.ts';
 
 /** What came of a change: stored, nothing to store, refused as made on an older version, or no such report. */
 export type ChangeOutcome =

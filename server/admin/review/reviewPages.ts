@@ -201,7 +201,13 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
     const outcome = await store.change(staff.id, report.id, version, change as ReviewChange, at);
     committed(outcome);
     if (outcome.outcome === 'conflict')
-      return showReport(request, reply, (await review.report(report.id))!, { kind: 'problem', text: CONFLICT_TEXT }, 409);
+      return showReport(
+        request,
+        reply,
+        (await review.report(report.id))!,
+        { kind: 'problem', text: CONFLICT_TEXT },
+        409,
+      );
     const done = outcome.outcome === 'changed' ? kind : 'unchanged';
     return reply.redirect(`${base}/reportes/${report.id}?hecho=${done}`, 303);
   });

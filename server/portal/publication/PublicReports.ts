@@ -71,7 +71,12 @@ export class PublicReports {
   }
 
   /** The public reports as the store holds them now, with those still waiting out the delay. */
-  static async open(reports: ReportPort, rule: PublicRule, now: () => number, feeds: PublicFeeds): Promise<PublicReports> {
+  static async open(
+    reports: ReportPort,
+    rule: PublicRule,
+    now: () => number,
+    feeds: PublicFeeds,
+  ): Promise<PublicReports> {
     const { upTo, waiting } = await reports.waiting(new Date(now() - rule.delayMs).toISOString());
     const counts = await reports.publicCounts({ upTo, policy: rule.policy });
     return new PublicReports({ upTo, waiting, counts }, rule, now, feeds);
@@ -153,7 +158,8 @@ export class PublicReports {
     this.release();
     if (after.id > this.#upTo) {
       const waiting = this.#waiting(after.id);
-      if (waiting) Object.assign(waiting, { category: after.category, status: after.status, visibility: after.visibility });
+      if (waiting)
+        Object.assign(waiting, { category: after.category, status: after.status, visibility: after.visibility });
       return;
     }
     const was = this.#isShown(before);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,5 +62,27 @@ describe('DiskAttachments', () => {
     await dropped.discard();
     expect(await files.open('dropped.jpg')).toBeUndefined();
     expect(readdirSync(join(dir, 'uploads', 'incoming'))).toEqual([]);
+  });
+
+  it('removes broken-off uploads and files without a row at start, and reports rows without a file', async () => {
+    const files = disk(1e9, 0);
+    const uploads = join(dir, 'uploads');
+    const incoming = join(uploads, 'incoming');
+    for (const name of ['kept-1.jpg', 'kept-2.mp4', 'orphan.jpg', 'orphan.png'])
+      writeFileSync(join(uploads, name), 'x');
+    for (const name of ['a.part', 'b.part']) writeFileSync(join(incoming, name), 'x');
+    mkdirSync(join(incoming, 'stray'));
+    const sweep = await files.sweep(new Set(['kept-1.jpg', 'kept-2.mp4', 'gone.jpg']));
+    expect(sweep).toEqual({ partials: 3, orphans: 2, missing: ['gone.jpg'] });
+    expect(readdirSync(uploads).sort()).toEqual(['incoming', 'kept-1.jpg', 'kept-2.mp4']);
+    expect(readdirSync(incoming)).toEqual([]);
+  });
+
+  it('leaves an agreeing directory as it is', async () => {
+    const files = disk(1e9, 0);
+    const uploads = join(dir, 'uploads');
+    writeFileSync(join(uploads, 'kept.jpg'), 'x');
+    expect(await files.sweep(new Set(['kept.jpg']))).toEqual({ partials: 0, orphans: 0, missing: [] });
+    expect(readdirSync(uploads).sort()).toEqual(['incoming', 'kept.jpg']);
   });
 });

@@ -2,13 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { open, opendir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makePrivateDir } from '../../makePrivateDir.ts';
-import type {
-  AttachmentStore,
-  AttachmentSweep,
-  DiskLow,
-  IncomingFile,
-  OpenedAttachment,
-} from '../attachmentStore.ts';
+import type { AttachmentStore, AttachmentSweep, DiskLow, IncomingFile, OpenedAttachment } from '../attachmentStore.ts';
 
 export interface DiskOptions {
   /** The stored files, each under its generated name. */

@@ -110,18 +110,20 @@ export class SqliteReports implements ReportPort {
       quotaBytes,
       commit: async (a) => {
         given = true;
-        await this.#writer.runSteps([
-          { statement: 'dropHold', params: [holdId] },
-          {
-            statement: 'addAttachment',
-            params: [reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt],
-          },
-        ]).catch(async (error: unknown) => {
-          // The row was not stored: the slot is given up all the same. When the writer itself has
-          // failed, the hold stays until the next start drops every hold left.
-          await this.#writer.run('dropHold', [holdId]).catch(() => undefined);
-          throw error;
-        });
+        await this.#writer
+          .runSteps([
+            { statement: 'dropHold', params: [holdId] },
+            {
+              statement: 'addAttachment',
+              params: [reportId, a.uploadName, a.attachmentName, a.storedName, a.mediaType, a.size, a.receivedAt],
+            },
+          ])
+          .catch(async (error: unknown) => {
+            // The row was not stored: the slot is given up all the same. When the writer itself has
+            // failed, the hold stays until the next start drops every hold left.
+            await this.#writer.run('dropHold', [holdId]).catch(() => undefined);
+            throw error;
+          });
       },
       release: async () => {
         if (given) return;

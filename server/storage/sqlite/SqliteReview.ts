@@ -17,7 +17,14 @@ import {
 } from '../reviewPort.ts';
 import type { StoreConnections } from './openStore.ts';
 import { countedColumn, pageCondition, reportQuery, talliedCondition } from './reportQuery.ts';
-import { ATTACHMENT_COUNT, FULL_COLUMNS, REVIEW_COLUMNS, type ReviewRow, fullReport, reviewState } from './reviewRows.ts';
+import {
+  ATTACHMENT_COUNT,
+  FULL_COLUMNS,
+  REVIEW_COLUMNS,
+  type ReviewRow,
+  fullReport,
+  reviewState,
+} from './reviewRows.ts';
 import { auditParams } from './SqliteAudit.ts';
 import { GuardFailed, type SqliteWriter, type WriteParams } from './SqliteWriter.ts';
 

@@ -27,4 +27,3 @@ export const openReading: ThreadReadingModule['openReading'] = (data, filter: Re
 function* mapped<T, U>(rows: Iterable<T>, map: (row: T) => U): Generator<U> {
   for (const row of rows) yield map(row);
 }
-
