@@ -95,7 +95,13 @@ export class StaffStore {
     const typed = password.slice(0, MAX_PASSWORD_LENGTH * 2);
     const right = await verifyPassword(found?.passwordHash ?? (await this.#dummyHash), typed);
     if (!found || !right) return { kind: 'wrong', accountId: found?.id };
-    const { passwordHash: _hash, ...account } = found;
+    const account: StaffAccount = {
+      id: found.id,
+      email: found.email,
+      role: found.role,
+      disabled: found.disabled,
+      createdAt: found.createdAt,
+    };
     return account.disabled ? { kind: 'disabled', account } : { kind: 'signed-in', account };
   }
 }

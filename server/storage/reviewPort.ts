@@ -111,7 +111,7 @@ export interface ThreadReading {
 /** What a module named by a ThreadReading exports. */
 export interface ThreadReadingModule {
   /** The filtered reports, newest first, from one snapshot; `close` ends the reading. */
-  openReading(data: unknown, filter: ReportFilter): { rows: Iterable<FullReport>; close(): void };
+  openReading: (data: unknown, filter: ReportFilter) => { rows: Iterable<FullReport>; close: () => void };
 }
 
 /** The console's reading and changing of reports. */
