@@ -1,5 +1,31 @@
 import tseslint from 'typescript-eslint';
 
+const NOT_THE_APP = {
+  group: ['**/app/**'],
+  message: 'server/ does not import the app: move what both need into common/.',
+};
+/** The server's features, each a plugin that app.ts registers beside the others. */
+const FEATURES = ['portal', 'admin', 'companion'];
+/** A feature imports the model floor, storage and http/, never another feature: app.ts wires their events. */
+const notOtherFeatures = (own) => ({
+  group: FEATURES.filter((feature) => feature !== own).map((feature) => `**/${feature}/**`),
+  message: `server/${own}/ does not import another feature (${FEATURES.filter((feature) => feature !== own).join(', ')}): move what both need to server/model/ or behind a store in server/storage/, and let app.ts hand events from one to the other.`,
+});
+/** The portal's features, and the others of them that each may read from; the composition root is none of them. */
+const PORTAL_FEATURES = {
+  intake: ['uploads'],
+  uploads: [],
+  feeds: [],
+  clusters: ['feeds'],
+  publication: ['feeds'],
+  openData: ['feeds', 'publication'],
+};
+const restrictImports = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns: [NOT_THE_APP, ...patterns] }] },
+});
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'demo-data/', 'test-results/', 'playwright-report/', '.bench/'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -34,20 +60,57 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The server shares with the app only what lies in common/.
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+  // The server shares with the app only what lies in common/.
+  restrictImports(['server/**/*.ts'], []),
+  // The portal, the console and the companion sit side by side on the model floor and the stores.
+  ...FEATURES.map((feature) => restrictImports([`server/${feature}/**/*.ts`], [notOtherFeatures(feature)])),
+  // Inside the portal a feature reads from the few below it, never from portalService, which wires
+  // them; their tests may cross, as a reader's journey does.
+  ...Object.entries(PORTAL_FEATURES).map(([feature, below]) => {
+    const others = Object.keys(PORTAL_FEATURES).filter((other) => other !== feature && !below.includes(other));
+    return restrictImports(
+      [`server/portal/${feature}/**/*.ts`],
+      [
+        notOtherFeatures('portal'),
         {
-          patterns: [
-            { group: ['**/app/**'], message: 'server/ does not import the app: move what both need into common/.' },
-          ],
+          group: [...others.map((other) => `**/${other}/**`), '**/portalService.ts'],
+          message: `portal/${feature}/ reads only from ${below.length > 0 ? below.join(' and ') : 'the floor and the stores'}: pass what it needs of ${others.join(', ')} in through its options, as portalService does.`,
         },
       ],
-    },
-  },
+      ['**/*.test.ts'],
+    );
+  }),
+  // The floor below the features knows none of them, nor where their data is kept.
+  restrictImports(
+    ['server/model/**/*.ts'],
+    [
+      {
+        group: [...FEATURES.map((feature) => `**/${feature}/**`), '**/storage/**', '**/http/**'],
+        message: 'server/model/ is the floor under the features and storage: it imports only common/ and Node.',
+      },
+    ],
+  ),
+  // Stores keep the features' data and know none of their routes; the two that still borrow the
+  // console's query and password code are exempt from the console rule.
+  restrictImports(
+    ['server/storage/**/*.ts'],
+    [
+      {
+        group: ['**/portal/**', '**/companion/**'],
+        message: 'server/storage/ does not import a feature: the features import it.',
+      },
+    ],
+  ),
+  restrictImports(
+    ['server/storage/**/*.ts'],
+    [
+      {
+        group: ['**/portal/**', '**/companion/**', '**/admin/**'],
+        message: 'server/storage/ does not import a feature: the features import it.',
+      },
+    ],
+    ['server/storage/sqlite/ReviewStore.ts', 'server/storage/sqlite/StaffStore.ts'],
+  ),
   {
     // The app shares with the server only what lies in common/.
     files: ['app/**/*.ts'],

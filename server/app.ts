@@ -1,6 +1,7 @@
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { adminService } from './admin/adminService.ts';
 import { appSettingsScript } from './appSettingsScript.ts';
 import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './model/places.ts';
@@ -8,7 +9,9 @@ import { registerCors } from './http/cors.ts';
 import { registerHeaderPolicy } from './http/headerPolicy.ts';
 import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
-import { isUpload, portalService } from './portal/portalService.ts';
+import { isUpload } from './portal/intake/reportIntake.ts';
+import { seedDemo } from './portal/intake/seedDemo.ts';
+import { portalService } from './portal/portalService.ts';
 import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
@@ -105,12 +108,37 @@ export async function buildApp({
     },
   });
 
-  // Added first, so run last: the services have stopped using their stores by then.
+  // The services' stores close after them (the first hook added runs last).
   app.addHook('onClose', () => storage.close());
   const places = readPlaces();
   if (settings.service !== 'companion') {
+    // The console's stores share the portal's reports: both are given theirs from one storage.
     const stores = needed(storage.portal, 'portal');
-    await app.register(portalService, { settings, stores, places, now, ...(followReview && { followReview }) });
+    if (settings.demoReports > 0) {
+      const added = await seedDemo(stores.reports, settings.demoReports, places, { now });
+      app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
+    }
+    // The console tells the portal's public side of each committed change through this, not
+    // through an import: neither knows the other.
+    let portalFollows: ReviewChanged | undefined;
+    await app.register(portalService, {
+      settings,
+      places,
+      now,
+      stores,
+      followReview: (follow) => {
+        portalFollows = follow;
+        followReview?.(follow);
+      },
+    });
+    await app.register(adminService, {
+      prefix: '/admin',
+      settings,
+      stores,
+      now,
+      places,
+      onChanged: (before, after) => portalFollows?.(before, after),
+    });
   }
   if (settings.service !== 'portal') {
     const { history } = needed(storage.companion, 'companion');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_DEFAULTS } from './settings.ts';
-import { FORM_HEADERS, type TestApp, formBody, startTestApp } from './testing/testApp.ts';
+import { type ConsoleApp, ConsoleBrowser, startConsole } from './testing/staffConsole.ts';
+import { FORM_HEADERS, type TestApp, formBody, reportFields, startTestApp } from './testing/testApp.ts';
 
 let server: TestApp | undefined;
 afterEach(() => server?.close());
@@ -17,17 +18,54 @@ describe('service choice', () => {
     ).statusCode;
 
   it.each([
-    ['all', { portal: 200, companion: 200 }],
-    ['portal', { portal: 200, companion: 404 }],
-    ['companion', { portal: 404, companion: 200 }],
+    ['all', { portal: 200, console: 200, companion: 200 }],
+    ['portal', { portal: 200, console: 200, companion: 404 }],
+    ['companion', { portal: 404, console: 404, companion: 200 }],
   ] as const)('serves the services of --service %s', async (service, expected) => {
     server = await startTestApp({ service });
     expect({
       portal: await status('GET', '/2013/map_xml.php'),
+      // The console works on the portal's reports: it comes and goes with the portal.
+      console: await status('GET', '/admin/ingresar'),
       companion: await status('POST', '/getCities.php'),
     }).toEqual(expected);
     expect(await status('GET', '/')).toBe(expected.portal);
     expect(await status('GET', '/app/settings.js')).toBe(200);
+  });
+});
+
+describe('the console beside the portal', () => {
+  let staff: ConsoleApp | undefined;
+  afterEach(() => staff?.close());
+
+  it("shows a change committed in the console on the portal's public side at once", async () => {
+    staff = await startConsole([{ email: 'ana@example.org', role: 'moderator', password: 'caballo-bateria-grapa-1' }]);
+    const { app } = staff;
+    const sent = reportFields();
+    const id = (
+      await app.inject({
+        method: 'POST',
+        url: '/2013/postapp2.php?solicitud=report-add',
+        headers: FORM_HEADERS,
+        payload: formBody(sent),
+      })
+    ).body;
+    const unclassified = async () =>
+      /<categoria>Sin clasificar<\/categoria><cantidad>(\d+)<\/cantidad>/.exec(
+        (await app.inject('/2013/embed/stats_xml.php')).body,
+      )?.[1];
+    const places = async () => ((await app.inject('/2013/map_xml.php')).body.match(/<latitude>/g) ?? []).length;
+    expect([await unclassified(), await places()]).toEqual(['1', 1]);
+
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn('ana@example.org', 'caballo-bateria-grapa-1');
+    await browser.get(`/admin/reportes/${id}`);
+    const hidden = await browser.post(`/admin/reportes/${id}/visibilidad`, { version: '1', visibilidad: 'hidden' });
+    expect(hidden.statusCode).toBe(303);
+    // Within the feeds' pause between builds: only the console's word to the portal makes them new.
+    expect([await unclassified(), await places()]).toEqual(['0', 0]);
+    // The way from one to the other carries report numbers and states, never what the reporter sent.
+    for (const value of [sent['name']!, sent['tel']!, sent['msg']!]) expect(staff.log()).not.toContain(value);
   });
 });
 

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { UNCLASSIFIED } from '../../../common/reports/categories.ts';
 import { type PublicState, type PublishPolicy, isPublic } from '../../../common/reports/reportStatus.ts';
+import { ALL_REPORTS } from '../feeds/MapFeeds.ts';
 import type { MappedReport } from '../feeds/MapPosts.ts';
 import type { PublicRow, ReportPort, ShownReports } from '../../storage/reportPort.ts';
 import type { ReviewState } from '../../model/reviewState.ts';
-
-/** The all-reports map's key among the maps; a category map's key is its code. */
-export const ALL_REPORTS = '';
 
 /** What the public side drives: the maps, and the feeds built from them and from the counts. */
 export interface PublicFeeds {
