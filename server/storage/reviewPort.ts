@@ -72,6 +72,9 @@ export interface FullReport extends ReviewState {
 export interface StoredAttachment {
   id: number;
   reportId: number;
+  /** "<report number>-<stored name>" and the stored name: never the client's own file name. */
+  uploadName: string;
+  attachmentName: string;
   storedName: string;
   mediaType: string;
   size: number;

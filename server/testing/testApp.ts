@@ -5,10 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../app.ts';
 import { openStorage } from '../openStorage.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
+import type { Storage } from '../storage/storage.ts';
 
 export interface TestApp {
   app: FastifyInstance;
   settings: ServerSettings;
+  /** The stores that the app was built on, for a test to read what it stored. */
+  storage: Storage;
   /** Closes the app and removes its data directory. */
   close(): Promise<void>;
 }
@@ -26,10 +29,12 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-test-'));
   const settings = { ...readServerSettings(['--port', '0', '--data-dir', dataDir], {}), ...overrides };
-  const app = await buildWithStorage({ settings, ...(now && { now }), ...more });
+  const storage = await openStorage(settings);
+  const app = await buildApp({ settings, storage, ...(now && { now }), ...more });
   return {
     app,
     settings,
+    storage,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

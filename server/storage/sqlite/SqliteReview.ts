@@ -54,10 +54,10 @@ export class SqliteReview implements ReviewPort {
         `SELECT ${FULL_COLUMNS} FROM report WHERE report.id = ?`,
       ),
       attachments: reader.prepare<[number], StoredAttachment>(
-        'SELECT id, report_id AS reportId, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE report_id = ? ORDER BY id',
+        'SELECT id, report_id AS reportId, upload_name AS uploadName, attachment_name AS attachmentName, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE report_id = ? ORDER BY id',
       ),
       attachment: reader.prepare<[number], StoredAttachment>(
-        'SELECT id, report_id AS reportId, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE id = ?',
+        'SELECT id, report_id AS reportId, upload_name AS uploadName, attachment_name AS attachmentName, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE id = ?',
       ),
       notes: reader.prepare<[number], ReportNote>(
         'SELECT report_note.id, staff.email AS staffEmail, report_note.at, report_note.text FROM report_note JOIN staff ON staff.id = report_note.staff_id WHERE report_id = ? ORDER BY report_note.id',
