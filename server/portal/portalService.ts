@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CLUSTERS_HEADER, clustersOffer } from '../../common/maps/serverClusters.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import type { Places } from '../model/places.ts';
 import { portalPaths } from '../model/portalPaths.ts';
@@ -7,7 +6,8 @@ import type { ReviewChanged } from '../model/reviewState.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { PortalStorage } from '../storage/storage.ts';
 import { ClusterIndexes } from './clusters/ClusterIndexes.ts';
-import { registerClusterTiles, tileTemplate } from './clusters/clusterTiles.ts';
+import { clusterOffer } from './clusters/clusterOffer.ts';
+import { registerClusterTiles } from './clusters/clusterTiles.ts';
 import { ALL_REPORTS_MAP } from './clusters/tileAddress.ts';
 import { TileCache } from './clusters/TileCache.ts';
 import { FeedCache } from './feeds/FeedCache.ts';
@@ -61,7 +61,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     onFailure: (map, error) => app.log.error({ err: error, map }, 'Cluster index lost or not built'),
     onRetired: (map, version) => tiles.deleteStartingWith(`${map}/${version}/`),
   });
-  const indexName = (category: string | undefined): string => category ?? ALL_REPORTS_MAP;
   const maps = new MapFeeds({
     open: () => MapPosts.openFiles(paths.feeds).then((files) => new MapPosts(seatOf, settings.positionDecimals, files)),
     read: (category, rows) => store.readMap(category, rows, publicReports.shown()),
@@ -103,19 +102,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     maps,
     release: () => publicReports.release(),
     counts,
-    clusters: {
-      ask: (category, map) => indexes.ask(indexName(category), map),
-      offerHeaders: (category) => {
-        const name = indexName(category);
-        const offer = indexes.offer(name);
-        return (
-          offer && {
-            [CLUSTERS_HEADER]: clustersOffer(tileTemplate(name, offer.version), offer.count),
-            'Access-Control-Expose-Headers': CLUSTERS_HEADER,
-          }
-        );
-      },
-    },
+    clusters: clusterOffer(indexes),
   });
   await app.register(async (scope) =>
     registerClusterTiles(scope, { indexes, cache: tiles, postsOf: (category) => maps.current(category) }),
