@@ -77,9 +77,7 @@ describe('report intake', () => {
 
   it('reads blanks sent as "+" and UTF-8 percent escapes', async () => {
     const number = await report({ msg: 'Mesa 3, Medellín: "compra"' });
-    expect((await storedReport(number, 'msg'))['msg']).toBe(
-      'Mesa 3, Medellín: "compra"',
-    );
+    expect((await storedReport(number, 'msg'))['msg']).toBe('Mesa 3, Medellín: "compra"');
   });
 
   it('accepts an empty text and the limits exactly', async () => {

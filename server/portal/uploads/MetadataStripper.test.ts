@@ -120,9 +120,9 @@ describe('metadata of a stored attachment', () => {
 
   it('stores a picture without metadata byte for byte', async () => {
     expect((await upload('plain.png', TINY_PNG)).answer).toBe('yes');
-    expect(readFileSync(join(portalPaths(dataDir).uploads, (await storedAttachments())[0]!.stored_name)).equals(TINY_PNG)).toBe(
-      true,
-    );
+    expect(
+      readFileSync(join(portalPaths(dataDir).uploads, (await storedAttachments())[0]!.stored_name)).equals(TINY_PNG),
+    ).toBe(true);
   });
 
   it('refuses a file whose metadata cannot be removed and keeps nothing of it', async () => {

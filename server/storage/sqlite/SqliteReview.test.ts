@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../../model/portalPaths.ts';
+import { portalDatabase } from './databaseFiles.ts';
 import type { Storage } from '../storage.ts';
 import { openSqliteStorage } from './openSqliteStorage.ts';
 import { PORTAL_WRITES as REPORT_WRITES } from './portalMigrations.ts';
@@ -14,7 +14,7 @@ let store: Storage;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'urnalerta-reviewstore-'));
   store = await openSqliteStorage({ dataDir: dir, portal: true, companion: false, minFreeBytes: 0 });
-  const db = new Database(portalPaths(dir).database);
+  const db = new Database(portalDatabase(dir));
   const insert = db.prepare(REPORT_WRITES.addReport);
   db.transaction(() => {
     for (let i = 0; i < 1201; i++)
@@ -35,7 +35,7 @@ afterEach(async () => {
 
 describe('SqliteReview counts', () => {
   beforeEach(() => {
-    const db = new Database(portalPaths(dir).database);
+    const db = new Database(portalDatabase(dir));
     const insert = db.prepare(REPORT_WRITES.addReport);
     db.transaction(() => {
       // Past the sample, so the newest are chosen and the oldest of the chosen left out.
@@ -66,7 +66,7 @@ describe('SqliteReview counts', () => {
   });
 
   it('keeps the counts of department, category, status and visibility as the rows give them, exact past the sample', async () => {
-    const db = new Database(portalPaths(dir).database, { readonly: true });
+    const db = new Database(portalDatabase(dir), { readonly: true });
     const { review } = store.portal!;
     const columns = { depa: 'depa', category: 'category', status: 'status', visibility: 'visibility' } as const;
     for (const filter of [

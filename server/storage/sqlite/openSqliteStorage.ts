@@ -1,4 +1,5 @@
 import { companionPaths } from '../../model/companionPaths.ts';
+import { companionDatabase, portalDatabase } from './databaseFiles.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
 import { DiskAttachments } from '../files/DiskAttachments.ts';
 import type { CompanionStorage, PortalStorage, Storage } from '../storage.ts';
@@ -41,19 +42,20 @@ export async function openSqliteStorage(options: SqliteStorageOptions): Promise<
     let portal: PortalStorage | undefined;
     if (options.portal) {
       const paths = portalPaths(options.dataDir);
-      const connections = await openStore(paths.dir, paths.database, PORTAL_SCHEMA, {
+      const database = portalDatabase(options.dataDir);
+      const connections = await openStore(paths.dir, database, PORTAL_SCHEMA, {
         ...PORTAL_WRITES,
         ...CONSOLE_WRITES,
       });
       opened.push(connections);
       portal = {
-        reports: new SqliteReports(paths.database, connections),
+        reports: new SqliteReports(database, connections),
         attachments: new DiskAttachments({
           dir: paths.uploads,
           incoming: paths.incoming,
           minFreeBytes: options.minFreeBytes,
         }),
-        review: new SqliteReview(paths.database, connections),
+        review: new SqliteReview(database, connections),
         staff: new SqliteStaff(connections),
         sessions: new SqliteSessions(connections),
         audit: new SqliteAudit(connections),
@@ -61,8 +63,8 @@ export async function openSqliteStorage(options: SqliteStorageOptions): Promise<
     }
     let companion: CompanionStorage | undefined;
     if (options.companion) {
-      const { dir, database } = companionPaths(options.dataDir);
-      const connections = await openStore(dir, database, COMPANION_SCHEMA, COMPANION_WRITES);
+      const { dir } = companionPaths(options.dataDir);
+      const connections = await openStore(dir, companionDatabase(options.dataDir), COMPANION_SCHEMA, COMPANION_WRITES);
       opened.push(connections);
       companion = { history: new SqliteHistory(connections) };
     }

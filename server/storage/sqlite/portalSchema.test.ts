@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../../model/portalPaths.ts';
+import { portalDatabase } from './databaseFiles.ts';
 import { openPortalDatabase } from './portalSchema.ts';
 
 describe('the portal schema', () => {
@@ -22,7 +22,7 @@ describe('the portal schema', () => {
     const first = openPortalDatabase(dir);
     first.close();
     // A database of the first schema, with one report in it.
-    const old = new Database(portalPaths(dir).database);
+    const old = new Database(portalDatabase(dir));
     old.exec(`DROP TRIGGER report_count_insert; DROP TRIGGER report_count_update; DROP TRIGGER report_count_delete;
       DROP TABLE report_count; DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
       DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff; DROP TABLE attachment_hold;

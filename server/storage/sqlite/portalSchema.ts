@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { makePrivateDir } from '../../makePrivateDir.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
 import { CONSOLE_MIGRATIONS } from './consoleMigrations.ts';
+import { portalDatabase } from './databaseFiles.ts';
 import { openDatabase } from './openDatabase.ts';
 import { PORTAL_MIGRATIONS } from './portalMigrations.ts';
 
@@ -24,7 +25,6 @@ export const PORTAL_SCHEMA: readonly string[] = [
  * use: for the adapter's own tests and benchmarks, which fill it directly.
  */
 export function openPortalDatabase(dataDir: string): Database.Database {
-  const paths = portalPaths(dataDir);
-  makePrivateDir(paths.dir);
-  return openDatabase(paths.database, PORTAL_SCHEMA);
+  makePrivateDir(portalPaths(dataDir).dir);
+  return openDatabase(portalDatabase(dataDir), PORTAL_SCHEMA);
 }
