@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
+import { buildApp } from './app.ts';
+import { openStorage } from './openStorage.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
 import { buildWithStorage, FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
@@ -244,6 +246,43 @@ describe('the server log', () => {
     const log = await withLoggedApp(async (app) => void (await app.inject(request)));
     expect(log).toContain(expected);
     expect(log).not.toContain(SECRET);
+  });
+
+  it('logs an upload that its stores refuse or fail by the report number alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
+    const lines: string[] = [];
+    const settings = readServerSettings(['--data-dir', dataDir], {});
+    const storage = await openStorage(settings);
+    const { reports, attachments } = storage.portal!;
+    // The disk first says it lacks room, then the hold of the report's quota fails.
+    vi.spyOn(attachments, 'incoming').mockResolvedValueOnce({ freeBytes: 1, minFreeBytes: 2 });
+    vi.spyOn(reports, 'reserveAttachment').mockRejectedValueOnce(new Error('the store is gone'));
+    const app = await buildApp({
+      settings,
+      storage,
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const number = (
+        await app.inject({
+          method: 'POST',
+          url: '/2013/postapp2.php?solicitud=report-add',
+          headers: FORM_HEADERS,
+          payload: formBody(reportFields({ name: NAME, tel: TEL, msg: MSG })),
+        })
+      ).body;
+      for (const refusal of ['DISK_LOW', 'STORE_FAILED']) {
+        const { payload, headers } = multipartBody(`${number}-IMG_${NAME.replace(' ', '_')}.jpg`, jpegBytes());
+        expect((await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers, payload })).body).toBe('no');
+        expect(lines.join(''), refusal).toContain(`"refusal":"${refusal}"`);
+      }
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const log = lines.join('');
+    expect(log).toContain(`"report":1`);
+    for (const secret of [NAME, NAME.replace(' ', '_'), TEL, MSG]) expect(log).not.toContain(secret);
   });
 
   it('logs the cluster tiles by their address alone, and a refused one by its field', async () => {

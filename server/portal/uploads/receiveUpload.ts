@@ -129,9 +129,12 @@ async function storeFile(
   slot: AttachmentSlot,
   { reportId, limits, now, stripper }: { reportId: number } & Pick<UploadDeps, 'limits' | 'now' | 'stripper'>,
 ): Promise<StoredUpload> {
+  // A slot that cannot be given up now (its store failed) is given up at the next start, so the
+  // refusal that the client gets stays the upload's own.
+  const giveBack = (): Promise<unknown> => Promise.all([slot.release().catch(() => undefined), incoming.discard()]);
   // The slot and the room are given up when the file is refused, or its metadata cannot be removed.
   const giveUp = async (error: unknown): Promise<never> => {
-    await Promise.all([slot.release(), incoming.discard()]);
+    await giveBack();
     throw error;
   };
   const { media } = await writeMedia(part, incoming.path, limits.uploadBytes, slot.quotaBytes).catch(giveUp);
@@ -149,7 +152,7 @@ async function storeFile(
       receivedAt: now().toISOString(),
     });
   } catch (error) {
-    await Promise.all([slot.release(), incoming.discard()]);
+    await giveBack();
     throw new Refusal('STORE_FAILED', { report: reportId }, { cause: error });
   }
   return { reportId, storedName, mediaType: media.type, size };
