@@ -12,6 +12,7 @@ import { readPlaces } from '../server/model/places.ts';
 import { seedDemo } from '../server/portal/intake/seedDemo.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
 import { formBody, reportFields } from '../server/testing/testApp.ts';
+import { withPortalStores } from '../server/testing/testStorage.ts';
 import type { FloodFigures, FloodWork } from './floodWorker.ts';
 import { median, percentile } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
@@ -82,7 +83,7 @@ async function withSeededServer<T>(
   use: (server: ChildServer) => Promise<T>,
 ): Promise<T & { seedS: number }> {
   const seedStart = performance.now();
-  seedDemo(dataDir, reports, readPlaces());
+  await withPortalStores(dataDir, (stores) => seedDemo(stores.reports, reports, readPlaces()));
   const seedS = (performance.now() - seedStart) / 1000;
   const server = await startChildServer(['--data-dir', dataDir, ...SERVER_ARGS]);
   try {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { ensureAppBuilt } from '../server/appBuild.ts';
+import { openStorage } from '../server/openStorage.ts';
 import { readServerSettings } from '../server/settings.ts';
 import { NO_RATE_LIMITS } from '../server/testing/childServer.ts';
 import { freePort } from '../server/testing/freePort.ts';
@@ -31,7 +32,7 @@ export async function startBenchServer({ demoReports = 0, args = [] as string[] 
     {},
   );
   await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-  const app = await buildApp({ settings });
+  const app = await buildApp({ settings, storage: await openStorage(settings) });
   await app.listen({ host: '127.0.0.1', port });
   return {
     origin: `http://127.0.0.1:${port}`,

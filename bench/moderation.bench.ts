@@ -9,7 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { mulberry32 } from '../common/random/mulberry32.ts';
 import { CATEGORIES, UNCLASSIFIED } from '../common/reports/categories.ts';
 import { readPlaces } from '../server/model/places.ts';
-import { openPortalDatabase, REPORT_WRITES, reportParams } from '../server/storage/sqlite/ReportStore.ts';
+import type { ReportToStore } from '../server/storage/reportPort.ts';
+import { withPortalStores } from '../server/testing/testStorage.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
 import { median, percentile } from './stats.ts';
 import type { Bench } from './table.ts';
@@ -73,30 +74,25 @@ const FILTERS: Array<[string, string]> = [
   ['with attachment', 'adjunto=si'],
 ];
 
-/** Fills a new portal database with `count` reports of varied texts, in one transaction. */
-function seed(dataDir: string, count: number): void {
+/** Fills a new portal store with `count` reports of varied texts. */
+async function seed(dataDir: string, count: number): Promise<void> {
   const random = mulberry32(SEED);
   const places = readPlaces();
   const departments = [...new Set(['05', '11', '76', '08', '13', '68', '25', '54'])];
-  const db = openPortalDatabase(dataDir);
-  try {
-    const insert = db.prepare(REPORT_WRITES.addReport);
-    const start = Date.parse('2026-03-08T12:00:00Z');
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const depa = departments[Math.floor(random() * departments.length)]!;
-        const cities = places.placesOf(depa);
-        const city = cities[Math.floor(random() * cities.length)]!;
-        const words = Array.from({ length: 8 }, () => WORDS[Math.floor(random() * WORDS.length)]!);
-        const position = random() < 0.7 ? city.seat && { lat: city.seat.lat, lon: city.seat.lon } : undefined;
-        const report = { name: '', tel: '', depa, city: city.code, msg: words.join(' '), position };
-        const category = random() < 0.5 ? UNCLASSIFIED : CATEGORIES[Math.floor(random() * CATEGORIES.length)]!.code;
-        insert.run(...reportParams(report, new Date(start + i * 1000).toISOString(), category));
-      }
-    })();
-  } finally {
-    db.close();
+  const start = Date.parse('2026-03-08T12:00:00Z');
+  function* reports(): Generator<ReportToStore> {
+    for (let i = 0; i < count; i++) {
+      const depa = departments[Math.floor(random() * departments.length)]!;
+      const cities = places.placesOf(depa);
+      const city = cities[Math.floor(random() * cities.length)]!;
+      const words = Array.from({ length: 8 }, () => WORDS[Math.floor(random() * WORDS.length)]!);
+      const position = random() < 0.7 ? city.seat && { lat: city.seat.lat, lon: city.seat.lon } : undefined;
+      const report = { name: '', tel: '', depa, city: city.code, msg: words.join(' '), position };
+      const category = random() < 0.5 ? UNCLASSIFIED : CATEGORIES[Math.floor(random() * CATEGORIES.length)]!.code;
+      yield { report, receivedAt: new Date(start + i * 1000).toISOString(), category };
+    }
   }
+  await withPortalStores(dataDir, (stores) => stores.reports.addMany(reports()));
 }
 
 /** Cookies of one client, kept from answer to answer. */
@@ -184,7 +180,7 @@ const bench: Bench = async () => {
   let server: ChildServer | undefined;
   try {
     const seedStart = performance.now();
-    seed(dataDir, REPORTS);
+    await seed(dataDir, REPORTS);
     const seedS = (performance.now() - seedStart) / 1000;
     const added = spawnSync(
       process.execPath,

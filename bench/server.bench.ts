@@ -18,12 +18,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { readPlaces } from '../server/model/places.ts';
-import { portalPaths } from '../server/model/portalPaths.ts';
 import { seedDemo } from '../server/portal/intake/seedDemo.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
 import { mp4Head } from '../server/testing/mediaFixtures.ts';
+import { withPortalStores } from '../server/testing/testStorage.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../server/testing/testApp.ts';
 import { median, percentile } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
@@ -86,9 +85,7 @@ async function intakeTable(dataDir: string): Promise<BenchTable> {
         body,
         verifyBody: (text: string) => /^\d+$/.test(text),
       } as autocannon.Options);
-      const db = new Database(portalPaths(dataDir).database, { readonly: true });
-      const stored = db.prepare('SELECT COUNT(*) FROM report').pluck().get() as number;
-      db.close();
+      const stored = await withPortalStores(dataDir, ({ reports }) => reports.count());
       return { bare, intake, stored };
     },
   );
@@ -113,7 +110,7 @@ async function intakeTable(dataDir: string): Promise<BenchTable> {
 }
 
 async function feedTable(dataDir: string): Promise<BenchTable> {
-  seedDemo(dataDir, FEED_REPORTS, readPlaces());
+  await withPortalStores(dataDir, ({ reports }) => seedDemo(reports, FEED_REPORTS, readPlaces()));
   // No pause between builds: the last row times the build that a new report causes.
   return withServer(['--data-dir', dataDir, '--service', 'portal', '--feed-rebuild-ms', '0'], async ({ origin }) => {
     const rows: BenchTable['rows'] = [];
@@ -168,7 +165,7 @@ async function feedTable(dataDir: string): Promise<BenchTable> {
 }
 
 async function largeFeedTable(dataDir: string): Promise<BenchTable> {
-  seedDemo(dataDir, LARGE_FEED_REPORTS, readPlaces());
+  await withPortalStores(dataDir, ({ reports }) => seedDemo(reports, LARGE_FEED_REPORTS, readPlaces()));
   const startAt = performance.now();
   return withServer(
     ['--data-dir', dataDir, '--service', 'portal', '--feed-rebuild-ms', '0'],

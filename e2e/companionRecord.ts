@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { companionPaths } from '../server/model/companionPaths.ts';
+import { companionDatabase } from '../server/storage/sqlite/databaseFiles.ts';
 import { e2eDataDir } from './portalRecord.ts';
 
 /** The history copies that the test server's companion holds of a report, read from its own database. */
 export function storedHistory(reportNumber: string): Array<{ name: string; tel: string; msg: string }> {
-  const db = new Database(companionPaths(e2eDataDir()).database, { readonly: true, fileMustExist: true });
+  const db = new Database(companionDatabase(e2eDataDir()), { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare<[string], { name: string; tel: string; msg: string }>(

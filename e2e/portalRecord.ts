@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { portalPaths } from '../server/model/portalPaths.ts';
+import { portalDatabase } from '../server/storage/sqlite/databaseFiles.ts';
 
 /** An attachment as the portal recorded it, with the stored file's bytes. */
 export interface StoredAttachment {
@@ -13,7 +14,7 @@ export interface StoredAttachment {
 
 /** Runs `read` on the portal's own database, opened read-only; the test server's unless another data directory is named. */
 export function readPortal<T>(read: (db: Database.Database) => T, dataDir = e2eDataDir()): T {
-  const db = new Database(portalPaths(dataDir).database, { readonly: true, fileMustExist: true });
+  const db = new Database(portalDatabase(dataDir), { readonly: true, fileMustExist: true });
   try {
     return read(db);
   } finally {

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { buildWithStorage } from '../server/testing/testApp.ts';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
 import { readServerSettings } from '../server/settings.ts';
 import { APP_DEFAULTS } from '../common/settings/appSettings.ts';
 import { UNCLASSIFIED, findCategory } from '../common/reports/categories.ts';
@@ -39,7 +39,7 @@ let origin: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-service-'));
   const settings = readServerSettings(['--port', '0', '--data-dir', dataDir], {});
-  app = await buildApp({ settings });
+  app = await buildWithStorage({ settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   deps = {

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { buildWithStorage } from '../server/testing/testApp.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
 import { readServerSettings } from '../server/settings.ts';
 import { readCityList } from '../app/src/service/readCityList.ts';
 import { DEPARTMENTS } from '../common/places/departments.ts';
@@ -14,7 +14,9 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-cities-'));
-  companion = await buildApp({ settings: readServerSettings(['--data-dir', dataDir, '--service', 'companion'], {}) });
+  companion = await buildWithStorage({
+    settings: readServerSettings(['--data-dir', dataDir, '--service', 'companion'], {}),
+  });
 });
 
 afterAll(async () => {

@@ -14,7 +14,7 @@ import { seedDemo } from './portal/intake/seedDemo.ts';
 import { portalService } from './portal/portalService.ts';
 import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
-import { ReportStore } from './storage/sqlite/ReportStore.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** Cache lifetime of the hashed build assets: a year, never revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -27,6 +27,8 @@ const MAX_HEADERS_CHECK_MS = 1_000;
 
 export interface BuildOptions {
   settings: ServerSettings;
+  /** The stores of the services that the settings choose; the app closes them when it closes. */
+  storage: Storage;
   logger?: FastifyServerOptions['logger'];
   /** The services' clock: when a report or history entry is received. */
   now?: () => Date;
@@ -37,6 +39,7 @@ export interface BuildOptions {
 /** The reference server: the app under /app/ and the services chosen by the settings. */
 export async function buildApp({
   settings,
+  storage,
   logger = false,
   now = () => new Date(),
   followReview,
@@ -105,16 +108,16 @@ export async function buildApp({
     },
   });
 
+  // The services' stores close after them (the first hook added runs last).
+  app.addHook('onClose', () => storage.close());
   const places = readPlaces();
   if (settings.service !== 'companion') {
+    // The console's stores share the portal's reports: both are given theirs from one storage.
+    const stores = needed(storage.portal, 'portal');
     if (settings.demoReports > 0) {
-      const added = seedDemo(settings.dataDir, settings.demoReports, places, { now });
+      const added = await seedDemo(stores.reports, settings.demoReports, places, { now });
       app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
     }
-    // The portal's database holds the console's tables too: both are given the one store, which
-    // closes after them (the first hook added runs last).
-    const store = await ReportStore.open(settings.dataDir);
-    app.addHook('onClose', () => store.close());
     // The console tells the portal's public side of each committed change through this, not
     // through an import: neither knows the other.
     let portalFollows: ReviewChanged | undefined;
@@ -122,7 +125,7 @@ export async function buildApp({
       settings,
       places,
       now,
-      store,
+      stores,
       followReview: (follow) => {
         portalFollows = follow;
         followReview?.(follow);
@@ -131,13 +134,22 @@ export async function buildApp({
     await app.register(adminService, {
       prefix: '/admin',
       settings,
-      store,
+      stores,
       now,
       places,
       onChanged: (before, after) => portalFollows?.(before, after),
     });
   }
-  if (settings.service !== 'portal') await app.register(companionService, { settings, places, now });
+  if (settings.service !== 'portal') {
+    const { history } = needed(storage.companion, 'companion');
+    await app.register(companionService, { settings, history, places, now });
+  }
 
   return app;
+}
+
+/** A service's stores, which the settings chose it for. */
+function needed<T>(stores: T | undefined, service: string): T {
+  if (!stores) throw new Error(`The storage given has no stores for the ${service}`);
+  return stores;
 }

@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { companionPaths } from './model/companionPaths.ts';
 import { portalPaths } from './model/portalPaths.ts';
 import { type ChildServer, startChildServer } from './testing/childServer.ts';
 import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
@@ -51,39 +50,22 @@ describe('a fresh data directory', () => {
       ).toBe('yes');
 
       const portal = portalPaths(dataDir);
-      const companion = companionPaths(dataDir).database;
       const [upload] = readdirSync(portal.uploads).filter((name) => name !== 'incoming');
-      // While the server runs, both databases have their write-ahead log and shared-memory files.
-      const modes = Object.fromEntries(
-        [
-          dataDir,
-          portal.dir,
-          portal.uploads,
-          portal.incoming,
-          companionPaths(dataDir).dir,
-          portal.database,
-          `${portal.database}-wal`,
-          `${portal.database}-shm`,
-          companion,
-          `${companion}-wal`,
-          `${companion}-shm`,
-          join(portal.uploads, upload!),
-        ].map((path) => [path.slice(dataDir.length) || '/', modeOf(path)]),
-      );
-      expect(modes).toEqual({
+      // Every folder and file that the server keeps while it runs, its stores' among them.
+      const paths = [
+        dataDir,
+        ...readdirSync(dataDir, { recursive: true, encoding: 'utf8' }).map((name) => join(dataDir, name)),
+      ];
+      const modes = Object.fromEntries(paths.map((path) => [path.slice(dataDir.length) || '/', modeOf(path)]));
+      expect(modes).toMatchObject({
         '/': '700',
         '/portal': '700',
         '/portal/uploads': '700',
         '/portal/uploads/incoming': '700',
         '/companion': '700',
-        '/portal/portal.sqlite': '600',
-        '/portal/portal.sqlite-wal': '600',
-        '/portal/portal.sqlite-shm': '600',
-        '/companion/companion.sqlite': '600',
-        '/companion/companion.sqlite-wal': '600',
-        '/companion/companion.sqlite-shm': '600',
         [`/portal/uploads/${upload}`]: '600',
       });
+      for (const path of paths) expect(modeOf(path), path).toBe(statSync(path).isDirectory() ? '700' : '600');
     },
   );
 });

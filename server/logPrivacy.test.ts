@@ -4,18 +4,21 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
 import { buildApp } from './app.ts';
+import { openStorage } from './openStorage.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
-import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
+import { buildWithStorage, FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from './testing/testApp.ts';
 
 const NAME = 'Nombre Delator';
 const TEL = '3157654321';
 const MSG = 'El alcalde compra votos en la vereda';
 
-async function withLoggedApp(run: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>): Promise<string> {
+async function withLoggedApp(
+  run: (app: Awaited<ReturnType<typeof buildWithStorage>>) => Promise<void>,
+): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
   const lines: string[] = [];
-  const app = await buildApp({
+  const app = await buildWithStorage({
     settings: readServerSettings(['--data-dir', dataDir], {}),
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
   });
@@ -32,7 +35,7 @@ describe('the server log', () => {
   it('tells why a request was refused, and never what a reporter wrote', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({
+    const app = await buildWithStorage({
       settings: readServerSettings(['--data-dir', dataDir], {}),
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     });
@@ -107,7 +110,7 @@ describe('the server log', () => {
   it('logs a malformed upload as one refusal line without a stack, never as a server error', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({
+    const app = await buildWithStorage({
       settings: readServerSettings(['--data-dir', dataDir], {}),
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     });
@@ -245,10 +248,47 @@ describe('the server log', () => {
     expect(log).not.toContain(SECRET);
   });
 
+  it('logs an upload that its stores refuse or fail by the report number alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
+    const lines: string[] = [];
+    const settings = readServerSettings(['--data-dir', dataDir], {});
+    const storage = await openStorage(settings);
+    const { reports, attachments } = storage.portal!;
+    // The disk first says it lacks room, then the hold of the report's quota fails.
+    vi.spyOn(attachments, 'incoming').mockResolvedValueOnce({ freeBytes: 1, minFreeBytes: 2 });
+    vi.spyOn(reports, 'reserveAttachment').mockRejectedValueOnce(new Error('the store is gone'));
+    const app = await buildApp({
+      settings,
+      storage,
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const number = (
+        await app.inject({
+          method: 'POST',
+          url: '/2013/postapp2.php?solicitud=report-add',
+          headers: FORM_HEADERS,
+          payload: formBody(reportFields({ name: NAME, tel: TEL, msg: MSG })),
+        })
+      ).body;
+      for (const refusal of ['DISK_LOW', 'STORE_FAILED']) {
+        const { payload, headers } = multipartBody(`${number}-IMG_${NAME.replace(' ', '_')}.jpg`, jpegBytes());
+        expect((await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers, payload })).body).toBe('no');
+        expect(lines.join(''), refusal).toContain(`"refusal":"${refusal}"`);
+      }
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const log = lines.join('');
+    expect(log).toContain(`"report":1`);
+    for (const secret of [NAME, NAME.replace(' ', '_'), TEL, MSG]) expect(log).not.toContain(secret);
+  });
+
   it('logs the cluster tiles by their address alone, and a refused one by its field', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];
-    const app = await buildApp({
+    const app = await buildWithStorage({
       settings: readServerSettings(['--data-dir', dataDir, '--cluster-min-posts', '1'], {}),
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     });

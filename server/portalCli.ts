@@ -1,4 +1,5 @@
 import { EXIT_USAGE, USER_USAGE, userCommand } from './admin/userCommand.ts';
+import { openStorage } from './openStorage.ts';
 
 // `npm run portal -- <command>`: the portal's commands for its operators. Only `user` for now.
 const [command, ...args] = process.argv.slice(2);
@@ -8,6 +9,7 @@ if (command === 'user') {
     output: process.stdout,
     prompts: process.stderr,
     env: process.env,
+    openStorage,
   });
 } else {
   process.stderr.write(`${USER_USAGE}\n`);

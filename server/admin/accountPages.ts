@@ -1,18 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireForm } from '../http/formFields.ts';
 import { adminPage, notice } from './adminPage.ts';
-import type { AuditLog } from '../storage/sqlite/AuditLog.ts';
+import type { AuditLog } from './AuditLog.ts';
 import { html } from '../http/html.ts';
 import { passwordProblem } from './passwords.ts';
 import type { StaffContext, StaffRole } from './staffIdentity.ts';
 import { STAFF_MESSAGES } from './staffMessages.ts';
-import {
-  type StaffAccount,
-  type StaffStore,
-  isEmail,
-  isStaffRole,
-  normalizeEmail,
-} from '../storage/sqlite/StaffStore.ts';
+import { type StaffAccount, type StaffStore, isEmail, isStaffRole, normalizeEmail } from './StaffStore.ts';
 
 export interface AccountPagesOptions {
   context: StaffContext;
@@ -43,7 +37,7 @@ export const accountPages: FastifyPluginAsync<AccountPagesOptions> = async (app,
     const staff = context.staff(request);
     const csrf = await context.csrfToken(reply);
     const hidden = html`<input type="hidden" name="_csrf" value="${csrf}" />`;
-    const rows = accounts.list().map((account) => accountRow(account, staff.id, hidden));
+    const rows = (await accounts.list()).map((account) => accountRow(account, staff.id, hidden));
     const roleOptions = (['moderator', 'admin'] as const).map(
       (role) =>
         html`<option value="${role}" ${form.role === role ? html`selected` : null}>${ROLE_NAMES[role]}</option>`,
@@ -127,7 +121,7 @@ export const accountPages: FastifyPluginAsync<AccountPagesOptions> = async (app,
   /** The account that the address names, other than the admin's own; undefined after answering. */
   const target = async (request: FastifyRequest, reply: FastifyReply): Promise<StaffAccount | undefined> => {
     const { id } = request.params as { id: string };
-    const account = /^\d{1,15}$/.test(id) ? accounts.byId(Number(id)) : undefined;
+    const account = /^\d{1,15}$/.test(id) ? await accounts.byId(Number(id)) : undefined;
     if (!account) {
       await send(request, reply, 404, { error: STAFF_MESSAGES.NO_ACCOUNT });
       return undefined;

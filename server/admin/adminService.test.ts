@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../model/portalPaths.ts';
 import { SERVER_DEFAULTS } from '../settings.ts';
 import { type ConsoleApp, ConsoleBrowser, PAGE, type SeedAccount, startConsole } from '../testing/staffConsole.ts';
 
@@ -24,31 +23,12 @@ afterEach(async () => {
 
 const start = async (...args: Parameters<typeof startConsole>) => (server = await startConsole(...args));
 
-/** The audit log's rows, oldest first, read straight from the database. */
-function auditRows(dataDir: string): { staff_id: number | null; action: string; after: string | null }[] {
-  const db = new Database(portalPaths(dataDir).database, { readonly: true });
-  try {
-    return db.prepare('SELECT staff_id, action, after FROM audit ORDER BY id').all() as never;
-  } finally {
-    db.close();
-  }
-}
-
-function sessionRows(dataDir: string): { id_hash: string; staff_id: number }[] {
-  const db = new Database(portalPaths(dataDir).database, { readonly: true });
-  try {
-    return db.prepare('SELECT id_hash, staff_id FROM staff_session').all() as never;
-  } finally {
-    db.close();
-  }
-}
-
 /** The session id inside the signed cookie value ("<id>.<signature>"). */
 const sessionIdOf = (cookie: string): string => decodeURIComponent(cookie).replace(/\.[^.]*$/, '');
 
 describe('signing in to the console', () => {
   it('lets in the right password, and refuses a wrong one, an unknown account and a disabled one', async () => {
-    const { app, dataDir } = await start(ACCOUNTS);
+    const { app } = await start(ACCOUNTS);
     const cases: [string, string, number, string][] = [
       [ADMIN.email.toUpperCase(), ADMIN.password, 303, ''],
       [MODERATOR.email, 'not-the-password-at-all', 401, 'Correo o contraseña incorrectos.'],
@@ -71,7 +51,7 @@ describe('signing in to the console', () => {
         expect((await browser.get('/admin/')).statusCode).toBe(401);
       }
     }
-    expect(auditRows(dataDir)).toEqual([
+    expect(await server!.auditRows()).toEqual([
       { staff_id: 1, action: 'sign-in', after: null },
       { staff_id: 2, action: 'sign-in-failed', after: '{"reason":"wrong-password"}' },
       // The typed email of an unknown account is nowhere: it may be a password typed in the wrong field.
@@ -101,7 +81,7 @@ describe('signing in to the console', () => {
   });
 
   it('gives a new session id at sign-in and keeps only its hash', async () => {
-    const { app, dataDir } = await start([ADMIN]);
+    const { app } = await start([ADMIN]);
     const browser = new ConsoleBrowser(app);
     await browser.signIn(ADMIN.email, ADMIN.password);
     const first = browser.jar.get('urnalerta_staff')!;
@@ -115,11 +95,11 @@ describe('signing in to the console', () => {
     stale.jar.set('urnalerta_staff', first);
     expect((await stale.get('/admin/')).statusCode).toBe(401);
     const hash = createHash('sha256').update(sessionIdOf(second)).digest('hex');
-    expect(sessionRows(dataDir)).toEqual([{ id_hash: hash, staff_id: 1 }]);
+    expect(await server!.sessionRows()).toEqual([{ id_hash: hash, staff_id: 1 }]);
   });
 
   it('ends the session on the server at sign-out: the old cookie no longer opens the console', async () => {
-    const { app, dataDir } = await start([ADMIN]);
+    const { app } = await start([ADMIN]);
     const browser = new ConsoleBrowser(app);
     await browser.signIn(ADMIN.email, ADMIN.password);
     const cookie = browser.jar.get('urnalerta_staff')!;
@@ -128,16 +108,16 @@ describe('signing in to the console', () => {
     expect(out.statusCode).toBe(303);
     expect(out.headers.location).toBe('/admin/ingresar?salida');
     expect((await browser.get(out.headers.location as string)).body).toContain('Salió de la consola.');
-    expect(sessionRows(dataDir)).toEqual([]);
+    expect(await server!.sessionRows()).toEqual([]);
     const replay = new ConsoleBrowser(app);
     replay.jar.set('urnalerta_staff', cookie);
     expect((await replay.get('/admin/')).statusCode).toBe(401);
-    expect(auditRows(dataDir).map((row) => row.action)).toEqual(['sign-in', 'sign-out']);
+    expect((await server!.auditRows()).map((row) => row.action)).toEqual(['sign-in', 'sign-out']);
   });
 
   it('ends a session left idle past the setting, and keeps one in use', async () => {
     const idleMs = SERVER_DEFAULTS.staff.idleMs;
-    const { app, clock, dataDir } = await start([ADMIN]);
+    const { app, clock } = await start([ADMIN]);
     const browser = new ConsoleBrowser(app);
     await browser.signIn(ADMIN.email, ADMIN.password);
     for (let step = 0; step < 3; step++) {
@@ -149,7 +129,7 @@ describe('signing in to the console', () => {
     expect(late.statusCode).toBe(401);
     expect(late.body).toContain('<label for="correo">Correo</label>');
     // The expired row is left to the sweep, and opens nothing meanwhile.
-    expect(sessionRows(dataDir)).toHaveLength(1);
+    expect(await server!.sessionRows()).toHaveLength(1);
   });
 });
 
@@ -286,10 +266,9 @@ describe('what the sign-in leaves behind', () => {
     for (const secret of [unknown, typed, ADMIN.password, encodeURIComponent(typed)])
       expect(lines).not.toContain(secret);
     await server!.app.close();
-    const files = [portalPaths(dataDir).database, `${portalPaths(dataDir).database}-wal`].filter((file) =>
-      existsSync(file),
-    );
-    const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
+    // Every file that the server keeps, its stores' among them.
+    const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    const bytes = Buffer.concat(files.map((entry) => readFileSync(join(entry.parentPath, entry.name))));
     for (const secret of [unknown, typed, ADMIN.password]) expect(bytes.includes(secret)).toBe(false);
     expect(bytes.includes('$argon2id$v=19$m=19456,t=2,p=1$')).toBe(true);
   });

@@ -9,13 +9,13 @@ import { type FormFields, registerFormBody } from '../http/formBody.ts';
 import { requireForm } from '../http/formFields.ts';
 import { withPolicy } from '../http/headerPolicy.ts';
 import type { Places } from '../model/places.ts';
-import type { ReportStore } from '../storage/sqlite/ReportStore.ts';
+import type { PortalStorage } from '../storage/storage.ts';
 import type { ReviewChanged } from '../model/reviewState.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { accountPages } from './accountPages.ts';
 import { adminPage } from './adminPage.ts';
-import { AuditLog } from '../storage/sqlite/AuditLog.ts';
+import { AuditLog } from './AuditLog.ts';
 import { auditPage } from './auditPage.ts';
 import { html } from '../http/html.ts';
 import { reviewPages } from './review/reviewPages.ts';
@@ -23,13 +23,16 @@ import { sessionSecret } from './sessionSecret.ts';
 import { signInPage } from './signInPage.ts';
 import type { StaffContext, StaffIdentity } from './staffIdentity.ts';
 import { STAFF_MESSAGES, staffMessage } from './staffMessages.ts';
-import { StaffSessionStore } from '../storage/sqlite/StaffSessionStore.ts';
-import { StaffStore, normalizeEmail } from '../storage/sqlite/StaffStore.ts';
+import { StaffSessionStore } from './StaffSessionStore.ts';
+import { StaffStore, normalizeEmail } from './StaffStore.ts';
+
+/** The stores that the console reads and changes. */
+export type ConsoleStores = Pick<PortalStorage, 'staff' | 'sessions' | 'audit' | 'review' | 'attachments'>;
 
 export interface AdminOptions {
   settings: ServerSettings;
-  /** The portal's store: the staff's tables live in its database. */
-  store: ReportStore;
+  /** The console's stores: accounts, sessions, the audit log, the reports' review and their files. */
+  stores: ConsoleStores;
   now: () => Date;
   /** Called after every committed change of a report's review state. */
   onChanged: ReviewChanged;
@@ -106,12 +109,12 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 export const adminService: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { settings, store, now, onChanged, places },
+  { settings, stores, now, onChanged, places },
 ) => {
   const secret = sessionSecret(settings.staff.sessionSecret, settings.dataDir);
-  const accounts = new StaffStore(store.connections, now);
-  const audit = new AuditLog(store.connections, now);
-  const sessions = new StaffSessionStore(store.connections, settings.staff.idleMs, () => now().getTime());
+  const accounts = new StaffStore(stores.staff, now);
+  const audit = new AuditLog(stores.audit, now);
+  const sessions = new StaffSessionStore(stores.sessions, settings.staff.idleMs, () => now().getTime());
   const sweep = (): void => {
     sessions.sweep().catch((error: unknown) => app.log.error({ err: error }, 'Expired staff sessions not removed'));
   };
@@ -182,28 +185,23 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
     },
   };
   /** The account of the request's session, when it is signed in to an account that is still enabled. */
-  const sessionStaff = (request: FastifyRequest): StaffIdentity | undefined => {
+  const sessionStaff = async (request: FastifyRequest): Promise<StaffIdentity | undefined> => {
     const id = request.session?.staffId;
-    const account = id === undefined ? undefined : accounts.byId(id);
+    const account = id === undefined ? undefined : await accounts.byId(id);
     return account && !account.disabled ? { id: account.id, email: account.email, role: account.role } : undefined;
   };
 
-  const sendSignIn = (
+  const sendSignIn = async (
     reply: FastifyReply,
     status: number,
     view: { next?: string; email?: string; error?: string; info?: string },
-  ) =>
-    reply
+  ) => {
+    const noAccounts = (await accounts.count()) === 0;
+    return reply
       .code(status)
       .type(HTML)
-      .send(
-        signInPage({
-          ...view,
-          next: safeNext(view.next),
-          csrf: context.csrfToken(reply) as string,
-          noAccounts: accounts.count() === 0,
-        }),
-      );
+      .send(signInPage({ ...view, next: safeNext(view.next), csrf: context.csrfToken(reply) as string, noAccounts }));
+  };
   const sendMessage = (reply: FastifyReply, status: number, title: string, text: string) =>
     reply
       .code(status)
@@ -280,7 +278,7 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
   };
 
   app.get('/ingresar', async (request, reply) => {
-    if (sessionStaff(request)) return reply.redirect('/admin/', 303);
+    if (await sessionStaff(request)) return reply.redirect('/admin/', 303);
     const { salida } = request.query as { salida?: unknown };
     return sendSignIn(reply, 200, { info: salida === undefined ? undefined : STAFF_MESSAGES.SIGNED_OUT });
   });
@@ -317,7 +315,7 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
 
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (request, reply) => {
-      const staff = sessionStaff(request);
+      const staff = await sessionStaff(request);
       if (staff) {
         signedIn.set(request, staff);
         return;
@@ -348,7 +346,8 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
 
     await guarded.register(reviewPages, {
       context,
-      store,
+      review: stores.review,
+      attachments: stores.attachments,
       onChanged,
       settings,
       places,

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { adminPage } from './adminPage.ts';
-import { type AuditFilter, type AuditLog, type AuditRecord, STAFF_ACTIONS } from '../storage/sqlite/AuditLog.ts';
+import { type AuditFilter, type AuditLog, type AuditRecord, STAFF_ACTIONS } from './AuditLog.ts';
 import { html } from '../http/html.ts';
 import { AUDIT_ACTION_NAMES } from './review/reviewChange.ts';
 import type { StaffContext } from './staffIdentity.ts';
-import type { StaffStore } from '../storage/sqlite/StaffStore.ts';
+import type { StaffStore } from './StaffStore.ts';
 
 export interface AuditPageOptions {
   context: StaffContext;
@@ -33,7 +33,7 @@ export const auditPage: FastifyPluginAsync<AuditPageOptions> = async (app, { con
       reportId: idParam(query.reporte),
       beforeId: idParam(query.antes),
     };
-    const rows = audit.page(filter, AUDIT_PAGE_ROWS + 1);
+    const rows = await audit.page(filter, AUDIT_PAGE_ROWS + 1);
     const more = rows.length > AUDIT_PAGE_ROWS;
     const shown = rows.slice(0, AUDIT_PAGE_ROWS);
     const nextPage = new URLSearchParams();
@@ -41,20 +41,18 @@ export const auditPage: FastifyPluginAsync<AuditPageOptions> = async (app, { con
     if (filter.staffId !== undefined) nextPage.set('personal', String(filter.staffId));
     if (filter.reportId !== undefined) nextPage.set('reporte', String(filter.reportId));
     if (more) nextPage.set('antes', String(shown.at(-1)!.id));
-    const actions = [...new Set([...Object.keys(STAFF_ACTIONS), ...audit.actions()])].map(
+    const actions = [...new Set([...Object.keys(STAFF_ACTIONS), ...(await audit.actions())])].map(
       (action) =>
         html`<option value="${action}" ${action === filter.action ? html`selected` : null}>
           ${actionName(action)}
         </option>`,
     );
-    const staffOptions = accounts
-      .list()
-      .map(
-        (account) =>
-          html`<option value="${account.id}" ${account.id === filter.staffId ? html`selected` : null}>
-            ${account.email}
-          </option>`,
-      );
+    const staffOptions = (await accounts.list()).map(
+      (account) =>
+        html`<option value="${account.id}" ${account.id === filter.staffId ? html`selected` : null}>
+          ${account.email}
+        </option>`,
+    );
     const staff = context.staff(request);
     const csrf = await context.csrfToken(reply);
     return reply.type('text/html; charset=utf-8').send(

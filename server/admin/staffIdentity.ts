@@ -1,14 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { StaffIdentity } from '../storage/staffPort.ts';
 
-/** A staff role: moderators review reports; admins also manage accounts and read the audit log. */
-export type StaffRole = 'moderator' | 'admin';
-
-/** The signed-in staff member a request comes from. */
-export interface StaffIdentity {
-  id: number;
-  email: string;
-  role: StaffRole;
-}
+export type { StaffIdentity, StaffRole } from '../storage/staffPort.ts';
 
 /**
  * What the console's page modules get from the sign-in layer, so that they can be built and

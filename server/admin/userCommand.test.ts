@@ -2,11 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { portalPaths } from '../model/portalPaths.ts';
-import { ReportStore } from '../storage/sqlite/ReportStore.ts';
-import { StaffStore } from '../storage/sqlite/StaffStore.ts';
+import { withPortalStores } from '../testing/testStorage.ts';
+import { StaffStore } from './StaffStore.ts';
 
 const CLI = new URL('../portalCli.ts', import.meta.url).pathname;
 /** Starting tsx and the store takes a few seconds on a busy machine. */
@@ -45,12 +43,7 @@ function user(args: string[], input = '', env: NodeJS.ProcessEnv = {}): Promise<
 
 /** Checks a password the way the sign-in does, on the data directory. */
 async function signIn(email: string, password: string): Promise<string> {
-  const store = await ReportStore.open(dataDir);
-  try {
-    return (await new StaffStore(store.connections).signIn(email, password)).kind;
-  } finally {
-    await store.close();
-  }
+  return withPortalStores(dataDir, async ({ staff }) => (await new StaffStore(staff).signIn(email, password)).kind);
 }
 
 const dir = () => ['--data-dir', dataDir];
@@ -74,9 +67,9 @@ describe('npm run portal -- user', { timeout: CHILD_TIMEOUT_MS }, () => {
     );
     expect(list.stdout).not.toContain('argon2');
     expect(await signIn('ANA@example.org', PASSWORD)).toBe('signed-in');
-    const db = new Database(portalPaths(dataDir).database, { readonly: true });
-    const hashes = db.prepare('SELECT password_hash FROM staff').pluck().all() as string[];
-    db.close();
+    const hashes = await withPortalStores(dataDir, async ({ staff }) =>
+      Promise.all((await staff.list()).map(async ({ email }) => (await staff.credentials(email))!.passwordHash)),
+    );
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) expect(hash).toMatch(/^\$argon2id\$/);
   });

@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
-import { ReportStore } from '../storage/sqlite/ReportStore.ts';
-import { readServerSettings } from '../settings.ts';
-import { AuditLog } from '../storage/sqlite/AuditLog.ts';
+import { type ServerSettings, readServerSettings } from '../settings.ts';
+import type { Storage } from '../storage/storage.ts';
+import { AuditLog } from './AuditLog.ts';
 import { passwordProblem } from './passwords.ts';
 import { type PasswordIo, PasswordCancelled, askHidden, firstLine } from './readPassword.ts';
 import { staffMessage } from './staffMessages.ts';
-import { StaffStore, isEmail, isStaffRole, normalizeEmail } from '../storage/sqlite/StaffStore.ts';
+import { StaffStore, isEmail, isStaffRole, normalizeEmail } from './StaffStore.ts';
 
 /** Exit codes: done, refused with a message, or a command that was not understood. */
 export const EXIT_OK = 0;
@@ -25,6 +25,8 @@ se lee su primera línea. El directorio de datos es el del servidor (--data-dir 
 export interface CommandIo extends PasswordIo {
   output: NodeJS.WritableStream;
   env: NodeJS.ProcessEnv;
+  /** Opens the stores of the server that the settings describe; the command closes them. */
+  openStorage: (settings: ServerSettings) => Promise<Storage>;
 }
 
 /** A refusal of the command, with its message for the person. */
@@ -61,10 +63,11 @@ export async function userCommand(args: string[], io: CommandIo): Promise<number
   }
   const dataDir = parsed.values['data-dir'];
   const settings = readServerSettings(dataDir === undefined ? [] : ['--data-dir', dataDir], io.env);
-  const store = await ReportStore.open(settings.dataDir);
+  const storage = await io.openStorage({ ...settings, service: 'portal' });
   try {
-    const accounts = new StaffStore(store.connections);
-    const audit = new AuditLog(store.connections);
+    const { staff, audit: log } = storage.portal!;
+    const accounts = new StaffStore(staff);
+    const audit = new AuditLog(log);
     await run(action!, email === undefined ? '' : normalizeEmail(email), parsed.values.role, { accounts, audit, io });
     return EXIT_OK;
   } catch (error) {
@@ -72,7 +75,7 @@ export async function userCommand(args: string[], io: CommandIo): Promise<number
     io.prompts.write(`${error.message}\n`);
     return EXIT_REFUSED;
   } finally {
-    await store.close();
+    await storage.close();
   }
 }
 
@@ -85,7 +88,7 @@ interface Tools {
 async function run(action: string, email: string, role: string | undefined, { accounts, audit, io }: Tools) {
   const say = (line: string): void => void io.output.write(`${line}\n`);
   if (action === 'list') {
-    const list = accounts.list();
+    const list = await accounts.list();
     if (list.length === 0) say('No hay cuentas.');
     for (const account of list)
       say(
@@ -98,7 +101,7 @@ async function run(action: string, email: string, role: string | undefined, { ac
   if (action === 'add') {
     if (!isEmail(email)) throw new Refused(staffMessage('EMAIL_INVALID'));
     if (!isStaffRole(role ?? '')) throw new Refused(staffMessage('ROLE_INVALID'));
-    if (accounts.byEmail(email)) throw new Refused(staffMessage('EMAIL_TAKEN'));
+    if (await accounts.byEmail(email)) throw new Refused(staffMessage('EMAIL_TAKEN'));
     const added = await accounts.add(email, role as 'admin' | 'moderator', await newPassword(io));
     if (!added) throw new Refused(staffMessage('EMAIL_TAKEN'));
     await audit.record({
@@ -109,7 +112,7 @@ async function run(action: string, email: string, role: string | undefined, { ac
     say(`Cuenta creada: ${added.email} (${added.role}).`);
     return;
   }
-  const account = accounts.byEmail(email);
+  const account = await accounts.byEmail(email);
   if (!account) throw new Refused(staffMessage('NO_ACCOUNT'));
   if (action === 'password') {
     await accounts.setPassword(account.id, await newPassword(io));

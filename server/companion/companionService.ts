@@ -9,10 +9,12 @@ import { limitRate } from '../http/limitRate.ts';
 import { Refusal } from '../Refusal.ts';
 import type { ServerSettings } from '../settings.ts';
 import { colombiaMinute } from '../model/colombiaTime.ts';
-import { HistoryStore } from '../storage/sqlite/HistoryStore.ts';
+import type { HistoryPort } from '../storage/historyPort.ts';
 
 export interface CompanionOptions {
   settings: ServerSettings;
+  /** Each device's history. */
+  history: HistoryPort;
   places: Places;
   now: () => Date;
 }
@@ -26,11 +28,12 @@ const HISTORY_REQUEST = 'get-favorites';
 
 /**
  * The companion service: the cities of a department, and each phone's history of sent reports,
- * under <dataDir>/companion/companion.sqlite.
+ * kept in the history store given.
  */
-export const companionService: FastifyPluginAsync<CompanionOptions> = async (app, { settings, places, now }) => {
-  const store = await HistoryStore.open(settings.dataDir);
-  app.addHook('onClose', () => store.close());
+export const companionService: FastifyPluginAsync<CompanionOptions> = async (
+  app,
+  { settings, history: store, places, now },
+) => {
   registerFormBody(app);
   // The lists answer an empty list when refused, so that the app shows no entry rather than wait.
   answerRefusals(app, (request) => (isListRequest(request) ? EMPTY_LIST : NO));
@@ -56,7 +59,7 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (app
     const fields = requireForm(request.body);
     if (solicitud === HISTORY_REQUEST) {
       const uuid = readField(fields, 'uuid', limits.uuidLength);
-      const entries = uuid === '' ? [] : store.entries(uuid);
+      const entries = uuid === '' ? [] : await store.entries(uuid);
       reply.type(JSON_TYPE);
       return JSON.stringify(
         entries.map(({ reportNumber, name, receivedAt }) => [

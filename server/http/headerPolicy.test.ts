@@ -3,24 +3,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { readServerSettings } from '../settings.ts';
-import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
+import {
+  buildWithStorage,
+  FORM_HEADERS,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+} from '../testing/testApp.ts';
 
 const ORIGIN = 'capacitor://localhost';
 const SECRET = 'mensaje=Compra+de+votos';
 
 let dataDir: string;
 let appDir: string;
-let app: Awaited<ReturnType<typeof buildApp>>;
+let app: Awaited<ReturnType<typeof buildWithStorage>>;
 const lines: string[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-headers-'));
   appDir = mkdtempSync(join(tmpdir(), 'urnalerta-headers-app-'));
   writeFileSync(join(appDir, 'confirm.html'), '<!doctype html><title>confirm</title>');
   const settings = { ...readServerSettings(['--data-dir', dataDir], {}), appDir };
-  app = await buildApp({
+  app = await buildWithStorage({
     settings,
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
   });

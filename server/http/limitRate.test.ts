@@ -3,10 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { type RateLimits, readServerSettings } from '../settings.ts';
-import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
+import {
+  buildWithStorage,
+  FORM_HEADERS,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+} from '../testing/testApp.ts';
 
 const PHONE = '203.0.113.7';
 const OTHER_PHONE = '198.51.100.4';
@@ -22,7 +28,7 @@ async function limited(
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-rate-'));
   const lines: string[] = [];
   const settings = { ...readServerSettings(['--data-dir', dataDir], {}), rateLimits, trustProxy };
-  const app = await buildApp({
+  const app = await buildWithStorage({
     settings,
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
   });

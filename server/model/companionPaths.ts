@@ -2,12 +2,10 @@ import { join } from 'node:path';
 
 /** Where the companion keeps its data under the data directory. */
 export interface CompanionPaths {
+  /** The companion's folder, where its store keeps the devices' history. */
   dir: string;
-  /** The SQLite database of the devices' history. */
-  database: string;
 }
 
 export function companionPaths(dataDir: string): CompanionPaths {
-  const dir = join(dataDir, 'companion');
-  return { dir, database: join(dir, 'companion.sqlite') };
+  return { dir: join(dataDir, 'companion') };
 }

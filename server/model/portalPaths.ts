@@ -2,9 +2,8 @@ import { join } from 'node:path';
 
 /** Where the portal keeps its data under the data directory. */
 export interface PortalPaths {
+  /** The portal's folder: its store keeps its data here too. */
   dir: string;
-  /** The SQLite database of reports and attachments. */
-  database: string;
   /** Stored attachments, each under a name that the portal generated (attachment.stored_name). */
   uploads: string;
   /** Files still arriving; whatever is left here at start is a broken upload and is removed. */
@@ -18,7 +17,6 @@ export function portalPaths(dataDir: string): PortalPaths {
   const uploads = join(dir, 'uploads');
   return {
     dir,
-    database: join(dir, 'portal.sqlite'),
     uploads,
     incoming: join(uploads, 'incoming'),
     feeds: join(dir, 'feeds'),

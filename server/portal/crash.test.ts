@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChildServer, startChildServer } from '../testing/childServer.ts';
 import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../testing/testApp.ts';
+import { withPortalStores } from '../testing/testStorage.ts';
 import { portalPaths } from '../model/portalPaths.ts';
 
 /** Clients that send reports one after another, at once. */
@@ -88,9 +88,11 @@ describe('a crash of the portal', () => {
     expect(killed).toBe(true);
     expect(server.process.signalCode).toBe('SIGKILL');
 
-    const db = new Database(portalPaths(dataDir).database, { readonly: true });
-    const stored = new Map(db.prepare('SELECT id, msg FROM report').raw().all() as Array<[number, string]>);
-    db.close();
+    const stored = await withPortalStores(dataDir, async ({ reports, review }) => {
+      const rows = new Map<number, string>();
+      for (let id = 1, count = await reports.count(); id <= count; id++) rows.set(id, (await review.report(id))!.msg);
+      return rows;
+    });
     const lost = [...answered].filter(([number, msg]) => stored.get(number) !== msg);
     expect(lost).toEqual([]);
     expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER);
@@ -130,16 +132,14 @@ describe('a crash of the portal during uploads', () => {
     'leaves the stored files and the attachment table in agreement after each restart',
     { timeout: 90_000 },
     async () => {
-      const { uploads, incoming, database } = portalPaths(dataDir);
+      const { uploads, incoming } = portalPaths(dataDir);
       let answered = 0;
       for (let cycle = 0; cycle < CRASH_CYCLES; cycle++) {
         server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
         answered += await uploadUntilKilled();
         // The restart sweeps before it listens.
         server = await startChildServer(['--data-dir', dataDir, '--service', 'portal']);
-        const db = new Database(database, { readonly: true });
-        const rows = db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[];
-        db.close();
+        const rows = [...(await withPortalStores(dataDir, ({ reports }) => reports.storedNames()))];
         const files = readdirSync(uploads, { withFileTypes: true })
           .filter((entry) => entry.isFile())
           .map((entry) => entry.name);

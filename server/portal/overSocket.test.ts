@@ -1,7 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_DEFAULTS } from '../settings.ts';
 import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
@@ -33,14 +32,7 @@ const uploadFile = async (name: string, content: Buffer): Promise<string> => {
   form.append('file', new Blob([new Uint8Array(content)]), name);
   return (await fetch(`${origin}/2013/postapp2.php`, { method: 'POST', body: form })).text();
 };
-const attachments = (): number => {
-  const db = new Database(portalPaths(server.settings.dataDir).database, { readonly: true });
-  try {
-    return db.prepare('SELECT COUNT(*) FROM attachment').pluck().get() as number;
-  } finally {
-    db.close();
-  }
-};
+const attachments = async (): Promise<number> => (await server.storage.portal!.reports.storedNames()).size;
 const waitFor = async (condition: () => boolean): Promise<boolean> => {
   for (
     const start = Date.now();
@@ -56,13 +48,13 @@ describe('the portal over a socket', () => {
     const number = await sendReport();
     expect(number).toMatch(/^\d+$/);
     expect(await uploadFile(`${number}-IMG_2043.jpg`, jpegBytes(300_000))).toBe('yes');
-    expect(attachments()).toBe(1);
+    expect(await attachments()).toBe(1);
   });
 
   it('answers a file over the limit with "no" once it has read it', async () => {
     const number = await sendReport();
     expect(await uploadFile(`${number}-big.jpg`, jpegBytes(3 * UPLOAD_LIMIT))).toBe('no');
-    expect(attachments()).toBe(0);
+    expect(await attachments()).toBe(0);
     expect(readdirSync(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
   });
 
@@ -81,7 +73,7 @@ describe('the portal over a socket', () => {
     request.destroy();
     expect(await waitFor(() => readdirSync(incoming).length === 0)).toBe(true);
     expect(readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
-    expect(attachments()).toBe(0);
+    expect(await attachments()).toBe(0);
   });
 
   it('answers "no" to an upload that the store fails midway, and never leaves its connection hanging', async () => {
@@ -121,7 +113,7 @@ describe('the portal over a socket', () => {
     if (!socket.destroyed) socket.write('GET /2013/embed/stats_xml.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     await Promise.race([second, closed]);
     socket.destroy();
-    expect(attachments()).toBe(0);
+    expect(await attachments()).toBe(0);
   });
 
   it('answers a feed with its entity tag and 304 when it has not changed', async () => {

@@ -4,9 +4,7 @@ import type { Places } from '../model/places.ts';
 import { portalPaths } from '../model/portalPaths.ts';
 import type { ReviewChanged } from '../model/reviewState.ts';
 import type { ServerSettings } from '../settings.ts';
-import { openReader } from '../storage/sqlite/openDatabase.ts';
-import { publicReads } from '../storage/sqlite/publicReads.ts';
-import type { ReportStore } from '../storage/sqlite/ReportStore.ts';
+import type { PortalStorage } from '../storage/storage.ts';
 import { ClusterIndexes } from './clusters/ClusterIndexes.ts';
 import { clusterOffer } from './clusters/clusterOffer.ts';
 import { registerClusterTiles } from './clusters/clusterTiles.ts';
@@ -27,8 +25,8 @@ export interface PortalOptions {
   settings: ServerSettings;
   places: Places;
   now: () => Date;
-  /** The reports and their attachments' records, opened and closed by the app. */
-  store: ReportStore;
+  /** The reports and their attachments, opened and closed by the app. */
+  stores: Pick<PortalStorage, 'reports' | 'attachments'>;
   /**
    * Handed, once the portal is ready, the follower of review changes, which the console calls after
    * each committed change so that the public feeds, page and open data show it at once.
@@ -38,19 +36,18 @@ export interface PortalOptions {
 
 /**
  * The reporting portal: report intake and attachment upload, the map and statistics feeds with
- * their cluster tiles, the public page and the open data. Reports and attachments live under
- * <dataDir>/portal (see portalPaths).
+ * their cluster tiles, the public page and the open data. Reports and attachments live in the
+ * stores given; the map feeds spill to files under <dataDir>/portal (see portalPaths).
  */
 export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app,
-  { settings, places, now, store, followReview },
+  { settings, places, now, stores, followReview },
 ) => {
   const paths = portalPaths(settings.dataDir);
-  const upload = prepareUploads(app, { settings, store, paths, now });
+  const { reports: store } = stores;
+  const upload = await prepareUploads(app, { settings, stores, now });
 
   const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
-  const publicDb = openReader(paths.database);
-  app.addHook('onClose', () => publicDb.close());
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   makePrivateDir(paths.feeds);
   const tiles = new TileCache(settings.clusterTileCacheBytes);
@@ -76,8 +73,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app.addHook('onClose', () => indexes.close());
   // Counted here as reports become public and change: a count over a million rows per change
   // would hold the server's thread as long as a feed build did.
-  const publicReports = new PublicReports(
-    publicReads(publicDb),
+  const publicReports = await PublicReports.open(
+    store,
     { policy: settings.publishPolicy, delayMs: settings.publishDelayMs },
     () => now().getTime(),
     {
@@ -111,6 +108,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     registerClusterTiles(scope, { indexes, cache: tiles, postsOf: (category) => maps.current(category) }),
   );
   await app.register(publicPage, { settings, counts });
-  await app.register(openData, { settings, places, database: paths.database, reports: publicReports });
+  await app.register(openData, { settings, places, store, reports: publicReports });
   followReview((before, after) => publicReports.changed(before, after));
 };

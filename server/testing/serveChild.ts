@@ -4,13 +4,14 @@
 // and GET /bench/memory, its process.memoryUsage() in bytes.
 import { buildApp } from '../app.ts';
 import { makePrivateDir } from '../makePrivateDir.ts';
+import { openStorage } from '../openStorage.ts';
 import { readServerSettings } from '../settings.ts';
 
 const args = process.argv.slice(2);
 const benchRoutes = args.includes('--bench-routes');
 const settings = readServerSettings(args.filter((arg) => arg !== '--bench-routes'));
 makePrivateDir(settings.dataDir);
-const app = await buildApp({ settings, logger: { level: 'warn' } });
+const app = await buildApp({ settings, storage: await openStorage(settings), logger: { level: 'warn' } });
 if (benchRoutes) {
   app.get('/bench/constant', async () => 'ok');
   app.get('/bench/memory', async () => process.memoryUsage());

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.ts';
-import { StaffStore } from '../storage/sqlite/StaffStore.ts';
+import { StaffStore } from '../admin/StaffStore.ts';
 import type { StaffRole } from '../admin/staffIdentity.ts';
-import { ReportStore } from '../storage/sqlite/ReportStore.ts';
+import { openStorage } from '../openStorage.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
 
@@ -27,6 +27,10 @@ export interface ConsoleApp {
   clock: { now: number };
   /** Every line that the server logged so far. */
   log(): string;
+  /** The audit log's rows, oldest first, as the store keeps them. */
+  auditRows(): Promise<Array<{ staff_id: number | null; action: string; after: string | null }>>;
+  /** The sessions that the store holds, each by the key it is stored under, oldest first. */
+  sessionRows(): Promise<Array<{ id_hash: string; staff_id: number }>>;
   close(): Promise<void>;
 }
 
@@ -36,18 +40,32 @@ export async function startConsole(
   overrides: (settings: ServerSettings) => Partial<ServerSettings> = () => ({}),
 ): Promise<ConsoleApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-console-'));
-  const store = await ReportStore.open(dataDir);
-  const staff = new StaffStore(store.connections);
+  const settings = readServerSettings(['--data-dir', dataDir], {});
+  const storage = await openStorage({ ...settings, ...overrides(settings) });
+  const portal = storage.portal!;
+  // Every session is stored through this port: the keys put are all the sessions there can be, and
+  // the store says which of them it still holds.
+  const put = new Map<string, number>();
+  const sessions = portal.sessions;
+  portal.sessions = {
+    get: (idHash) => sessions.get(idHash),
+    put: async (idHash, staffId, session) => {
+      await sessions.put(idHash, staffId, session);
+      put.set(idHash, staffId);
+    },
+    drop: (idHash) => sessions.drop(idHash),
+    dropExpired: (now) => sessions.dropExpired(now),
+  };
+  const staff = new StaffStore(portal.staff);
   for (const account of accounts) {
     const added = await staff.add(account.email, account.role, account.password);
     if (account.disabled) await staff.setDisabled(added!.id, true);
   }
-  await store.close();
-  const settings = readServerSettings(['--data-dir', dataDir], {});
   const lines: string[] = [];
   const clock = { now: Date.parse('2026-05-31T12:00:00Z') };
   const app = await buildApp({
     settings: { ...settings, ...overrides(settings) },
+    storage,
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
     now: () => new Date(clock.now),
   });
@@ -56,6 +74,14 @@ export async function startConsole(
     dataDir,
     clock,
     log: () => lines.join(''),
+    auditRows: async () =>
+      (await portal.audit.page({}, Number.MAX_SAFE_INTEGER))
+        .reverse()
+        .map(({ staffId, action, after }) => ({ staff_id: staffId, action, after })),
+    sessionRows: async () => {
+      const held = await Promise.all([...put].map(async ([key]) => (await sessions.get(key)) !== undefined));
+      return [...put].filter((_, i) => held[i]).map(([id_hash, staff_id]) => ({ id_hash, staff_id }));
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

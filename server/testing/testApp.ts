@@ -3,13 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../app.ts';
+import { openStorage } from '../openStorage.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
+import type { Storage } from '../storage/storage.ts';
 
 export interface TestApp {
   app: FastifyInstance;
   settings: ServerSettings;
+  /** The stores that the app was built on, for a test to read what it stored. */
+  storage: Storage;
   /** Closes the app and removes its data directory. */
   close(): Promise<void>;
+}
+
+/** The server built on the stores that its settings name, opened here. */
+export async function buildWithStorage(options: Omit<BuildOptions, 'storage'>): Promise<FastifyInstance> {
+  return buildApp({ ...options, storage: await openStorage(options.settings) });
 }
 
 /** The server on a fresh, throw-away data directory, with the settings given over the defaults. */
@@ -20,10 +29,12 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-test-'));
   const settings = { ...readServerSettings(['--port', '0', '--data-dir', dataDir], {}), ...overrides };
-  const app = await buildApp({ settings, ...(now && { now }), ...more });
+  const storage = await openStorage(settings);
+  const app = await buildApp({ settings, storage, ...(now && { now }), ...more });
   return {
     app,
     settings,
+    storage,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,44 +1,34 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPortalDatabase, REPORT_WRITES, reportParams } from '../../storage/sqlite/ReportStore.ts';
-import { portalPaths } from '../../model/portalPaths.ts';
+import { type TestStorage, openTestStorage } from '../../testing/testStorage.ts';
 import { ExportRefused, MAX_EXPORTS, StaffExports } from './StaffExports.ts';
 
 /** Enough text that a client that reads nothing leaves most of it unsent, past the socket's buffers. */
 const REPORTS = 40_000;
 
-let dir: string;
+let stores: TestStorage;
 let exports: StaffExports;
 let app: FastifyInstance;
 let origin: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'urnalerta-exports-'));
-  const db = openPortalDatabase(dir);
-  const insert = db.prepare(REPORT_WRITES.addReport);
-  db.transaction(() => {
-    for (let i = 0; i < REPORTS; i++)
-      insert.run(
-        ...reportParams(
-          {
-            name: 'Ana',
-            tel: '3001234567',
-            depa: '11',
-            city: '11001',
-            msg: `texto ${i} ${'x'.repeat(300)}`,
-            position: undefined,
-          },
-          '2026-03-01T12:00:00.000Z',
-          i % 2 === 0 ? 'compra' : 'otras',
-        ),
-      );
-  })();
-  db.close();
-  exports = new StaffExports(portalPaths(dir).database);
+  stores = await openTestStorage({ service: 'portal' });
+  await stores.portal.reports.addMany(
+    Array.from({ length: REPORTS }, (_, i) => ({
+      report: {
+        name: 'Ana',
+        tel: '3001234567',
+        depa: '11',
+        city: '11001',
+        msg: `texto ${i} ${'x'.repeat(300)}`,
+        position: undefined,
+      },
+      receivedAt: '2026-03-01T12:00:00.000Z',
+      category: i % 2 === 0 ? 'compra' : 'otras',
+    })),
+  );
+  exports = new StaffExports(stores.portal.review.exportReading());
   app = Fastify();
   app.get('/csv', (request, reply) => {
     const { categoria } = request.query as { categoria?: string };
@@ -48,7 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await stores.close();
 });
 
 /** A client that sends the request and then reads nothing; `end` closes it. */
@@ -91,7 +81,8 @@ describe('a staff export on its own thread', () => {
   });
 
   it('fails before any byte when the thread cannot read, and is not left counted', async () => {
-    const broken = new StaffExports(join(dir, 'missing.sqlite'));
+    // A reading whose module is not there: the thread fails as one that cannot open its store.
+    const broken = new StaffExports({ module: new URL('./missing.ts', import.meta.url).href, data: null });
     const failing = Fastify();
     failing.get('/csv', (_request, reply) => broken.send(reply, {}, 'csv'));
     const answer = await failing.inject('/csv');

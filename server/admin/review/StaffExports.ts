@@ -2,7 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyReply } from 'fastify';
-import type { ReportFilter } from './reportFilter.ts';
+import type { ReportFilter, ThreadReading } from '../../storage/reviewPort.ts';
 
 const THREAD_ENTRY = new URL('../../threadEntry.js', import.meta.url);
 /** The thread's code in the form this module runs in: .ts from the sources, .js compiled. */
@@ -27,8 +27,8 @@ export type ExportFormat = 'csv' | 'geojson';
 
 /** What an export thread is started with. */
 export interface ExportJob {
-  /** The portal's database file. */
-  file: string;
+  /** Where the thread reads the reports from. */
+  reading: ThreadReading;
   filter: ReportFilter;
   format: ExportFormat;
   buffers: number;
@@ -47,11 +47,11 @@ export class ExportRefused extends Error {}
  * connection is cut, so that the client never takes a short file for a whole one.
  */
 export class StaffExports {
-  readonly #file: string;
+  readonly #reading: ThreadReading;
   #running = 0;
 
-  constructor(file: string) {
-    this.#file = file;
+  constructor(reading: ThreadReading) {
+    this.#reading = reading;
   }
 
   /** Exports under way. */
@@ -64,7 +64,7 @@ export class StaffExports {
     if (this.#running >= MAX_EXPORTS) throw new ExportRefused('Too many exports at once');
     this.#running += 1;
     const job: ExportJob = {
-      file: this.#file,
+      reading: this.#reading,
       filter,
       format,
       buffers: EXPORT_BUFFERS,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readPlaces } from '../../model/places.ts';
 import { CSV_HEADER, csvRow, geoJsonFeature } from './exportRows.ts';
-import type { FullReport } from './fullReport.ts';
+import type { FullReport } from '../../storage/reviewPort.ts';
 
 const places = readPlaces();
 const REPORT: FullReport = {

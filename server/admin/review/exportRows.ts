@@ -1,6 +1,6 @@
 import type { Places } from '../../model/places.ts';
 import { csvCell } from '../../csvCell.ts';
-import type { FullReport } from './fullReport.ts';
+import type { FullReport } from '../../storage/reviewPort.ts';
 
 type Cell = string | number | null;
 

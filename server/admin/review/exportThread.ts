@@ -4,15 +4,13 @@
 // when the client reads slowly, and no garbage is left for the server's heap.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readPlaces } from '../../model/places.ts';
-import { openReader } from '../../storage/sqlite/openDatabase.ts';
 import { CSV_HEADER, GEOJSON_END, GEOJSON_START, csvRow, geoJsonFeature } from './exportRows.ts';
-import { FULL_COLUMNS, type ReviewRow, fullReport } from './fullReport.ts';
+import type { ThreadReadingModule } from '../../storage/reviewPort.ts';
 import type { ExportJob, ExportMessage } from './StaffExports.ts';
-import { reportQuery } from './reportFilter.ts';
 
 if (!parentPort) throw new Error('exportThread.ts runs as a worker thread');
 const port = parentPort;
-const { file, filter, format, buffers, bufferBytes } = workerData as ExportJob;
+const { reading, filter, format, buffers, bufferBytes } = workerData as ExportJob;
 
 // UTF-8 takes at most 3 bytes per UTF-16 unit: text up to this length fits in one buffer.
 const flushAt = Math.floor(bufferBytes / 3);
@@ -38,20 +36,14 @@ async function flush(): Promise<void> {
 }
 
 const places = readPlaces();
-const db = openReader(file);
+// The store's own module opens the reading: this thread knows the reports, not where they are kept.
+const { openReading } = (await import(reading.module)) as ThreadReadingModule;
+const { rows, close } = openReading(reading.data, filter);
 try {
-  const { from, where, key } = reportQuery(filter);
-  // One statement, so one snapshot: reports that arrive meanwhile are not in it.
-  const rows = db
-    .prepare<unknown[], ReviewRow & Record<string, unknown>>(
-      `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC`,
-    )
-    .iterate(...where.params);
   let count = 0;
   // The byte order mark lets spreadsheets read the file as UTF-8, accents and all.
   text = format === 'csv' ? `\uFEFF${CSV_HEADER}` : GEOJSON_START;
-  for (const row of rows) {
-    const report = fullReport(row);
+  for (const report of rows) {
     text += format === 'csv' ? csvRow(report, places) : `${count === 0 ? '' : ',\n'}${geoJsonFeature(report, places)}`;
     count += 1;
     if (text.length >= flushAt) await flush();
@@ -60,6 +52,6 @@ try {
   await flush();
   port.postMessage({ kind: 'end', rows: count } satisfies ExportMessage);
 } finally {
-  db.close();
+  close();
   port.close();
 }

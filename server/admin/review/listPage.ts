@@ -11,7 +11,7 @@ import {
   VISIBILITIES,
   filterParams,
 } from './reportFilter.ts';
-import { COUNT_SAMPLE, type ListPage } from '../../storage/sqlite/ReviewStore.ts';
+import { COUNT_SAMPLE, type ListPage } from '../../storage/reviewPort.ts';
 import { categoryName, cityName, departmentName, receivedText, statusName, visibilityName } from './reviewLabels.ts';
 import { MAX_NOTE_LENGTH } from './reviewChange.ts';
 

@@ -3,8 +3,8 @@ import { REPORT_STATUSES } from '../../../common/reports/reportStatus.ts';
 import type { Places } from '../../model/places.ts';
 import { type SafeHtml, html } from '../../http/html.ts';
 import { problems } from './listPage.ts';
-import type { FullReport } from './fullReport.ts';
-import type { ReportNote, StoredAttachment } from '../../storage/sqlite/ReviewStore.ts';
+import type { FullReport } from '../../storage/reviewPort.ts';
+import type { ReportNote, StoredAttachment } from '../../storage/reviewPort.ts';
 import { MAX_NOTE_LENGTH } from './reviewChange.ts';
 import { categoryName, cityName, departmentName, receivedText, statusName, visibilityName } from './reviewLabels.ts';
 

@@ -1,19 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { writeFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPlaces } from '../../model/places.ts';
-import { portalPaths } from '../../model/portalPaths.ts';
 import type { PortalReport } from '../../model/portalReport.ts';
-import { REPORT_WRITES, ReportStore, reportParams } from '../../storage/sqlite/ReportStore.ts';
 import type { ReviewState } from '../../model/reviewState.ts';
 import { SERVER_LOG } from '../../serverLog.ts';
 import { FORM_HEADERS, jpegBytes } from '../../testing/testApp.ts';
+import { type TestStorage, openTestStorage } from '../../testing/testStorage.ts';
 import type { StaffContext } from '../staffIdentity.ts';
 import { reviewPages } from './reviewPages.ts';
-import { COUNT_SAMPLE } from '../../storage/sqlite/ReviewStore.ts';
+import { COUNT_SAMPLE } from '../../storage/reviewPort.ts';
 
 const places = readPlaces();
 const CSRF = 'token-de-prueba';
@@ -29,29 +25,25 @@ const context: StaffContext = {
   csrfToken: () => CSRF,
 };
 
-let dir: string;
-let store: ReportStore;
+let stores: TestStorage;
 let app: FastifyInstance;
 let changes: Array<[ReviewState, ReviewState]>;
 let logLines: string[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'urnalerta-review-'));
-  store = await ReportStore.open(dir);
-  const db = new Database(portalPaths(dir).database);
-  db.prepare(
-    "INSERT INTO staff (email, role, password_hash, created_at) VALUES ('staff1@example.org', 'moderator', 'x', ''), ('staff2@example.org', 'admin', 'x', '')",
-  ).run();
-  db.close();
+  stores = await openTestStorage({ service: 'portal' });
+  await stores.portal.staff.add('staff1@example.org', 'moderator', 'x', '');
+  await stores.portal.staff.add('staff2@example.org', 'admin', 'x', '');
   changes = [];
   logLines = [];
   app = Fastify({ logger: { ...SERVER_LOG, stream: { write: (line: string) => void logLines.push(line) } } });
   await app.register(reviewPages, {
     prefix: '/admin',
     context,
-    store,
+    review: stores.portal.review,
+    attachments: stores.portal.attachments,
     onChanged: (before, after) => void changes.push([before, after]),
-    settings: { dataDir: dir, positionDecimals: 3 },
+    settings: { positionDecimals: 3 },
     places,
     now: () => new Date('2026-03-02T10:00:00.000Z'),
   });
@@ -59,8 +51,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await app.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
+  await stores.close();
 });
 
 function report(changes: Partial<PortalReport> = {}): PortalReport {
@@ -76,7 +67,7 @@ function report(changes: Partial<PortalReport> = {}): PortalReport {
 }
 
 const add = (changes: Partial<PortalReport> = {}, category = 'sinclasificar', at = RECEIVED) =>
-  store.addReport(report(changes), at, category);
+  stores.portal.reports.add(report(changes), at, category);
 
 /** A page without the blanks that formatting puts between and inside tags. */
 const flat = (body: string): string => body.replace(/\s+/g, ' ').replace(/> </g, '><').replace(/ \/>/g, '>');
@@ -102,27 +93,26 @@ const listed = (page: string): number[] =>
 const linkOf = (page: string, text: string): string | undefined =>
   new RegExp(`<a href="([^"]+)"[^>]*>${text}</a>`).exec(page)?.[1]?.replaceAll('&amp;', '&');
 
-const audit = () => {
-  const db = new Database(portalPaths(dir).database, { readonly: true });
-  try {
-    return db.prepare('SELECT staff_id, action, report_id, before, after FROM audit ORDER BY id').all() as Array<{
-      staff_id: number;
-      action: string;
-      report_id: number;
-      before: string | null;
-      after: string | null;
-    }>;
-  } finally {
-    db.close();
-  }
-};
-const stateOf = (id: number) => {
-  const db = new Database(portalPaths(dir).database, { readonly: true });
-  try {
-    return db.prepare('SELECT category, status, duplicate_of, visibility, version FROM report WHERE id = ?').get(id);
-  } finally {
-    db.close();
-  }
+/** The whole audit log, oldest first, as the store keeps its rows. */
+const audit = async () =>
+  (await stores.portal.audit.page({}, Number.MAX_SAFE_INTEGER)).reverse().map((row) => ({
+    staff_id: row.staffId!,
+    action: row.action,
+    report_id: row.reportId!,
+    before: row.before,
+    after: row.after,
+  }));
+const stateOf = async (id: number) => {
+  const state = await stores.portal.review.review(id);
+  return (
+    state && {
+      category: state.category,
+      status: state.status,
+      duplicate_of: state.duplicateOf,
+      visibility: state.visibility,
+      version: state.version,
+    }
+  );
 };
 
 /** A CSV read back as RFC 4180 has it: quoted cells may hold commas, quotes (doubled) and line ends. */
@@ -200,13 +190,10 @@ describe('the list', () => {
   });
 
   it('counts a filter of the kept fields exactly at any size, and the newest of a search past the sample', async () => {
-    const db = new Database(portalPaths(dir).database);
-    const insert = db.prepare(REPORT_WRITES.addReport);
-    db.transaction(() => {
-      insert.run(...reportParams(report(), RECEIVED, 'otras'));
-      for (let i = 0; i < COUNT_SAMPLE; i++) insert.run(...reportParams(report(), RECEIVED, 'compra'));
-    })();
-    db.close();
+    await stores.portal.reports.addMany([
+      { report: report(), receivedAt: RECEIVED, category: 'otras' },
+      ...Array.from({ length: COUNT_SAMPLE }, () => ({ report: report(), receivedAt: RECEIVED, category: 'compra' })),
+    ]);
     const exact = (await getPage('/admin/?departamento=05')).body;
     expect(exact).not.toContain('más recientes del filtro');
     expect(exact).toMatch(/>Compra de votos<\/a>: 10000</);
@@ -266,11 +253,13 @@ describe('the report page', () => {
 
   it('serves an attachment with its stored type and safe headers, and nothing for a bad or unknown id', async () => {
     const id = await add();
-    const slot = store.reserveAttachment(id, { count: 5, bytes: 1e9 }, 1e6);
+    const slot = await stores.portal.reports.reserveAttachment(id, { count: 5, bytes: 1e9 }, 1e6);
     if (typeof slot === 'string') throw new Error(slot);
     const bytes = jpegBytes();
-    mkdirSync(portalPaths(dir).uploads);
-    writeFileSync(join(portalPaths(dir).uploads, UUID_NAME), bytes);
+    const file = await stores.portal.attachments.incoming(bytes.length);
+    if (!('path' in file)) throw new Error('no room');
+    writeFileSync(file.path, bytes);
+    await file.put(UUID_NAME);
     await slot.commit({
       uploadName: `${id}-${UUID_NAME}`,
       attachmentName: UUID_NAME,
@@ -280,7 +269,7 @@ describe('the report page', () => {
       receivedAt: RECEIVED,
     });
     // A row whose stored name would climb out of uploads/ is never followed.
-    const evil = store.reserveAttachment(id, { count: 5, bytes: 1e9 }, 1e6);
+    const evil = await stores.portal.reports.reserveAttachment(id, { count: 5, bytes: 1e9 }, 1e6);
     if (typeof evil === 'string') throw new Error(evil);
     await evil.commit({
       uploadName: 'x',
@@ -324,14 +313,14 @@ describe('the changes', () => {
     expect(late.body).toContain('Otra persona cambió este reporte mientras usted lo veía');
     expect(late.body).toContain('<dt>Categoría</dt><dd>Compra de votos</dd>');
     expect(late.body).toContain('name="version" value="2"');
-    expect(stateOf(id)).toEqual({
+    expect(await stateOf(id)).toEqual({
       category: 'compra',
       status: 'nuevo',
       duplicate_of: null,
       visibility: 'pending',
       version: 2,
     });
-    expect(audit()).toEqual([
+    expect(await audit()).toEqual([
       {
         staff_id: 1,
         action: 'report.category',
@@ -354,8 +343,8 @@ describe('the changes', () => {
     ]);
     expect(answers.map(({ statusCode }) => statusCode).sort()).toEqual([303, 409]);
     const winner = answers[0].statusCode === 303 ? 'hidden' : 'published';
-    expect(stateOf(id)).toMatchObject({ visibility: winner, version: 2 });
-    expect(audit()).toHaveLength(1);
+    expect(await stateOf(id)).toMatchObject({ visibility: winner, version: 2 });
+    expect(await audit()).toHaveLength(1);
     expect(changes).toHaveLength(1);
   });
 
@@ -379,7 +368,7 @@ describe('the changes', () => {
     expect((await getPage(`/admin/reportes/${second}`)).body).toContain(
       `Duplicado de <a href="/admin/reportes/${first}">${first}</a>`,
     );
-    expect(audit()).toEqual([
+    expect(await audit()).toEqual([
       {
         staff_id: 1,
         action: 'report.status',
@@ -397,7 +386,7 @@ describe('the changes', () => {
     const page = (await getPage(`/admin/reportes/${id}`)).body;
     expect(page).toContain('Llamar al &lt;b&gt;testigo&lt;/b&gt;');
     expect(page).toContain('staff1@example.org');
-    expect(audit()).toEqual([
+    expect(await audit()).toEqual([
       { staff_id: 1, action: 'report.note', report_id: id, before: null, after: '{"note":"Llamar al <b>testigo</b>"}' },
     ]);
     expect(changes).toEqual([]);
@@ -420,20 +409,16 @@ describe('the changes', () => {
     expect(answer.body).toContain(`Se cambiaron 2 reportes: ${a}, ${c}.`);
     expect(answer.body).toContain(`Se omitieron ${b}: otra persona los cambió mientras tanto.`);
     expect(answer.body).toContain('href="/admin/?categoria=sinclasificar"');
-    expect([a, b, c].map((id) => (stateOf(id) as { category: string }).category)).toEqual([
+    expect((await Promise.all([a, b, c].map(stateOf))).map((state) => state!.category)).toEqual([
       'compra',
       'otras',
       'compra',
     ]);
-    expect(
-      audit()
-        .filter(({ staff_id }) => staff_id === 1)
-        .map(({ report_id }) => report_id),
-    ).toEqual([a, c]);
+    expect((await audit()).filter(({ staff_id }) => staff_id === 1).map(({ report_id }) => report_id)).toEqual([a, c]);
     expect(changes.map(([, after]) => after.id)).toEqual([b, a, c]);
     const hidden = await post('/admin/seleccion', { accion: 'hide', [`sel-${a}`]: '2', [`sel-${c}`]: '2' });
     expect(hidden.statusCode).toBe(200);
-    expect([a, c].map((id) => (stateOf(id) as { visibility: string }).visibility)).toEqual(['hidden', 'hidden']);
+    expect((await Promise.all([a, c].map(stateOf))).map((state) => state!.visibility)).toEqual(['hidden', 'hidden']);
   });
 });
 

@@ -1,10 +1,6 @@
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Places } from '../../model/places.ts';
 import { FORM_CONTENT_TYPE, type FormFields, registerFormBody } from '../../http/formBody.ts';
-import { portalPaths } from '../../model/portalPaths.ts';
-import type { ReportStore } from '../../storage/sqlite/ReportStore.ts';
 import type { ReviewChanged } from '../../model/reviewState.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { type SafeHtml, html } from '../../http/html.ts';
@@ -12,8 +8,9 @@ import type { StaffContext } from '../staffIdentity.ts';
 import { listPage, problems } from './listPage.ts';
 import { parseQuery } from './reportFilter.ts';
 import { reportPage } from './reportPage.ts';
-import type { FullReport } from './fullReport.ts';
-import { type ChangeOutcome, ReviewStore } from '../../storage/sqlite/ReviewStore.ts';
+import type { AttachmentStore } from '../../storage/attachmentStore.ts';
+import type { FullReport, ReviewPort } from '../../storage/reviewPort.ts';
+import { type ChangeOutcome, ReviewStore } from './ReviewStore.ts';
 import { type ExportFormat, ExportRefused, MAX_EXPORTS, StaffExports } from './StaffExports.ts';
 import { MAX_NOTE_LENGTH, type ReviewChange, parseChange } from './reviewChange.ts';
 
@@ -33,12 +30,14 @@ export type PageLayout = (
 export interface ReviewPagesOptions {
   /** Who is asking, and the CSRF token for the forms; the scope around checks both. */
   context: StaffContext;
-  /** The portal's store: the review reads it and changes it through its one writer. */
-  store: ReportStore;
+  /** The reports, read and changed by the review. */
+  review: ReviewPort;
+  /** The attachments' files, which a report's page shows. */
+  attachments: AttachmentStore;
   /** Called once per report after each committed change. */
   onChanged: ReviewChanged;
-  /** The uploads under dataDir, and the decimals to which the public sees positions rounded. */
-  settings: Pick<ServerSettings, 'dataDir' | 'positionDecimals'>;
+  /** The decimals to which the public sees positions rounded. */
+  settings: Pick<ServerSettings, 'positionDecimals'>;
   places: Places;
   /** The moment recorded in the audit and the notes. */
   now?: () => Date;
@@ -96,9 +95,9 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
   const { context, onChanged, places, settings } = options;
   const now = options.now ?? (() => new Date());
   const layout = options.layout ?? bareLayout;
-  const store = new ReviewStore(options.store);
-  const exports = new StaffExports(options.store.connections.file);
-  const uploads = portalPaths(settings.dataDir).uploads;
+  const { review, attachments } = options;
+  const store = new ReviewStore(review);
+  const exports = new StaffExports(review.exportReading());
   const base = app.prefix;
   if (!app.hasContentTypeParser(FORM_CONTENT_TYPE)) registerFormBody(app);
 
@@ -135,8 +134,8 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
       reportPage({
         base,
         report,
-        attachments: store.attachments(report.id),
-        notes: store.notes(report.id),
+        attachments: await review.attachments(report.id),
+        notes: await review.notes(report.id),
         csrf: await context.csrfToken(reply),
         places,
         positionDecimals: settings.positionDecimals,
@@ -155,8 +154,8 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
       base,
       filter,
       problems: found,
-      page: store.list(filter, key, PAGE_SIZE),
-      counts: store.listCounts(filter),
+      page: await review.list(filter, key, PAGE_SIZE),
+      counts: await review.listCounts(filter),
       csrf: await context.csrfToken(reply),
       places,
     };
@@ -164,7 +163,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
   });
 
   app.get<{ Params: { id: string } }>('/reportes/:id', async (request, reply) => {
-    const report = NUMBER.test(request.params.id) ? store.report(Number(request.params.id)) : undefined;
+    const report = NUMBER.test(request.params.id) ? await review.report(Number(request.params.id)) : undefined;
     if (!report) return notFound(request, reply);
     const done = (request.query as Record<string, unknown>)['hecho'];
     const text = typeof done === 'string' ? DONE_TEXTS[done] : undefined;
@@ -173,7 +172,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
 
   app.post<{ Params: { id: string; action: string } }>('/reportes/:id/:action', async (request, reply) => {
     const id = NUMBER.test(request.params.id) ? Number(request.params.id) : undefined;
-    const report = id === undefined ? undefined : store.report(id);
+    const report = id === undefined ? undefined : await review.report(id);
     if (!report) return notFound(request, reply);
     const fields = formFields(request.body);
     const staff = context.staff(request);
@@ -188,7 +187,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
     const kind = CHANGE_PATHS[request.params.action];
     if (kind === undefined) return notFound(request, reply);
     const change = parseChange(kind, fields);
-    const problem = 'problem' in change ? change.problem : duplicateProblem(store, report.id, change);
+    const problem = 'problem' in change ? change.problem : await duplicateProblem(review, report.id, change);
     if (problem !== undefined) return showReport(request, reply, report, { kind: 'problem', text: problem }, 400);
     const version = versionOf(fields.get('version'));
     if (version === undefined)
@@ -202,7 +201,13 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
     const outcome = await store.change(staff.id, report.id, version, change as ReviewChange, at);
     committed(outcome);
     if (outcome.outcome === 'conflict')
-      return showReport(request, reply, store.report(report.id)!, { kind: 'problem', text: CONFLICT_TEXT }, 409);
+      return showReport(
+        request,
+        reply,
+        (await review.report(report.id))!,
+        { kind: 'problem', text: CONFLICT_TEXT },
+        409,
+      );
     const done = outcome.outcome === 'changed' ? kind : 'unchanged';
     return reply.redirect(`${base}/reportes/${report.id}?hecho=${done}`, 303);
   });
@@ -256,11 +261,9 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
     // Each report is changed on its own version, in its own savepoint: one that moved on is
     // skipped and named, the others are stored (in one commit, as they reach the writer together).
     const outcomes = await Promise.all(
-      chosen.map(({ id, version }) => {
-        const problem = duplicateProblem(store, id, change);
-        return problem !== undefined
-          ? Promise.resolve<ChangeOutcome>({ outcome: 'missing' })
-          : store.change(staff.id, id, version, change, at);
+      chosen.map(async ({ id, version }): Promise<ChangeOutcome> => {
+        const problem = await duplicateProblem(review, id, change);
+        return problem !== undefined ? { outcome: 'missing' } : store.change(staff.id, id, version, change, at);
       }),
     );
     outcomes.forEach(committed);
@@ -296,17 +299,13 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
 
   app.get<{ Params: { attachmentId: string } }>('/adjuntos/:attachmentId', async (request, reply) => {
     const { attachmentId } = request.params;
-    const attachment = NUMBER.test(attachmentId) ? store.attachment(Number(attachmentId)) : undefined;
-    // The path is made of the stored name alone, checked against the form the portal gives it.
+    const attachment = NUMBER.test(attachmentId) ? await review.attachment(Number(attachmentId)) : undefined;
+    // The file is named by the stored name alone, checked against the form the portal gives it.
     if (!attachment || !STORED_NAME.test(attachment.storedName)) return notFound(request, reply);
-    let file;
-    try {
-      file = await open(join(uploads, attachment.storedName), 'r');
-    } catch {
-      // A missing file is listed in the start's log already; staff see it as not found.
-      return notFound(request, reply);
-    }
-    const { size } = await file.stat();
+    // A missing file is listed in the start's log already; staff see it as not found.
+    const file = await attachments.open(attachment.storedName);
+    if (!file) return notFound(request, reply);
+    const { size } = file;
     const inline = INLINE_MEDIA.test(attachment.mediaType);
     const extension = attachment.storedName.slice(attachment.storedName.lastIndexOf('.') + 1);
     const name = `${attachment.reportId}-${attachment.id}.${extension}`;
@@ -317,7 +316,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
       .header('Content-Security-Policy', ATTACHMENT_POLICY)
       .header('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename="${name}"`)
       .header('Cache-Control', NO_STORE);
-    return reply.send(file.createReadStream());
+    return reply.send(file.stream);
   });
 
   const exportOf = async (request: FastifyRequest, reply: FastifyReply, format: ExportFormat) => {
@@ -362,10 +361,10 @@ function noteProblem(text: string): string {
 }
 
 /** What is wrong with "duplicate of N" for that report: N must be another report that exists. */
-function duplicateProblem(store: ReviewStore, id: number, change: ReviewChange): string | undefined {
+async function duplicateProblem(review: ReviewPort, id: number, change: ReviewChange): Promise<string | undefined> {
   if (change.kind !== 'status' || change.duplicateOf === null) return undefined;
   if (change.duplicateOf === id) return 'Un reporte no puede ser duplicado de sí mismo.';
-  if (!store.review(change.duplicateOf)) return `No existe el reporte ${change.duplicateOf}.`;
+  if (!(await review.review(change.duplicateOf))) return `No existe el reporte ${change.duplicateOf}.`;
   return undefined;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapRows } from '../../storage/sqlite/ReportStore.ts';
+import type { MapRows } from '../../storage/reportPort.ts';
 import { ALL_REPORTS, type FeedMap, MapFeeds } from './MapFeeds.ts';
 import type { MappedReport } from './MapPosts.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { MapRows } from '../../storage/sqlite/ReportStore.ts';
+import type { MapRows } from '../../storage/reportPort.ts';
 import type { MappedReport, MapPosts } from './MapPosts.ts';
 
 /** The all-reports map's key among the maps; a category map's key is its code. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedStream } from './feedStream.ts';
 import { MapPosts } from './MapPosts.ts';
-import type { MapRows } from '../../storage/sqlite/ReportStore.ts';
+import type { MapRows } from '../../storage/reportPort.ts';
 
 let spillDir: string;
 const maps: MapPosts[] = [];

@@ -4,7 +4,7 @@ import { HEAD, TAIL } from './feedXml.ts';
 import type { PortalReport } from '../../model/portalReport.ts';
 import type { Position } from '../../model/position.ts';
 import { type PostFiles, PostBlocks } from './PostBlocks.ts';
-import type { MapRows } from '../../storage/sqlite/ReportStore.ts';
+import type { MapRows } from '../../storage/reportPort.ts';
 import { SpillFile } from './SpillFile.ts';
 
 /** The position of a city's seat, if it has one. */

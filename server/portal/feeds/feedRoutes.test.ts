@@ -1,12 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { gunzipSync as zlibGunzip } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES, UNCLASSIFIED } from '../../../common/reports/categories.ts';
 import { FORM_HEADERS, type TestApp, formBody, reportFields, startTestApp } from '../../testing/testApp.ts';
 import { readPlaces } from '../../model/places.ts';
 import { mapFeedXml, mapPostXml } from './feedXml.ts';
 import { BLOCK_POSTS } from './PostBlocks.ts';
+import type { PublicRow } from '../../storage/reportPort.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
 import { oneGzipMember, singleMemberOf } from '../../testing/oneGzipMember.ts';
 import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
@@ -189,24 +189,25 @@ describe('feeds', () => {
     const seeded = await startTestApp({ demoReports: 3 * BLOCK_POSTS, feedRebuildMs: 0 });
     try {
       const places = readPlaces();
-      const db = new Database(portalPaths(seeded.settings.dataDir).database, { readonly: true });
-      /** The map as one string, built from a fresh reading of the database. */
-      const wholeDocument = (where: string): string => {
-        const sent = db.prepare(`SELECT lat, lon FROM report WHERE lat IS NOT NULL ${where} ORDER BY id`).raw().all();
-        const unplaced = db.prepare(`SELECT depa, city FROM report WHERE lat IS NULL ${where} ORDER BY id`).raw().all();
+      /** The map as one string, built from a fresh reading of every public report of the store. */
+      const wholeDocument = async (category?: string): Promise<string> => {
+        const rows: PublicRow[] = [];
+        const shown = { upTo: Number.MAX_SAFE_INTEGER, policy: seeded.settings.publishPolicy };
+        for await (const row of seeded.storage.portal!.reports.publicRows(shown))
+          if (category === undefined || row.category === category) rows.push(row);
+        const decimals = seeded.settings.positionDecimals;
         return mapFeedXml([
-          (sent as Array<[number, number]>).map(([lat, lon]) => mapPostXml(lat, lon, seeded.settings.positionDecimals)),
-          (unplaced as Array<[string, string]>).flatMap(([depa, city]) => {
-            const seat = places.find(depa, city)?.seat;
-            return seat ? [mapPostXml(seat.lat, seat.lon, seeded.settings.positionDecimals)] : [];
+          rows.flatMap(({ lat, lon }) => (lat !== null && lon !== null ? [mapPostXml(lat, lon, decimals)] : [])),
+          rows.flatMap(({ lat, depa, city }) => {
+            const seat = lat === null ? places.find(depa, city)?.seat : undefined;
+            return seat ? [mapPostXml(seat.lat, seat.lon, decimals)] : [];
           }),
         ]);
       };
       const cases = [
-        ['/2013/map_xml.php', wholeDocument('')],
-        ['/test/app_xml.php?cat=compra', wholeDocument("AND category = 'compra'")],
+        ['/2013/map_xml.php', await wholeDocument()],
+        ['/test/app_xml.php?cat=compra', await wholeDocument('compra')],
       ] as const;
-      db.close();
       for (const [url, expected] of cases) {
         const read = (method: 'GET' | 'HEAD', headers: Record<string, string> = {}) =>
           seeded.app.inject({ method, url, headers });

@@ -10,14 +10,14 @@ beforeEach(async () => {
   server = await startTestApp({ feedRebuildMs: 0 }, () => new Date('2026-12-23T15:15:00Z'));
 });
 afterEach(() => server.close());
-const { intake, report, readDatabase } = portalRequests(() => server);
+const { intake, report, storedReports, storedReport } = portalRequests(() => server);
 
 describe('report intake', () => {
   it('answers consecutive report numbers and stores every field as sent', async () => {
     const first = await report();
     const second = await report({ name: '', tel: '', depa: '00', city: 'ES', lat: '0.0', long: '0.0' });
     expect(second).toBe(first + 1);
-    const rows = readDatabase((db) => db.prepare('SELECT * FROM report ORDER BY id').all());
+    const rows = await storedReports();
     expect(rows).toEqual([
       {
         id: first,
@@ -57,7 +57,7 @@ describe('report intake', () => {
   it('stores text that looks like SQL or markup verbatim', async () => {
     const msg = "x'); DROP TABLE report; -- <script>alert(1)</script> ñ 😀";
     const number = await report({ msg, name: "Robert'); --" });
-    const row = readDatabase((db) => db.prepare('SELECT name, msg FROM report WHERE id = ?').get(number));
+    const row = await storedReport(number, 'name', 'msg');
     expect(row).toEqual({ name: "Robert'); --", msg });
   });
 
@@ -71,15 +71,13 @@ describe('report intake', () => {
     ['a C1 control', 'Ana\u0085', 'Ana'],
   ])('removes %s from the name, number and text, keeping tabs and line breaks', async (_case, sent, kept) => {
     const number = await report({ name: sent, tel: `${sent}1`, msg: `${sent}\r\n\tfin` });
-    const row = readDatabase((db) => db.prepare('SELECT name, tel, msg FROM report WHERE id = ?').get(number));
+    const row = await storedReport(number, 'name', 'tel', 'msg');
     expect(row).toEqual({ name: kept, tel: `${kept}1`, msg: `${kept}\r\n\tfin` });
   });
 
   it('reads blanks sent as "+" and UTF-8 percent escapes', async () => {
     const number = await report({ msg: 'Mesa 3, Medellín: "compra"' });
-    expect(readDatabase((db) => db.prepare('SELECT msg FROM report WHERE id = ?').pluck().get(number))).toBe(
-      'Mesa 3, Medellín: "compra"',
-    );
+    expect((await storedReport(number, 'msg'))['msg']).toBe('Mesa 3, Medellín: "compra"');
   });
 
   it('accepts an empty text and the limits exactly', async () => {
@@ -116,7 +114,7 @@ describe('report intake', () => {
     ],
   ])('answers "no" to %s and stores nothing', async (_case, payload) => {
     expect(await intake(payload)).toEqual({ status: 200, body: 'no' });
-    expect(readDatabase((db) => db.prepare('SELECT COUNT(*) FROM report').pluck().get())).toBe(0);
+    expect(await server.storage.portal!.reports.count()).toBe(0);
   });
 
   it.each([
@@ -148,7 +146,7 @@ describe('report intake', () => {
     ['1'.repeat(100), '2'],
   ])('takes lat %j, long %j as no position', async (lat, long) => {
     const number = await report({ lat, long });
-    expect(readDatabase((db) => db.prepare('SELECT lat, lon FROM report WHERE id = ?').get(number))).toEqual({
+    expect(await storedReport(number, 'lat', 'lon')).toEqual({
       lat: null,
       lon: null,
     });

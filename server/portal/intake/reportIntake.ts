@@ -9,7 +9,7 @@ import type { Places } from '../../model/places.ts';
 import type { PortalReport } from '../../model/portalReport.ts';
 import { Refusal } from '../../Refusal.ts';
 import type { ServerSettings } from '../../settings.ts';
-import type { ReportStore } from '../../storage/sqlite/ReportStore.ts';
+import type { ReportPort } from '../../storage/reportPort.ts';
 import type { StoredUpload } from '../uploads/receiveUpload.ts';
 import { validateReport } from './validateReport.ts';
 
@@ -17,7 +17,7 @@ export interface IntakeOptions {
   settings: ServerSettings;
   places: Places;
   now: () => Date;
-  store: ReportStore;
+  store: ReportPort;
   /** Receives an attachment upload, which comes to the intake's path without a query. */
   upload: (request: FastifyRequest) => Promise<StoredUpload>;
   /** A report was committed under that number, as received at `receivedAt` (ISO 8601). */
@@ -69,7 +69,7 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
     const report = validateReport(requireForm(request.body), settings.limits, places);
     const receivedAt = now().toISOString();
     // Callbacks rather than an async handler: the intake is the hot path, and each promise counts.
-    store.addReport(report, receivedAt, UNCLASSIFIED).then(
+    store.add(report, receivedAt, UNCLASSIFIED).then(
       (number) => {
         onArrived(number, report, receivedAt);
         request.log.info(

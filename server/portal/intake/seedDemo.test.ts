@@ -1,44 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { readPlaces } from '../../model/places.ts';
-import { openPortalDatabase } from '../../storage/sqlite/ReportStore.ts';
+import type { FullReport } from '../../storage/reviewPort.ts';
+import { type TestStorage, openTestStorage } from '../../testing/testStorage.ts';
 import { seedDemo } from './seedDemo.ts';
 
-let dataDir: string;
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-demo-'));
+let stores: TestStorage;
+beforeEach(async () => {
+  stores = await openTestStorage({ service: 'portal' });
 });
-afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => stores.close());
 
 describe('seedDemo', () => {
   const places = readPlaces();
 
-  it('tops the database up to the count, never beyond and never removing', () => {
-    expect(seedDemo(dataDir, 300, places)).toBe(300);
-    expect(seedDemo(dataDir, 300, places)).toBe(0);
-    expect(seedDemo(dataDir, 350, places)).toBe(50);
-    expect(seedDemo(dataDir, 10, places)).toBe(0);
-    const db = openPortalDatabase(dataDir);
-    expect(db.prepare('SELECT COUNT(*) FROM report').pluck().get()).toBe(350);
-    db.close();
+  it('tops the database up to the count, never beyond and never removing', async () => {
+    const { reports } = stores.portal;
+    expect(await seedDemo(reports, 300, places)).toBe(300);
+    expect(await seedDemo(reports, 300, places)).toBe(0);
+    expect(await seedDemo(reports, 350, places)).toBe(50);
+    expect(await seedDemo(reports, 10, places)).toBe(0);
+    expect(await reports.count()).toBe(350);
   });
 
-  it('makes anonymous reports in listed categories and real cities, placed near their seats', () => {
-    seedDemo(dataDir, 2000, places);
-    const db = openPortalDatabase(dataDir);
-    const rows = db.prepare('SELECT name, tel, depa, city, lat, lon, category FROM report').all() as Array<{
-      name: string;
-      tel: string;
-      depa: string;
-      city: string;
-      lat: number | null;
-      lon: number | null;
-      category: string;
-    }>;
-    db.close();
+  it('makes anonymous reports in listed categories and real cities, placed near their seats', async () => {
+    const { reports, review } = stores.portal;
+    await seedDemo(reports, 2000, places);
+    const rows: FullReport[] = [];
+    for (let id = 1; id <= 2000; id++) rows.push((await review.report(id))!);
     const codes = new Set(CATEGORIES.map(({ code }) => code));
     for (const row of rows) {
       expect(row.name + row.tel).toBe('');

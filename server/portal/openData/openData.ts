@@ -1,19 +1,18 @@
 import { Readable, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { openReader } from '../../storage/sqlite/openDatabase.ts';
 import type { Places } from '../../model/places.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { acceptsGzip, matchesEtag } from '../feeds/FeedCache.ts';
 import { OPEN_DATA_FIELDS, type OpenDataRecord, csvLine, geoJsonFeature, openDataRecords } from './openDataRecord.ts';
-import { type PublicRow, type ShownReports, publicRows } from '../../storage/sqlite/publicReads.ts';
+import type { PublicRow, ReportPort, ShownReports } from '../../storage/reportPort.ts';
 import type { PublicReports } from '../publication/PublicReports.ts';
 
 export interface OpenDataOptions {
   settings: ServerSettings;
   places: Places;
-  /** The portal database, read on a connection of each download's own. */
-  database: string;
+  /** The reports, read from one snapshot for each download. */
+  store: ReportPort;
   reports: PublicReports;
 }
 
@@ -61,7 +60,7 @@ const FORMS: Record<string, OpenDataForm> = {
  * The public open data: every public report (the same as the feeds show), in CSV and in GeoJSON,
  * streamed from one read of the database, without anything that identifies its reporter.
  */
-export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { settings, places, database, reports }) => {
+export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { settings, places, store, reports }) => {
   let downloads = 0;
   const send = (form: OpenDataForm) => async (request: FastifyRequest, reply: FastifyReply) => {
     const compress = acceptsGzip(request.headers['accept-encoding']);
@@ -101,27 +100,22 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { setti
     return reply.send(gzip);
   };
 
-  /** The document in pieces, read as the socket asks for them; the connection closes when it ends or is cut. */
-  function* pieces(
+  /** The document in pieces, read as the socket asks for them; the reading ends when the answer ends or is cut. */
+  async function* pieces(
     form: OpenDataForm,
     record: (row: PublicRow) => OpenDataRecord,
     shown: ShownReports,
-  ): Generator<string> {
-    const db = openReader(database);
-    try {
-      let piece = form.head;
-      let count = 0;
-      for (const row of publicRows(db, shown)) {
-        piece += (count > 0 ? form.separator : '') + form.record(record(row));
-        if (++count % RECORDS_PER_PIECE === 0) {
-          yield piece;
-          piece = '';
-        }
+  ): AsyncGenerator<string> {
+    let piece = form.head;
+    let count = 0;
+    for await (const row of store.publicRows(shown)) {
+      piece += (count > 0 ? form.separator : '') + form.record(record(row));
+      if (++count % RECORDS_PER_PIECE === 0) {
+        yield piece;
+        piece = '';
       }
-      yield piece + form.tail;
-    } finally {
-      db.close();
     }
+    yield piece + form.tail;
   }
 
   for (const [path, form] of Object.entries(FORMS)) app.get(path, send(form));

@@ -5,7 +5,7 @@ import { colombiaMinute } from '../../model/colombiaTime.ts';
 import type { Places } from '../../model/places.ts';
 import { csvCell } from '../../csvCell.ts';
 import { publishedCoordinate } from '../../model/position.ts';
-import type { PublicRow } from '../../storage/sqlite/publicReads.ts';
+import type { PublicRow } from '../../storage/reportPort.ts';
 
 /**
  * The fields of the open data, in order. Nothing that names the reporter or lets a report be

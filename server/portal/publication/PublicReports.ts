@@ -3,7 +3,7 @@ import { UNCLASSIFIED } from '../../../common/reports/categories.ts';
 import { type PublicState, type PublishPolicy, isPublic } from '../../../common/reports/reportStatus.ts';
 import { ALL_REPORTS } from '../feeds/MapFeeds.ts';
 import type { MappedReport } from '../feeds/MapPosts.ts';
-import type { PublicReads, PublicRow, ShownReports } from '../../storage/sqlite/publicReads.ts';
+import type { PublicRow, ReportPort, ShownReports } from '../../storage/reportPort.ts';
 import type { ReviewState } from '../../model/reviewState.ts';
 
 /** What the public side drives: the maps, and the feeds built from them and from the counts. */
@@ -35,10 +35,10 @@ const QUEUE_COMPACT_AT = 1024;
  * whose delay has passed are those up to one number (`shown().upTo`), and each reading of the
  * database (maps, counts, open data) takes that number with the review rule. A map then still
  * grows by appending posts in the order of their numbers. Reports still waiting are queued in
- * memory; after a restart the queue is read again from the database.
+ * memory with what the public side reads of them, kept up to date by the staff's changes, so that
+ * a release reads nothing; after a restart the queue is read again from the store.
  */
 export class PublicReports {
-  readonly #reads: PublicReads;
   readonly #rule: PublicRule;
   readonly #now: () => number;
   readonly #feeds: PublicFeeds;
@@ -46,23 +46,38 @@ export class PublicReports {
   readonly #counts: Map<string, number>;
   #upTo: number;
   /** Reports waiting out the delay, by number, from #head on. */
-  #queue: Array<{ id: number; dueAt: number }>;
+  #queue: Array<{ row: PublicRow; dueAt: number }>;
   #head = 0;
   /** Changes with every change of the public data; with a start of its own, so no tag repeats across restarts. */
   readonly #start = randomUUID();
   #generation = 0;
 
-  constructor(reads: PublicReads, rule: PublicRule, now: () => number, feeds: PublicFeeds) {
-    this.#reads = reads;
+  private constructor(
+    start: { upTo: number; waiting: PublicRow[]; counts: Map<string, number> },
+    rule: PublicRule,
+    now: () => number,
+    feeds: PublicFeeds,
+  ) {
     this.#rule = rule;
     this.#now = now;
     this.#feeds = feeds;
-    const { upTo, waiting } = reads.waiting(new Date(now() - rule.delayMs).toISOString());
-    this.#upTo = upTo;
-    this.#queue = waiting.map(({ id, receivedAt }) => ({ id, dueAt: Date.parse(receivedAt) + rule.delayMs }));
-    this.#counts = reads.counts({ upTo, policy: rule.policy });
+    this.#upTo = start.upTo;
+    this.#queue = start.waiting.map((row) => ({ row, dueAt: Date.parse(row.receivedAt) + rule.delayMs }));
+    this.#counts = start.counts;
     // Reports whose time came while the server was down.
     this.release();
+  }
+
+  /** The public reports as the store holds them now, with those still waiting out the delay. */
+  static async open(
+    reports: ReportPort,
+    rule: PublicRule,
+    now: () => number,
+    feeds: PublicFeeds,
+  ): Promise<PublicReports> {
+    const { upTo, waiting } = await reports.waiting(new Date(now() - rule.delayMs).toISOString());
+    const counts = await reports.publicCounts({ upTo, policy: rule.policy });
+    return new PublicReports({ upTo, waiting, counts }, rule, now, feeds);
   }
 
   /** The reports that the public sees now; every reading of them takes this. */
@@ -89,7 +104,19 @@ export class PublicReports {
    */
   arrived(id: number, report: MappedReport, receivedAt: string): void {
     if (this.#rule.delayMs > 0) {
-      this.#queue.push({ id, dueAt: Date.parse(receivedAt) + this.#rule.delayMs });
+      // As the store holds a new report: unclassified, 'nuevo' and 'pending' until the staff change it.
+      const row: PublicRow = {
+        id,
+        category: UNCLASSIFIED,
+        status: 'nuevo',
+        visibility: 'pending',
+        receivedAt,
+        depa: report.depa,
+        city: report.city,
+        lat: report.position?.lat ?? null,
+        lon: report.position?.lon ?? null,
+      };
+      this.#queue.push({ row, dueAt: Date.parse(receivedAt) + this.#rule.delayMs });
       return;
     }
     this.#upTo = id;
@@ -104,11 +131,10 @@ export class PublicReports {
     const now = this.#now();
     let shown = false;
     while (this.#head < this.#queue.length && this.#queue[this.#head]!.dueAt <= now) {
-      const { id } = this.#queue[this.#head++]!;
-      this.#upTo = id;
-      const row = this.#reads.row(id);
-      if (!row || !isPublic(publicState(row), this.#rule, now)) continue;
-      this.#show(id, mappedReport(row), row.category);
+      const { row } = this.#queue[this.#head++]!;
+      this.#upTo = row.id;
+      if (!isPublic(publicState(row), this.#rule, now)) continue;
+      this.#show(row.id, mappedReport(row), row.category);
       shown = true;
     }
     if (this.#head >= QUEUE_COMPACT_AT && this.#head * 2 >= this.#queue.length) {
@@ -124,11 +150,16 @@ export class PublicReports {
   /**
    * Follows a committed change of a report's review state (a `ReviewChanged`): the counts move, the
    * maps that gained or lost the report's post are read afresh, and every feed is built anew on its
-   * next request. A report still waiting out its delay needs nothing: its release reads its state.
+   * next request. A report still waiting out its delay keeps its new state for its release.
    */
   changed(before: ReviewState, after: ReviewState): void {
     this.release();
-    if (after.id > this.#upTo) return;
+    if (after.id > this.#upTo) {
+      const waiting = this.#waiting(after.id);
+      if (waiting)
+        Object.assign(waiting, { category: after.category, status: after.status, visibility: after.visibility });
+      return;
+    }
     const was = this.#isShown(before);
     const is = this.#isShown(after);
     if (!was && !is) return;
@@ -143,6 +174,20 @@ export class PublicReports {
     this.#generation++;
     if (maps.size > 0) this.#feeds.dropped(maps);
     this.#feeds.stale(true);
+  }
+
+  /** The queued row of a report still waiting, found by its number (the queue is in their order). */
+  #waiting(id: number): PublicRow | undefined {
+    let low = this.#head;
+    let high = this.#queue.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const { row } = this.#queue[middle]!;
+      if (row.id === id) return row;
+      if (row.id < id) low = middle + 1;
+      else high = middle - 1;
+    }
+    return undefined;
   }
 
   /** The review rule for a report that the release has reached, so whose delay has passed. */

@@ -3,18 +3,18 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import { PackedPointsReader } from '../../../common/maps/PackedPointsReader.ts';
 import { CATEGORIES, UNCLASSIFIED } from '../../../common/reports/categories.ts';
 import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
-import { buildApp } from '../../app.ts';
 import { type ServerSettings, readServerSettings } from '../../settings.ts';
+import { buildApp } from '../../app.ts';
+import { openStorage } from '../../openStorage.ts';
+import type { Storage } from '../../storage/storage.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../../testing/testApp.ts';
 import { DOWNLOADS_BUSY, MAX_DOWNLOADS } from '../openData/openData.ts';
-import { portalPaths } from '../../model/portalPaths.ts';
 import type { ReviewChanged, ReviewState } from '../../model/reviewState.ts';
 
 const INTAKE = '/2013/postapp2.php?solicitud=report-add';
@@ -43,6 +43,9 @@ class Portal {
   handled = 0;
   readonly dataDir: string;
   readonly settings: ServerSettings;
+  storage!: Storage;
+  /** The account that the test's staff changes are made by. */
+  staffId: number | undefined;
 
   constructor(overrides: Partial<ServerSettings>, dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-test-'))) {
     this.dataDir = dataDir;
@@ -54,8 +57,10 @@ class Portal {
   }
 
   async start(): Promise<this> {
+    this.storage = await openStorage(this.settings);
     this.app = await buildApp({
       settings: this.settings,
+      storage: this.storage,
       now: () => new Date(this.clock),
       followReview: (follow) => (this.follow = follow),
     });
@@ -79,26 +84,16 @@ class Portal {
   }
 
   /** A staff change as the console makes it: the row updated and committed, then the follower called. */
-  review(id: number, change: Partial<{ category: string; status: ReportStatus; visibility: ReportVisibility }>): void {
-    const db = new Database(portalPaths(this.dataDir).database);
-    try {
-      const read = (): ReviewState => {
-        return db
-          .prepare<[number], ReviewState>(
-            'SELECT id, category, status, duplicate_of AS duplicateOf, visibility, version, received_at AS receivedAt FROM report WHERE id = ?',
-          )
-          .get(id)!;
-      };
-      const before = read();
-      const columns = Object.keys(change).map((column) => `${column} = @${column}`);
-      db.prepare(`UPDATE report SET ${columns.join(', ')}, version = version + 1 WHERE id = @id`).run({
-        ...change,
-        id,
-      });
-      this.follow!(before, read());
-    } finally {
-      db.close();
-    }
+  async review(
+    id: number,
+    change: Partial<{ category: string; status: ReportStatus; visibility: ReportVisibility }>,
+  ): Promise<void> {
+    const { review, staff } = this.storage.portal!;
+    this.staffId ??= await staff.add('revisor@example.org', 'moderator', 'x', '2026-12-23T14:00:00.000Z');
+    const before: ReviewState = (await review.review(id))!;
+    const audit = { staffId: this.staffId!, action: 'test', before: undefined, after: change, at: before.receivedAt };
+    expect(await review.setReview(id, before.version, { ...before, ...change }, audit)).toBe('changed');
+    this.follow!(before, (await review.review(id))!);
   }
 
   get(answer: Answer, headers: Record<string, string> = {}) {
@@ -180,8 +175,8 @@ const WITHOUT_POSITION = { depa: '11', city: '11001', lat: '0.0', long: '0.0' };
 /** Reports in a store large enough that its map is read over many turns of the event loop. */
 const MANY = 100_000;
 
-/** Reports written straight to the database, all unclassified or of each category in turn, public by their state. */
-function insertReports(
+/** Reports written straight to the store, all unclassified or of each category in turn, public by their state. */
+async function insertReports(
   p: Portal,
   count: number,
   depa: string,
@@ -189,15 +184,14 @@ function insertReports(
   lat: number,
   lon: number,
   categories = [UNCLASSIFIED],
-): void {
-  const db = new Database(portalPaths(p.dataDir).database);
-  const insert = db.prepare(
-    "INSERT INTO report (received_at, name, tel, depa, city, msg, lat, lon, category) VALUES ('2026-12-23T14:00:00.000Z', '', '', ?, ?, '', ?, ?, ?)",
+): Promise<void> {
+  await p.storage.portal!.reports.addMany(
+    Array.from({ length: count }, (_, i) => ({
+      report: { name: '', tel: '', depa, city, msg: '', position: { lat, lon } },
+      receivedAt: '2026-12-23T14:00:00.000Z',
+      category: categories[i % categories.length]!,
+    })),
   );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(depa, city, lat, lon, categories[i % categories.length]);
-  })();
-  db.close();
 }
 
 /** The spill files that one map holds open. */
@@ -260,7 +254,7 @@ describe('the publication delay and policy', () => {
     const published = await p.report();
     await p.report(WITHOUT_POSITION);
     p.clock = START + MINUTE;
-    p.review(published, { visibility: 'published' });
+    await p.review(published, { visibility: 'published' });
     expect(await p.view()).toEqual(NOTHING);
     p.clock = START + 15 * MINUTE;
     const shown = {
@@ -275,7 +269,7 @@ describe('the publication delay and policy', () => {
     };
     expect(await p.view()).toEqual(shown);
     // Published after its delay, the other one is public at once.
-    p.review(published + 1, { visibility: 'published', category: 'compra' });
+    await p.review(published + 1, { visibility: 'published', category: 'compra' });
     expect(await p.view()).toEqual({
       ...shown,
       counts: { 'Sin clasificar': 1, 'Compra de votos': 1 },
@@ -293,7 +287,7 @@ describe('the publication delay and policy', () => {
     const p = await portal({ publishPolicy: 'after-review' });
     const id = await p.report();
     expect(await p.view()).toEqual(NOTHING);
-    p.review(id, { visibility: 'published' });
+    await p.review(id, { visibility: 'published' });
     expect(await p.view()).toMatchObject({ counts: { 'Sin clasificar': 1 }, map: [MEDELLIN], csv: 1 });
   });
 
@@ -345,7 +339,7 @@ describe('staff changes in public', () => {
     });
 
     const steps: Array<{
-      change: () => void;
+      change: () => Promise<void>;
       view: Partial<Awaited<ReturnType<Portal['view']>>>;
       /** The answers whose body, so whose tag, changes. */
       changed: Answer[];
@@ -405,7 +399,7 @@ describe('staff changes in public', () => {
     ];
     for (const [index, { change, view, changed }] of steps.entries()) {
       const before = await p.etags();
-      change();
+      await change();
       expect(await p.view(), `step ${index}`).toMatchObject(view);
       const after = await p.etags();
       for (const answer of Object.keys(before) as Answer[])
@@ -422,7 +416,7 @@ describe('staff changes in public', () => {
     const p = await portal({});
     const changed = await p.report();
     // Enough reports that a map's reading takes many turns of the event loop.
-    insertReports(p, MANY, '05', '05001', 6.25, -75.5);
+    await insertReports(p, MANY, '05', '05001', 6.25, -75.5);
     await p.app.close();
     const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -432,7 +426,7 @@ describe('staff changes in public', () => {
     const unclassified = p.get('unclassified');
     await turn();
     expect(openSpillFiles()).toBeLessThan(2 * SPILL_FILES_PER_MAP);
-    p.review(changed, { category: 'compra' });
+    await p.review(changed, { category: 'compra' });
     expect(xmlPlaces((await unclassified).body).length).toBe(MANY);
     await p.app.close();
 
@@ -442,7 +436,7 @@ describe('staff changes in public', () => {
     // The handlers wait for the map, whose reading of so many reports, in slices of a few
     // milliseconds, is still far from done.
     while (p.handled < 2) await turn();
-    p.review(changed, { visibility: 'hidden' });
+    await p.review(changed, { visibility: 'hidden' });
     const [map, packed] = await answers;
     expect(xmlPlaces(map.body).length).toBe(MANY);
     expect(packedPlaces(packed.rawPayload).length).toBe(MANY);
@@ -452,7 +446,7 @@ describe('staff changes in public', () => {
     const sending = p.get('map');
     while (p.handled === before) await turn();
     await turn();
-    p.review(changed, { visibility: 'published' });
+    await p.review(changed, { visibility: 'published' });
     const sent = await sending;
     expect({ status: sent.statusCode, places: xmlPlaces(sent.body).length }).toEqual({ status: 200, places: MANY });
     expect(sent.body.endsWith('</informacion></markers>\n')).toBe(true);
@@ -541,7 +535,7 @@ describe('the open data', () => {
       });
     }
     const before = (await p.get('csv')).headers.etag as string;
-    p.review(id, { category: 'compra' });
+    await p.review(id, { category: 'compra' });
     const after = await p.get('csv', { 'if-none-match': before });
     expect(after.statusCode).toBe(200);
     expect(after.body).toContain('Compra de votos');
@@ -552,7 +546,7 @@ describe('the open data', () => {
     // Some 4 MB of text: more than the sockets between a client that stops reading and the
     // server hold, so that such a client holds its download open.
     const ROWS = 60_000;
-    insertReports(p, ROWS, '05', '05001', 6.25, -75.5);
+    await insertReports(p, ROWS, '05', '05001', 6.25, -75.5);
     await p.app.close();
     await p.start();
     const origin = await p.app.listen({ host: '127.0.0.1', port: 0 });
@@ -584,7 +578,7 @@ describe('the open data', () => {
   it('streams every public report of a large store, in pieces', async () => {
     const p = await portal({});
     const total = 2500;
-    insertReports(
+    await insertReports(
       p,
       total,
       '05',

@@ -1,12 +1,13 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { ExifTool, type WriteTags } from 'exiftool-vendored';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
+import { openStorage } from '../../openStorage.ts';
 import { SERVER_LOG } from '../../serverLog.ts';
+import type { Storage } from '../../storage/storage.ts';
 import { readServerSettings } from '../../settings.ts';
 import {
   DEVICE,
@@ -37,12 +38,16 @@ afterAll(async () => {
 
 let app: FastifyInstance;
 let dataDir: string;
+let storage: Storage;
 let log: string[];
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-strip-'));
   log = [];
+  const settings = readServerSettings(['--data-dir', dataDir], {});
+  storage = await openStorage(settings);
   app = await buildApp({
-    settings: readServerSettings(['--data-dir', dataDir], {}),
+    settings,
+    storage,
     logger: { ...SERVER_LOG, stream: { write: (line: string) => void log.push(line) } },
   });
 });
@@ -66,13 +71,13 @@ async function upload(fileName: string, content: Buffer): Promise<{ answer: stri
   return { answer: (await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers, payload })).body, number };
 }
 
-function storedAttachments(): Array<{ stored_name: string; size: number }> {
-  const db = new Database(portalPaths(dataDir).database, { readonly: true });
-  try {
-    return db.prepare('SELECT stored_name, size FROM attachment').all() as Array<{ stored_name: string; size: number }>;
-  } finally {
-    db.close();
-  }
+/** Every stored attachment, as the store records it. */
+async function storedAttachments(): Promise<Array<{ stored_name: string; size: number }>> {
+  const { reports, review } = storage.portal!;
+  const rows = [];
+  for (let id = 1, count = await reports.count(); id <= count; id++)
+    for (const { storedName, size } of await review.attachments(id)) rows.push({ stored_name: storedName, size });
+  return rows;
 }
 
 describe('metadata of a stored attachment', () => {
@@ -100,7 +105,7 @@ describe('metadata of a stored attachment', () => {
       expect(sent.includes(DEVICE)).toBe(true);
 
       expect((await upload(name, sent)).answer).toBe('yes');
-      const [attachment] = storedAttachments();
+      const [attachment] = await storedAttachments();
       const path = join(portalPaths(dataDir).uploads, attachment!.stored_name);
       const kept = readFileSync(path);
       const after = await tagsOf(exiftool, workDir, `kept-${name}`, kept);
@@ -115,9 +120,9 @@ describe('metadata of a stored attachment', () => {
 
   it('stores a picture without metadata byte for byte', async () => {
     expect((await upload('plain.png', TINY_PNG)).answer).toBe('yes');
-    expect(readFileSync(join(portalPaths(dataDir).uploads, storedAttachments()[0]!.stored_name)).equals(TINY_PNG)).toBe(
-      true,
-    );
+    expect(
+      readFileSync(join(portalPaths(dataDir).uploads, (await storedAttachments())[0]!.stored_name)).equals(TINY_PNG),
+    ).toBe(true);
   });
 
   it('refuses a file whose metadata cannot be removed and keeps nothing of it', async () => {

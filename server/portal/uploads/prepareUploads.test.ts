@@ -1,11 +1,11 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { FORM_HEADERS, formBody, jpegBytes, multipartBody, reportFields } from '../../testing/testApp.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
 import { INTAKE, UPLOAD, appWithLog } from '../../testing/portalRequests.ts';
+import { withPortalStores } from '../../testing/testStorage.ts';
 
 describe('the start of the portal', () => {
   it('removes broken-off uploads and files without a row, and keeps and reports a row whose file is missing', async () => {
@@ -25,7 +25,7 @@ describe('the start of the portal', () => {
         expect((await first.app.inject({ method: 'POST', url: UPLOAD, headers, payload })).body).toBe('yes');
       }
       await first.app.close();
-      const { uploads, incoming, database } = portalPaths(dataDir);
+      const { uploads, incoming } = portalPaths(dataDir);
       const [lost, kept] = readdirSync(uploads)
         .filter((name) => name !== 'incoming')
         .sort();
@@ -37,11 +37,9 @@ describe('the start of the portal', () => {
       await second.app.close();
       expect(readdirSync(uploads).sort()).toEqual([kept, 'incoming'].sort());
       expect(readdirSync(incoming)).toEqual([]);
-      const db = new Database(database, { readonly: true });
-      expect((db.prepare('SELECT stored_name FROM attachment').pluck().all() as string[]).sort()).toEqual(
+      expect([...(await withPortalStores(dataDir, ({ reports }) => reports.storedNames()))].sort()).toEqual(
         [lost, kept].sort(),
       );
-      db.close();
       expect(second.log()).toEqual(
         expect.arrayContaining([
           expect.objectContaining({ msg: 'Broken-off uploads removed', partials: 1, orphans: 1 }),

@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { makePrivateDir } from '../../makePrivateDir.ts';
-import type { PortalPaths } from '../../model/portalPaths.ts';
 import type { ServerSettings } from '../../settings.ts';
-import type { ReportStore } from '../../storage/sqlite/ReportStore.ts';
+import type { PortalStorage } from '../../storage/storage.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
 import { type StoredUpload, receiveUpload } from './receiveUpload.ts';
-import { sweepUploads } from './sweepUploads.ts';
 
 export interface UploadsOptions {
   settings: ServerSettings;
-  store: ReportStore;
-  paths: PortalPaths;
+  stores: Pick<PortalStorage, 'reports' | 'attachments'>;
   now: () => Date;
 }
 
@@ -18,16 +14,17 @@ export interface UploadsOptions {
 const MISSING_LOGGED = 20;
 
 /**
- * Readies the attachment uploads: their folder, the sweep of what broken-off uploads left, and the
- * metadata stripper, stopped with the app. Returns the receiver of one upload.
+ * Readies the attachment uploads: the sweep of what broken-off uploads left (their slots, then
+ * their files), and the metadata stripper, stopped with the app. Resolves with the receiver of one
+ * upload.
  */
-export function prepareUploads(
+export async function prepareUploads(
   app: FastifyInstance,
-  { settings, store, paths, now }: UploadsOptions,
-): (request: FastifyRequest) => Promise<StoredUpload> {
-  makePrivateDir(paths.incoming);
+  { settings, stores: { reports, attachments }, now }: UploadsOptions,
+): Promise<(request: FastifyRequest) => Promise<StoredUpload>> {
   // Left from uploads that a stop or a crash of the server broke off.
-  const sweep = sweepUploads(paths, store.storedNames());
+  await reports.releaseAllSlots();
+  const sweep = await attachments.sweep(await reports.storedNames());
   if (sweep.partials + sweep.orphans > 0)
     app.log.warn({ partials: sweep.partials, orphans: sweep.orphans }, 'Broken-off uploads removed');
   if (sweep.missing.length > 0)
@@ -37,6 +34,6 @@ export function prepareUploads(
     );
   const stripper = new MetadataStripper();
   app.addHook('onClose', () => stripper.close());
-  const deps = { store, paths, limits: settings.limits, minFreeBytes: settings.minFreeBytes, now, stripper };
+  const deps = { reports, attachments, limits: settings.limits, now, stripper };
   return (request) => receiveUpload(request, deps);
 }

@@ -24,11 +24,10 @@ beforeEach(async () => {
   server = await startTestApp({ feedRebuildMs: 0 }, () => new Date('2026-12-23T15:15:00Z'));
 });
 afterEach(() => server.close());
-const { report, readDatabase, upload } = portalRequests(() => server);
+const { report, storedAttachments, upload } = portalRequests(() => server);
 
 describe('attachment upload', () => {
-  const stored = (): Array<Record<string, unknown>> =>
-    readDatabase((db) => db.prepare('SELECT * FROM attachment ORDER BY id').all() as Array<Record<string, unknown>>);
+  const stored = storedAttachments;
   const filesIn = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true })
       .filter((entry) => entry.isFile())
@@ -38,7 +37,7 @@ describe('attachment upload', () => {
     const number = await report();
     const content = jpegBytes(50_000);
     expect(await upload(`${number}-IMG_Juan_Perez.jpg`, content)).toBe('yes');
-    const [attachment] = stored();
+    const [attachment] = await stored();
     const storedName = attachment!['stored_name'] as string;
     expect(storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
     expect(attachment).toMatchObject({
@@ -59,7 +58,7 @@ describe('attachment upload', () => {
   it('keeps a name with path characters as data, never as a path', async () => {
     const number = await report();
     expect(await upload(`${number}-../../x`, jpegBytes())).toBe('yes');
-    const [attachment] = stored();
+    const [attachment] = await stored();
     const storedName = attachment!['stored_name'] as string;
     expect(attachment).toMatchObject({ upload_name: `${number}-${storedName}`, attachment_name: storedName });
     expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toEqual([storedName]);
@@ -68,7 +67,7 @@ describe('attachment upload', () => {
   it('accepts the file whatever the name of its form field', async () => {
     const number = await report();
     expect(await upload(`${number}-video.mp4`, mp4Bytes(200, 'mp42', ['mp42', 'isom']), 'upload')).toBe('yes');
-    expect(stored()[0]).toMatchObject({ media_type: 'video/mp4' });
+    expect((await stored())[0]).toMatchObject({ media_type: 'video/mp4' });
   });
 
   it.each([
@@ -99,7 +98,7 @@ describe('attachment upload', () => {
     const number = await report();
     expect(await upload(name(number), content)).toBe('no');
     const { uploads, incoming } = portalPaths(server.settings.dataDir);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect(filesIn(uploads)).toEqual([]);
     expect(filesIn(incoming)).toEqual([]);
   });
@@ -110,7 +109,7 @@ describe('attachment upload', () => {
     const number = await report();
     expect(await upload(`${number}-big.jpg`, jpegBytes(10_001))).toBe('no');
     expect(await upload(`${number}-fits.jpg`, jpegBytes(10_000))).toBe('yes');
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
     expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(1);
     expect(filesIn(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
   });
@@ -132,7 +131,7 @@ describe('attachment upload', () => {
     const { attachmentsPerReport } = server.settings.limits;
     expect(answers.filter((answer) => answer === 'yes')).toHaveLength(attachmentsPerReport);
     expect(answers.filter((answer) => answer === 'no')).toHaveLength(20 - attachmentsPerReport);
-    expect(stored()).toHaveLength(attachmentsPerReport);
+    expect(await stored()).toHaveLength(attachmentsPerReport);
     expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(attachmentsPerReport);
     // A refused upload gives its slot back: a later one still fits after a failed one.
     const other = await report();
@@ -149,7 +148,7 @@ describe('attachment upload', () => {
     for (const size of [20_000, 20_000, 20_001, 10_000, 200])
       answers.push(await upload(`${number}-IMG.jpg`, jpegBytes(size)));
     expect(answers).toEqual(['yes', 'yes', 'no', 'yes', 'no']);
-    expect(stored().map((row) => row['size'])).toEqual([20_000, 20_000, 10_000]);
+    expect((await stored()).map((row) => row['size'])).toEqual([20_000, 20_000, 10_000]);
     expect(filesIn(portalPaths(server.settings.dataDir).uploads)).toHaveLength(3);
     expect(filesIn(portalPaths(server.settings.dataDir).incoming)).toEqual([]);
     // The quota is the report's own: another report still takes files.

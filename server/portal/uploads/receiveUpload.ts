@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, rename, rm, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { type Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
@@ -13,8 +12,8 @@ import type { ServiceLimits } from '../../settings.ts';
 import { MEDIA_HEAD_BYTES, type MediaType, detectMedia } from './detectMedia.ts';
 import { relieveGarbage } from './garbageRelief.ts';
 import type { MetadataStripper } from './MetadataStripper.ts';
-import type { PortalPaths } from '../../model/portalPaths.ts';
-import type { ReportStore } from '../../storage/sqlite/ReportStore.ts';
+import type { AttachmentStore, IncomingFile } from '../../storage/attachmentStore.ts';
+import type { AttachmentSlot, ReportPort } from '../../storage/reportPort.ts';
 import { isWellFormedMedia } from './wellFormedMedia.ts';
 
 /** "<report number>-<attachment name>": digits up to the first "-" (at most 15, a safe integer). */
@@ -24,11 +23,11 @@ const MAX_FIELDS = 10;
 const MAX_FIELD_BYTES = 1024;
 
 export interface UploadDeps {
-  store: ReportStore;
-  paths: PortalPaths;
+  /** The reports, whose attachments' limits are held there. */
+  reports: ReportPort;
+  /** The attachments' files, which keep the disk's reserve. */
+  attachments: AttachmentStore;
   limits: ServiceLimits;
-  /** Free bytes that the data directory's file system keeps (ServerSettings.minFreeBytes). */
-  minFreeBytes: number;
   now: () => Date;
   stripper: MetadataStripper;
 }
@@ -51,7 +50,7 @@ export interface StoredUpload {
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  { store, paths, limits, minFreeBytes, now, stripper }: UploadDeps,
+  { reports, attachments, limits, now, stripper }: UploadDeps,
 ): Promise<StoredUpload> {
   if (!request.isMultipart()) throw new Refusal('NOT_MULTIPART');
   const part = await request
@@ -86,7 +85,7 @@ export async function receiveUpload(
       }),
     );
   }
-  if (!store.hasReport(reportId))
+  if (!(await reports.has(reportId)))
     return refuseAfterDraining(part.file, new Refusal('UNKNOWN_REPORT', { report: reportId }));
   // The file is no larger than the declared body, when there is one.
   const declared = Number(request.headers['content-length']);
@@ -94,41 +93,55 @@ export async function receiveUpload(
     limits.uploadBytes,
     Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity,
   );
-  const disk = await statfs(paths.uploads);
-  const freeBytes = disk.bavail * disk.bsize - store.heldBytes;
-  if (freeBytes - wantedBytes < minFreeBytes) {
+  const incoming = await attachments.incoming(wantedBytes);
+  if (!('path' in incoming)) {
+    const { freeBytes, minFreeBytes } = incoming;
     return refuseAfterDraining(part.file, new Refusal('DISK_LOW', { freeBytes, wantedBytes, minFreeBytes }));
   }
-  const slot = store.reserveAttachment(
-    reportId,
-    { count: limits.attachmentsPerReport, bytes: limits.reportBytes },
-    wantedBytes,
-  );
-  if (slot === 'count')
+  let slot: AttachmentSlot | 'count' | 'bytes';
+  try {
+    slot = await reports.reserveAttachment(
+      reportId,
+      { count: limits.attachmentsPerReport, bytes: limits.reportBytes },
+      wantedBytes,
+    );
+  } catch (error) {
+    await incoming.discard();
+    return refuseAfterDraining(part.file, new Refusal('STORE_FAILED', { report: reportId }, { cause: error }));
+  }
+  if (slot === 'count' || slot === 'bytes') {
+    await incoming.discard();
     return refuseAfterDraining(
       part.file,
-      new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport }),
+      slot === 'count'
+        ? new Refusal('TOO_MANY_ATTACHMENTS', { report: reportId, limit: limits.attachmentsPerReport })
+        : new Refusal('REPORT_QUOTA_REACHED', { report: reportId, limit: limits.reportBytes }),
     );
-  if (slot === 'bytes')
-    return refuseAfterDraining(
-      part.file,
-      new Refusal('REPORT_QUOTA_REACHED', { report: reportId, limit: limits.reportBytes }),
-    );
+  }
+  incoming.cap(slot.quotaBytes);
+  return storeFile(part, incoming, slot, { reportId, limits, now, stripper });
+}
 
-  const id = randomUUID();
-  const partial = join(paths.incoming, `${id}.part`);
-  // The slot is given up when the file is refused, or its metadata cannot be removed.
-  const giveUp = (error: unknown): never => {
-    slot.release();
+/** Writes the file, checks it and removes its metadata, then stores it and commits its row; gives both up on failure. */
+async function storeFile(
+  part: MultipartFile,
+  incoming: IncomingFile,
+  slot: AttachmentSlot,
+  { reportId, limits, now, stripper }: { reportId: number } & Pick<UploadDeps, 'limits' | 'now' | 'stripper'>,
+): Promise<StoredUpload> {
+  // A slot that cannot be given up now (its store failed) is given up at the next start, so the
+  // refusal that the client gets stays the upload's own.
+  const giveBack = (): Promise<unknown> => Promise.all([slot.release().catch(() => undefined), incoming.discard()]);
+  // The slot and the room are given up when the file is refused, or its metadata cannot be removed.
+  const giveUp = async (error: unknown): Promise<never> => {
+    await giveBack();
     throw error;
   };
-  const { media } = await writeMedia(part, partial, limits.uploadBytes, slot.quotaBytes).catch(giveUp);
-  const size = await stripper.strip(partial, media).catch(giveUp);
-  const storedName = `${id}${media.extension}`;
-  const stored = join(paths.uploads, storedName);
+  const { media } = await writeMedia(part, incoming.path, limits.uploadBytes, slot.quotaBytes).catch(giveUp);
+  const size = await stripper.strip(incoming.path, media).catch(giveUp);
+  const storedName = `${randomUUID()}${media.extension}`;
   try {
-    await rename(partial, stored);
-    await syncDirectory(paths.uploads);
+    await incoming.put(storedName);
     // The client's file name may name the reporter ("IMG_Juan_Perez.jpg"): only the generated one is kept.
     await slot.commit({
       uploadName: `${reportId}-${storedName}`,
@@ -139,9 +152,7 @@ export async function receiveUpload(
       receivedAt: now().toISOString(),
     });
   } catch (error) {
-    slot.release();
-    await rm(partial, { force: true });
-    await rm(stored, { force: true });
+    await giveBack();
     throw new Refusal('STORE_FAILED', { report: reportId }, { cause: error });
   }
   return { reportId, storedName, mediaType: media.type, size };
@@ -238,13 +249,4 @@ async function refuseAfterDraining(file: Readable, refusal: Refusal): Promise<ne
   // A request that breaks off while it is drained is refused all the same: nothing to add.
   await pipeline(file, new Writable({ write: (_chunk, _encoding, done) => done() })).catch(() => undefined);
   throw refusal;
-}
-
-async function syncDirectory(path: string): Promise<void> {
-  const directory = await open(path, 'r');
-  try {
-    await directory.sync();
-  } finally {
-    await directory.close();
-  }
 }

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../../model/portalPaths.ts';
-import { openPortalDatabase } from './ReportStore.ts';
+import { portalDatabase } from './databaseFiles.ts';
+import { openPortalDatabase } from './portalSchema.ts';
 
 describe('the portal schema', () => {
   const dirs: string[] = [];
@@ -22,10 +22,10 @@ describe('the portal schema', () => {
     const first = openPortalDatabase(dir);
     first.close();
     // A database of the first schema, with one report in it.
-    const old = new Database(portalPaths(dir).database);
+    const old = new Database(portalDatabase(dir));
     old.exec(`DROP TRIGGER report_count_insert; DROP TRIGGER report_count_update; DROP TRIGGER report_count_delete;
       DROP TABLE report_count; DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
-      DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff;
+      DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff; DROP TABLE attachment_hold;
       DROP INDEX report_status; DROP INDEX report_place; DROP INDEX report_depa; DROP INDEX report_depa_category;
       ALTER TABLE report DROP COLUMN version; ALTER TABLE report DROP COLUMN visibility;
       ALTER TABLE report DROP COLUMN duplicate_of; ALTER TABLE report DROP COLUMN status;

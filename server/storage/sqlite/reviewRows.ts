@@ -1,17 +1,6 @@
 import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
 import type { ReviewState } from '../../model/reviewState.ts';
-
-/** Every field of a report, as the report page and the exports show it. */
-export interface FullReport extends ReviewState {
-  name: string;
-  tel: string;
-  depa: string;
-  city: string;
-  msg: string;
-  lat: number | null;
-  lon: number | null;
-  attachments: number;
-}
+import type { FullReport } from '../reviewPort.ts';
 
 /** A report's review columns as stored. */
 export interface ReviewRow {

@@ -1,95 +1,51 @@
 import type Database from 'better-sqlite3';
-import { GuardFailed, type SqliteWriter } from './SqliteWriter.ts';
-import type { ReportStore } from './ReportStore.ts';
 import type { ReviewState } from '../../model/reviewState.ts';
 import {
+  COUNT_SAMPLE,
   type CountedField,
+  type FieldCounts,
+  type FullReport,
+  type ListPage,
   type PageKey,
   type ReportFilter,
-  countedColumn,
-  pageCondition,
-  reportQuery,
-  talliedCondition,
-} from '../../admin/review/reportFilter.ts';
+  type ReportNote,
+  type ReviewAudit,
+  type ReviewFields,
+  type ReviewPort,
+  type StoredAttachment,
+  type ThreadReading,
+} from '../reviewPort.ts';
+import type { StoreConnections } from './openStore.ts';
+import { countedColumn, pageCondition, reportQuery, talliedCondition } from './reportQuery.ts';
 import {
   ATTACHMENT_COUNT,
   FULL_COLUMNS,
-  type FullReport,
   REVIEW_COLUMNS,
   type ReviewRow,
   fullReport,
   reviewState,
-} from '../../admin/review/fullReport.ts';
-import {
-  AUDIT_ACTIONS,
-  type ReviewChange,
-  applyChange,
-  auditValues,
-  changesNothing,
-} from '../../admin/review/reviewChange.ts';
+} from './reviewRows.ts';
+import { auditParams } from './SqliteAudit.ts';
+import { GuardFailed, type SqliteWriter, type WriteParams } from './SqliteWriter.ts';
 
 /** Characters of a report's text that the list shows. */
 const LIST_TEXT_LENGTH = 160;
-/**
- * Most reports that the counts of a filter read, the newest of it, when the kept counts cannot
- * answer it (a city, a date, attachments, words): an exact count reads every matching row, a
- * second or more over a million reports on each page of the list. Past it, the counts are those of
- * the newest COUNT_SAMPLE reports, and the page says so.
- */
-export const COUNT_SAMPLE = 10_000;
-
-/** A report as the list shows it. */
-export interface ListedReport extends ReviewState {
-  depa: string;
-  city: string;
-  /** The start of the text, at most LIST_TEXT_LENGTH characters. */
-  msgStart: string;
-  placed: boolean;
-  attachments: number;
-}
-
-export interface StoredAttachment {
-  id: number;
-  reportId: number;
-  storedName: string;
-  mediaType: string;
-  size: number;
-  receivedAt: string;
-}
-
-export interface ReportNote {
-  id: number;
-  staffEmail: string;
-  at: string;
-  text: string;
-}
-
-export interface ListPage {
-  reports: ListedReport[];
-  /** Whether there are reports older than the last one, and newer than the first one. */
-  older: boolean;
-  newer: boolean;
-}
-
-/** What came of a change: stored, nothing to store, refused as made on an older version, or no such report. */
-export type ChangeOutcome =
-  | { outcome: 'changed'; before: ReviewState; after: ReviewState }
-  | { outcome: 'unchanged'; state: ReviewState }
-  | { outcome: 'conflict'; state: ReviewState }
-  | { outcome: 'missing' };
+/** The module that an export thread opens its reading with. */
+const EXPORT_READING = new URL('./exportReading.ts', import.meta.url);
 
 /**
- * The console's reading and changing of reports. Reads run on the server's thread (each is one
- * indexed query, short; exports run on a thread of their own); changes go through the portal's one
- * writer, each with its audit row in the same savepoint.
+ * The console's reading and changing of reports in the portal database. Reads run on the
+ * server's thread (each is one indexed query, short; exports run on a thread of their own);
+ * changes go through the database's one writer, each with its audit row in the same savepoint.
  */
-export class ReviewStore {
+export class SqliteReview implements ReviewPort {
+  readonly #file: string;
   readonly #reader: Database.Database;
   readonly #writer: SqliteWriter;
   readonly #statements;
 
-  constructor(store: ReportStore) {
-    const { reader, writer } = store.connections;
+  constructor(file: string, { reader, writer }: StoreConnections) {
+    this.#file = file;
     this.#reader = reader;
     this.#writer = writer;
     this.#statements = {
@@ -98,10 +54,10 @@ export class ReviewStore {
         `SELECT ${FULL_COLUMNS} FROM report WHERE report.id = ?`,
       ),
       attachments: reader.prepare<[number], StoredAttachment>(
-        'SELECT id, report_id AS reportId, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE report_id = ? ORDER BY id',
+        'SELECT id, report_id AS reportId, upload_name AS uploadName, attachment_name AS attachmentName, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE report_id = ? ORDER BY id',
       ),
       attachment: reader.prepare<[number], StoredAttachment>(
-        'SELECT id, report_id AS reportId, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE id = ?',
+        'SELECT id, report_id AS reportId, upload_name AS uploadName, attachment_name AS attachmentName, stored_name AS storedName, media_type AS mediaType, size, received_at AS receivedAt FROM attachment WHERE id = ?',
       ),
       notes: reader.prepare<[number], ReportNote>(
         'SELECT report_note.id, staff.email AS staffEmail, report_note.at, report_note.text FROM report_note JOIN staff ON staff.id = report_note.staff_id WHERE report_id = ? ORDER BY report_note.id',
@@ -109,8 +65,7 @@ export class ReviewStore {
     };
   }
 
-  /** A page of the filtered list, newest first, `size` reports at most. */
-  list(filter: ReportFilter, page: PageKey, size: number): ListPage {
+  async list(filter: ReportFilter, page: PageKey, size: number): Promise<ListPage> {
     const { from, keysFrom, where, key } = reportQuery(filter);
     const range = pageCondition(key, page);
     const rows = this.#reader
@@ -144,11 +99,11 @@ export class ReviewStore {
     return { reports, older: more, newer: page.before !== undefined && beyond('>', reports[0]?.id) };
   }
 
-  /**
-   * The filtered reports per value of one field, the field's own filter left out: exact when the
-   * filter holds at most COUNT_SAMPLE reports, else those of its newest COUNT_SAMPLE (`sampled`).
-   */
-  counts(filter: ReportFilter, field: CountedField): { counts: Map<string, number>; sampled: boolean } {
+  async counts(filter: ReportFilter, field: CountedField): Promise<FieldCounts> {
+    return this.#counts(filter, field);
+  }
+
+  #counts(filter: ReportFilter, field: CountedField): FieldCounts {
     const tallied = talliedCondition(filter, field);
     if (tallied !== undefined) {
       const rows = this.#reader
@@ -179,13 +134,12 @@ export class ReviewStore {
   }
 
   /**
-   * The list page's counts per status and per category. Each leaves its own field's filter out, so
-   * when neither field is filtered both count the same sample: it is then read once, grouped by both.
-   * The kept counts need no sample.
+   * Each count leaves its own field's filter out, so when neither field is filtered both count the
+   * same sample: it is then read once, grouped by both. The kept counts need no sample.
    */
-  listCounts(filter: ReportFilter): Record<'status' | 'category', { counts: Map<string, number>; sampled: boolean }> {
+  async listCounts(filter: ReportFilter): Promise<Record<'status' | 'category', FieldCounts>> {
     if (filter.status !== undefined || filter.category !== undefined || talliedCondition(filter) !== undefined)
-      return { status: this.counts(filter, 'status'), category: this.counts(filter, 'category') };
+      return { status: this.#counts(filter, 'status'), category: this.#counts(filter, 'category') };
     const { keysFrom, where, key } = reportQuery(filter);
     const rows = this.#reader
       .prepare<unknown[], { status: string; category: string; count: number; oldest: number }>(
@@ -208,73 +162,63 @@ export class ReviewStore {
     return { status: { counts: status, sampled }, category: { counts: category, sampled } };
   }
 
-  review(id: number): ReviewState | undefined {
+  async review(id: number): Promise<ReviewState | undefined> {
     const row = this.#statements.review.get(id);
     return row && reviewState(row);
   }
 
-  report(id: number): FullReport | undefined {
+  async report(id: number): Promise<FullReport | undefined> {
     const row = this.#statements.full.get(id);
     return row && fullReport(row);
   }
 
-  attachments(reportId: number): StoredAttachment[] {
+  async attachments(reportId: number): Promise<StoredAttachment[]> {
     return this.#statements.attachments.all(reportId);
   }
 
-  attachment(id: number): StoredAttachment | undefined {
+  async attachment(id: number): Promise<StoredAttachment | undefined> {
     return this.#statements.attachment.get(id);
   }
 
-  notes(reportId: number): ReportNote[] {
+  async notes(reportId: number): Promise<ReportNote[]> {
     return this.#statements.notes.all(reportId);
   }
 
-  /**
-   * Makes a change if the report is still at `version`: the guarded update and its audit row are
-   * stored together or not at all, so a change that lost a race leaves no trace but its refusal.
-   */
-  async change(staffId: number, id: number, version: number, change: ReviewChange, at: string): Promise<ChangeOutcome> {
-    const before = this.review(id);
-    if (!before) return { outcome: 'missing' };
-    if (before.version !== version) return { outcome: 'conflict', state: before };
-    const after = applyChange(before, change);
-    if (changesNothing(change.kind, before, after)) return { outcome: 'unchanged', state: before };
-    const values = auditValues(change.kind, before, after);
+  async setReview(
+    id: number,
+    version: number,
+    fields: ReviewFields,
+    audit: ReviewAudit,
+  ): Promise<'changed' | 'conflict'> {
     try {
       await this.#writer.runSteps([
         {
           statement: 'setReview',
-          params: [after.category, after.status, after.duplicateOf, after.visibility, id, version],
+          params: [fields.category, fields.status, fields.duplicateOf, fields.visibility, id, version],
           changes: 1,
         },
-        {
-          statement: 'addAudit',
-          params: [
-            at,
-            staffId,
-            AUDIT_ACTIONS[change.kind],
-            id,
-            JSON.stringify(values.before),
-            JSON.stringify(values.after),
-          ],
-        },
+        { statement: 'addAudit', params: auditRow(id, audit) },
       ]);
+      return 'changed';
     } catch (error) {
-      // Another change was committed between the read above and this one's turn at the writer.
-      if (error instanceof GuardFailed) return { outcome: 'conflict', state: this.review(id)! };
+      // Another change was committed between the caller's read and this one's turn at the writer.
+      if (error instanceof GuardFailed) return 'conflict';
       throw error;
     }
-    return { outcome: 'changed', before, after };
   }
 
-  /** Adds an internal note with its audit row; a note changes nothing of the review state. */
-  async addNote(staffId: number, id: number, text: string, at: string): Promise<boolean> {
-    if (!this.review(id)) return false;
+  async addNote(id: number, staffId: number, text: string, audit: ReviewAudit): Promise<void> {
     await this.#writer.runSteps([
-      { statement: 'addNote', params: [id, staffId, at, text] },
-      { statement: 'addAudit', params: [at, staffId, AUDIT_ACTIONS.note, id, null, JSON.stringify({ note: text })] },
+      { statement: 'addNote', params: [id, staffId, audit.at, text] },
+      { statement: 'addAudit', params: auditRow(id, audit) },
     ]);
-    return true;
   }
+
+  exportReading(): ThreadReading {
+    return { module: EXPORT_READING.href, data: { file: this.#file } };
+  }
+}
+
+function auditRow(reportId: number, { at, ...entry }: ReviewAudit): WriteParams {
+  return auditParams({ ...entry, reportId }, at);
 }

@@ -6,7 +6,7 @@ import {
   type ReportVisibility,
   isPublic,
 } from '../../../common/reports/reportStatus.ts';
-import { publicWhere } from './publicReads.ts';
+import { publicWhere } from './publicWhere.ts';
 
 const VISIBILITIES: ReportVisibility[] = ['pending', 'published', 'hidden'];
 const POLICIES: PublishPolicy[] = ['on-arrival', 'after-review'];

@@ -3,16 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portalPaths } from '../../model/portalPaths.ts';
-import { REPORT_WRITES, ReportStore, reportParams } from './ReportStore.ts';
-import { ReviewStore } from './ReviewStore.ts';
+import { portalDatabase } from './databaseFiles.ts';
+import type { Storage } from '../storage.ts';
+import { openSqliteStorage } from './openSqliteStorage.ts';
+import { PORTAL_WRITES as REPORT_WRITES } from './portalMigrations.ts';
+import { reportParams } from './SqliteReports.ts';
 
 let dir: string;
-let store: ReportStore;
+let store: Storage;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'urnalerta-reviewstore-'));
-  store = await ReportStore.open(dir);
-  const db = new Database(portalPaths(dir).database);
+  store = await openSqliteStorage({ dataDir: dir, portal: true, companion: false, minFreeBytes: 0 });
+  const db = new Database(portalDatabase(dir));
   const insert = db.prepare(REPORT_WRITES.addReport);
   db.transaction(() => {
     for (let i = 0; i < 1201; i++)
@@ -31,9 +33,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('ReviewStore counts', () => {
+describe('SqliteReview counts', () => {
   beforeEach(() => {
-    const db = new Database(portalPaths(dir).database);
+    const db = new Database(portalDatabase(dir));
     const insert = db.prepare(REPORT_WRITES.addReport);
     db.transaction(() => {
       // Past the sample, so the newest are chosen and the oldest of the chosen left out.
@@ -63,9 +65,9 @@ describe('ReviewStore counts', () => {
     db.close();
   });
 
-  it('keeps the counts of department, category, status and visibility as the rows give them, exact past the sample', () => {
-    const db = new Database(portalPaths(dir).database, { readonly: true });
-    const review = new ReviewStore(store);
+  it('keeps the counts of department, category, status and visibility as the rows give them, exact past the sample', async () => {
+    const db = new Database(portalDatabase(dir), { readonly: true });
+    const { review } = store.portal!;
     const columns = { depa: 'depa', category: 'category', status: 'status', visibility: 'visibility' } as const;
     for (const filter of [
       {},
@@ -83,7 +85,7 @@ describe('ReviewStore counts', () => {
                GROUP BY value`,
           )
           .all(...terms.map(([, value]) => value));
-        expect(review.counts(filter, field), `${JSON.stringify(filter)} by ${field}`).toEqual({
+        expect(await review.counts(filter, field), `${JSON.stringify(filter)} by ${field}`).toEqual({
           counts: new Map(rows.map(({ value, count }) => [value, count])),
           sampled: false,
         });
@@ -91,8 +93,8 @@ describe('ReviewStore counts', () => {
     db.close();
   });
 
-  it('counts status and category of a read filter as the two counts do, in one reading when neither is filtered', () => {
-    const review = new ReviewStore(store);
+  it('counts status and category of a read filter as the two counts do, in one reading when neither is filtered', async () => {
+    const { review } = store.portal!;
     for (const filter of [
       { text: 'texto' },
       { text: 'otro' },
@@ -100,11 +102,11 @@ describe('ReviewStore counts', () => {
       { attachment: false },
       { text: 'otro', status: 'verificado' as const },
     ])
-      expect(review.listCounts(filter), JSON.stringify(filter)).toEqual({
-        status: review.counts(filter, 'status'),
-        category: review.counts(filter, 'category'),
+      expect(await review.listCounts(filter), JSON.stringify(filter)).toEqual({
+        status: await review.counts(filter, 'status'),
+        category: await review.counts(filter, 'category'),
       });
-    expect(review.listCounts({ attachment: false }).status.sampled).toBe(true);
-    expect(review.listCounts({}).status.sampled).toBe(false);
+    expect((await review.listCounts({ attachment: false })).status.sampled).toBe(true);
+    expect((await review.listCounts({})).status.sampled).toBe(false);
   });
 });

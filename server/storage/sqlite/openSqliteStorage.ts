@@ -1,0 +1,76 @@
+import { companionPaths } from '../../model/companionPaths.ts';
+import { companionDatabase, portalDatabase } from './databaseFiles.ts';
+import { portalPaths } from '../../model/portalPaths.ts';
+import { DiskAttachments } from '../files/DiskAttachments.ts';
+import type { CompanionStorage, PortalStorage, Storage } from '../storage.ts';
+import { COMPANION_SCHEMA, COMPANION_WRITES } from './companionMigrations.ts';
+import { CONSOLE_WRITES } from './consoleMigrations.ts';
+import { type StoreConnections, openStore } from './openStore.ts';
+import { PORTAL_WRITES } from './portalMigrations.ts';
+import { PORTAL_SCHEMA } from './portalSchema.ts';
+import { SqliteAudit } from './SqliteAudit.ts';
+import { SqliteHistory } from './SqliteHistory.ts';
+import { SqliteReports } from './SqliteReports.ts';
+import { SqliteReview } from './SqliteReview.ts';
+import { SqliteSessions } from './SqliteSessions.ts';
+import { SqliteStaff } from './SqliteStaff.ts';
+
+export interface SqliteStorageOptions {
+  /** Where the databases and the attachments' files live (ServerSettings.dataDir). */
+  dataDir: string;
+  /** Which services' stores to open. */
+  portal: boolean;
+  companion: boolean;
+  /** Free bytes that the attachments' file system keeps (ServerSettings.minFreeBytes). */
+  minFreeBytes: number;
+}
+
+/**
+ * Opens the services' stores on SQLite under the data directory, creating each database on first
+ * use and bringing its schema up to date; the attachments live in files beside the portal's. Each
+ * database has one writer thread and one reader on this thread, which its stores share.
+ */
+export async function openSqliteStorage(options: SqliteStorageOptions): Promise<Storage> {
+  const opened: StoreConnections[] = [];
+  const close = async (): Promise<void> => {
+    for (const { writer, reader } of opened.splice(0)) {
+      await writer.close();
+      reader.close();
+    }
+  };
+  try {
+    let portal: PortalStorage | undefined;
+    if (options.portal) {
+      const paths = portalPaths(options.dataDir);
+      const database = portalDatabase(options.dataDir);
+      const connections = await openStore(paths.dir, database, PORTAL_SCHEMA, {
+        ...PORTAL_WRITES,
+        ...CONSOLE_WRITES,
+      });
+      opened.push(connections);
+      portal = {
+        reports: new SqliteReports(database, connections),
+        attachments: new DiskAttachments({
+          dir: paths.uploads,
+          incoming: paths.incoming,
+          minFreeBytes: options.minFreeBytes,
+        }),
+        review: new SqliteReview(database, connections),
+        staff: new SqliteStaff(connections),
+        sessions: new SqliteSessions(connections),
+        audit: new SqliteAudit(connections),
+      };
+    }
+    let companion: CompanionStorage | undefined;
+    if (options.companion) {
+      const { dir } = companionPaths(options.dataDir);
+      const connections = await openStore(dir, companionDatabase(options.dataDir), COMPANION_SCHEMA, COMPANION_WRITES);
+      opened.push(connections);
+      companion = { history: new SqliteHistory(connections) };
+    }
+    return { ...(portal && { portal }), ...(companion && { companion }), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,360 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PortalReport } from '../model/portalReport.ts';
+import type { IncomingFile } from './attachmentStore.ts';
+import type { MapRows, PublicRow } from './reportPort.ts';
+import { openSqliteStorage } from './sqlite/openSqliteStorage.ts';
+import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
+
+/**
+ * The adapters that every port must hold to. A new one (PostgreSQL, object storage) joins this
+ * table and passes the same cases: the services rely on nothing else of their store.
+ */
+const ADAPTERS: Array<{ name: string; open: (dataDir: string) => Promise<Storage> }> = [
+  {
+    name: 'SQLite and local files',
+    open: (dataDir) => openSqliteStorage({ dataDir, portal: true, companion: true, minFreeBytes: 0 }),
+  },
+];
+
+const REPORT: PortalReport = {
+  name: 'Ana Pérez',
+  tel: '3001234567',
+  depa: '05',
+  city: '05001',
+  msg: 'Compra de votos en la mesa 3',
+  position: { lat: 6.2442, lon: -75.5812 },
+};
+const AT = '2026-03-08T12:00:00.000Z';
+const LIMITS = { count: 2, bytes: 100 };
+
+describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
+  let dataDir: string;
+  let storage: Storage;
+  let portal: PortalStorage;
+  let companion: CompanionStorage;
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-contract-'));
+    storage = await open(dataDir);
+    portal = storage.portal!;
+    companion = storage.companion!;
+  });
+  afterEach(async () => {
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Adds reports one after another; resolves with their numbers. */
+  const add = async (...reports: Array<Partial<PortalReport> & { category?: string; at?: string }>) => {
+    const numbers: number[] = [];
+    for (const { category = 'compra', at = AT, ...changes } of reports)
+      numbers.push(await portal.reports.add({ ...REPORT, ...changes }, at, category));
+    return numbers;
+  };
+
+  describe('reports', () => {
+    it('numbers reports in the order they are committed, also when they arrive together', async () => {
+      const numbers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => portal.reports.add({ ...REPORT, msg: `r${i}` }, AT, 'compra')),
+      );
+      expect(numbers).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+      expect(await portal.reports.addMany([{ report: REPORT, receivedAt: AT, category: 'otras' }])).toBe(1);
+      expect(await portal.reports.count()).toBe(51);
+      expect([await portal.reports.has(51), await portal.reports.has(52)]).toEqual([true, false]);
+    });
+
+    it('reads a map, the waiting reports, the counts and the open data by the public rule', async () => {
+      await add(
+        { category: 'compra' },
+        { category: 'otras', position: undefined, depa: '11', city: '11001' },
+        { category: 'compra', at: '2026-03-08T13:00:00.000Z' },
+        { category: 'compra', at: '2026-03-08T14:00:00.000Z' },
+        { category: 'otras', at: '2026-03-08T14:30:00.000Z' },
+      );
+      const staffId = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      // Discarded: never public, whatever the policy.
+      const discarded = { category: 'otras', status: 'descartado', duplicateOf: null, visibility: 'pending' } as const;
+      expect(
+        await portal.review.setReview(5, 1, discarded, { staffId, action: 'status', before: {}, after: {}, at: AT }),
+      ).toBe('changed');
+      const read = async (category: string | undefined, upTo: number) => {
+        const sent: number[][] = [];
+        const unplaced: string[][] = [];
+        const rows: MapRows = { sent: (lat, lon) => sent.push([lat, lon]), unplaced: (d, c) => unplaced.push([d, c]) };
+        const covered = await portal.reports.readMap(category, rows, { upTo, policy: 'on-arrival' });
+        return { covered, sent: sent.length, unplaced };
+      };
+      expect(await read(undefined, 10)).toEqual({ covered: 5, sent: 3, unplaced: [['11', '11001']] });
+      expect(await read('compra', 3)).toEqual({ covered: 3, sent: 2, unplaced: [] });
+      expect(await read(undefined, 0)).toEqual({ covered: 0, sent: 0, unplaced: [] });
+      const { upTo, waiting } = await portal.reports.waiting('2026-03-08T12:30:00.000Z');
+      expect(upTo).toBe(2);
+      expect(waiting.map(({ id }) => id)).toEqual([3, 4, 5]);
+      expect(waiting[0]).toEqual({
+        id: 3,
+        category: 'compra',
+        status: 'nuevo',
+        visibility: 'pending',
+        receivedAt: '2026-03-08T13:00:00.000Z',
+        depa: '05',
+        city: '05001',
+        lat: 6.2442,
+        lon: -75.5812,
+      });
+      expect(await portal.reports.publicCounts({ upTo: 5, policy: 'on-arrival' })).toEqual(
+        new Map([
+          ['compra', 3],
+          ['otras', 1],
+        ]),
+      );
+      expect(await portal.reports.publicCounts({ upTo: 5, policy: 'after-review' })).toEqual(new Map());
+      const rows: PublicRow[] = [];
+      for await (const row of portal.reports.publicRows({ upTo: 5, policy: 'on-arrival' })) rows.push(row);
+      expect(rows.map(({ id }) => id)).toEqual([1, 2, 3, 4]);
+      // Nothing that names the reporter is read for the public.
+      expect(JSON.stringify(rows)).not.toMatch(/Ana|3001234567|Compra de votos/);
+    });
+  });
+
+  describe('attachment slots', () => {
+    it('holds the count limit for uploads that arrive together, until a slot is given up', async () => {
+      const [id] = await add({});
+      const slots = await Promise.all(
+        Array.from({ length: 5 }, () => portal.reports.reserveAttachment(id!, LIMITS, 10)),
+      );
+      const held = slots.filter((slot) => typeof slot === 'object');
+      expect(held).toHaveLength(2);
+      expect(slots.filter((slot) => slot === 'count')).toHaveLength(3);
+      await held[0]!.release();
+      await held[0]!.release();
+      const again = await portal.reports.reserveAttachment(id!, LIMITS, 10);
+      expect(typeof again).toBe('object');
+      expect(await portal.reports.reserveAttachment(id!, LIMITS, 10)).toBe('count');
+      // A stored attachment counts as a held one did.
+      if (typeof again !== 'object') throw new Error('no slot');
+      await again.commit({
+        uploadName: `${id}-a.jpg`,
+        attachmentName: 'a.jpg',
+        storedName: 'a.jpg',
+        mediaType: 'image/jpeg',
+        size: 10,
+        receivedAt: AT,
+      });
+      await again.release();
+      expect(await portal.reports.storedNames()).toEqual(new Set(['a.jpg']));
+      expect(await portal.reports.reserveAttachment(id!, LIMITS, 10)).toBe('count');
+      await portal.reports.releaseAllSlots();
+      expect(typeof (await portal.reports.reserveAttachment(id!, LIMITS, 10))).toBe('object');
+    });
+
+    it('shares the byte quota between held and stored attachments', async () => {
+      const [id] = await add({});
+      const limits = { count: 10, bytes: 100 };
+      const first = await portal.reports.reserveAttachment(id!, limits, 60);
+      const second = await portal.reports.reserveAttachment(id!, limits, 60);
+      if (typeof first !== 'object' || typeof second !== 'object') throw new Error('no slot');
+      // The quota is what the others leave; the hold is at most what the file may reach.
+      expect([first.quotaBytes, second.quotaBytes]).toEqual([100, 40]);
+      expect(await portal.reports.reserveAttachment(id!, limits, 1)).toBe('bytes');
+      await first.commit({
+        uploadName: `${id}-b.jpg`,
+        attachmentName: 'b.jpg',
+        storedName: 'b.jpg',
+        mediaType: 'image/jpeg',
+        size: 30,
+        receivedAt: AT,
+      });
+      await second.release();
+      const third = await portal.reports.reserveAttachment(id!, limits, 1000);
+      expect(typeof third === 'object' && third.quotaBytes).toBe(70);
+    });
+  });
+
+  describe('review', () => {
+    it('stores a change only on the version it was made on, with its audit row, and moves the version', async () => {
+      const [id] = await add({});
+      const fields = (status: 'verificado' | 'descartado') =>
+        ({ category: 'compra', status, duplicateOf: null, visibility: 'published' }) as const;
+      const staffId = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      const audit = { staffId, action: 'status', before: { a: 1 }, after: { a: 2 }, at: AT };
+      const outcomes = await Promise.all([
+        portal.review.setReview(id!, 1, fields('verificado'), audit),
+        portal.review.setReview(id!, 1, fields('descartado'), audit),
+      ]);
+      expect(outcomes.sort()).toEqual(['changed', 'conflict']);
+      const state = await portal.review.review(id!);
+      expect(state).toMatchObject({ id, version: 2, visibility: 'published', receivedAt: AT });
+      expect(['verificado', 'descartado']).toContain(state!.status);
+      expect(await portal.review.setReview(id!, 1, fields('verificado'), audit)).toBe('conflict');
+      const rows = await portal.audit.page({ reportId: id! }, 10);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ action: 'status', before: '{"a":1}', after: '{"a":2}' });
+      expect(await portal.review.review(99)).toBeUndefined();
+    });
+
+    it('finds the words of a search, accents and case aside, and keeps notes with their author', async () => {
+      await add({ msg: 'Constreñimiento al elector en Bogotá' }, { msg: 'Propaganda en el puesto' });
+      const found = await portal.review.list({ text: 'BOGOTA constrenimiento' }, {}, 10);
+      expect(found.reports.map(({ id }) => id)).toEqual([1]);
+      expect(found.reports[0]).toMatchObject({ depa: '05', placed: true, attachments: 0 });
+      expect((await portal.review.list({}, {}, 1)).older).toBe(true);
+      const staffId = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      await portal.review.addNote(2, staffId, 'Revisar', {
+        staffId,
+        action: 'note',
+        before: undefined,
+        after: { note: 'Revisar' },
+        at: AT,
+      });
+      expect(await portal.review.notes(2)).toEqual([{ id: 1, staffEmail: 'ana@example.org', at: AT, text: 'Revisar' }]);
+      expect((await portal.review.report(2))?.msg).toBe('Propaganda en el puesto');
+    });
+  });
+
+  describe('staff, sessions and the audit log', () => {
+    it('keeps one account per email whatever its case, and ends its sessions with its password or its disabling', async () => {
+      const id = (await portal.staff.add('ana@example.org', 'moderator', 'hash-1', AT))!;
+      expect(await portal.staff.add('ANA@example.org', 'admin', 'hash-2', AT)).toBeUndefined();
+      expect(await portal.staff.count()).toBe(1);
+      expect(await portal.staff.credentials('ana@example.org')).toMatchObject({ id, passwordHash: 'hash-1' });
+      const session = { data: '{"staffId":1}', expiresAt: 2_000 };
+      for (const [change, ends] of [
+        [() => portal.staff.setRole(id, 'admin'), false],
+        [() => portal.staff.setPassword(id, 'hash-3'), true],
+        [() => portal.staff.setDisabled(id, false), false],
+        [() => portal.staff.setDisabled(id, true), true],
+      ] as const) {
+        await portal.sessions.put('k', id, session);
+        await change();
+        expect(await portal.sessions.get('k'), change.toString()).toEqual(ends ? undefined : session);
+      }
+      expect(await portal.staff.byEmail('ana@example.org')).toMatchObject({
+        id,
+        role: 'admin',
+        disabled: true,
+        createdAt: AT,
+      });
+      expect((await portal.staff.credentials('ana@example.org'))?.passwordHash).toBe('hash-3');
+    });
+
+    it('replaces a session, and removes the ones that have ended', async () => {
+      const id = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      await portal.sessions.put('a', id, { data: 'first', expiresAt: 1_000 });
+      await portal.sessions.put('a', id, { data: 'second', expiresAt: 3_000 });
+      await portal.sessions.put('b', id, { data: 'other', expiresAt: 2_000 });
+      expect(await portal.sessions.get('a')).toEqual({ data: 'second', expiresAt: 3_000 });
+      expect(await portal.sessions.dropExpired(2_000)).toBe(1);
+      expect(await portal.sessions.get('b')).toBeUndefined();
+      await portal.sessions.drop('a');
+      expect(await portal.sessions.get('a')).toBeUndefined();
+    });
+
+    it('pages the audit log newest first by key, each page starting below the last row of the one before', async () => {
+      await portal.staff.add('ana@example.org', 'admin', 'hash', AT);
+      await portal.staff.add('luis@example.org', 'moderator', 'hash', AT);
+      let second = 0;
+      for (const entry of [
+        { staffId: 1, action: 'sign-in' },
+        { staffId: null, action: 'sign-in-failed', after: { reason: 'unknown-account' } },
+        { staffId: 2, action: 'sign-in' },
+        {
+          staffId: 1,
+          action: 'role-changed',
+          before: { account: 2, role: 'moderator' },
+          after: { account: 2, role: 'admin' },
+        },
+        { staffId: 2, action: 'sign-out' },
+      ])
+        await portal.audit.record(entry, new Date(Date.UTC(2026, 4, 31, 12, 0, second++)));
+      const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+      const first = await portal.audit.page({}, 2);
+      expect(ids(first)).toEqual([5, 4]);
+      expect(ids(await portal.audit.page({ beforeId: 4 }, 2))).toEqual([3, 2]);
+      expect(ids(await portal.audit.page({ beforeId: 2 }, 2))).toEqual([1]);
+      expect(first[1]).toEqual({
+        id: 4,
+        at: '2026-05-31T12:00:03.000Z',
+        staffId: 1,
+        staffEmail: 'ana@example.org',
+        action: 'role-changed',
+        reportId: null,
+        before: '{"account":2,"role":"moderator"}',
+        after: '{"account":2,"role":"admin"}',
+      });
+      for (const [filter, expected] of [
+        [{ action: 'sign-in' }, [3, 1]],
+        [{ staffId: 2 }, [5, 3]],
+        [{ staffId: 1, action: 'sign-in' }, [1]],
+        [{ action: 'sign-in', beforeId: 3 }, [1]],
+        [{ reportId: 7 }, []],
+      ] as const)
+        expect(ids(await portal.audit.page(filter, 10)), JSON.stringify(filter)).toEqual(expected);
+      expect(await portal.audit.actions()).toEqual(['role-changed', 'sign-in', 'sign-in-failed', 'sign-out']);
+    });
+  });
+
+  describe('history', () => {
+    it("returns a device's entries, the last one received first, and no other device's", async () => {
+      const entry = (uuid: string, reportNumber: string, receivedAt: string) => ({
+        receivedAt,
+        uuid,
+        reportNumber,
+        name: 'Ana',
+        tel: '',
+        depa: '05',
+        city: '05001',
+        msg: 'texto',
+        lat: '',
+        long: '',
+      });
+      await companion.history.add(entry('phone-1', '7', AT));
+      await companion.history.add(entry('phone-2', '8', AT));
+      await companion.history.add(entry('phone-1', '9', '2026-03-08T13:00:00.000Z'));
+      expect(await companion.history.entries('phone-1')).toEqual([
+        { reportNumber: '9', name: 'Ana', receivedAt: '2026-03-08T13:00:00.000Z' },
+        { reportNumber: '7', name: 'Ana', receivedAt: AT },
+      ]);
+      expect(await companion.history.entries('phone-3')).toEqual([]);
+    });
+  });
+
+  describe("attachments' files", () => {
+    const arrive = async (bytes: string): Promise<IncomingFile> => {
+      const file = await portal.attachments.incoming(bytes.length);
+      if (!('path' in file)) throw new Error('no room');
+      writeFileSync(file.path, bytes);
+      return file;
+    };
+
+    it('stores a file under its name, opens, lists and removes it', async () => {
+      await (await arrive('photo')).put('a.jpg');
+      const opened = await portal.attachments.open('a.jpg');
+      const chunks: Buffer[] = [];
+      for await (const chunk of opened!.stream) chunks.push(chunk as Buffer);
+      expect([opened!.size, Buffer.concat(chunks).toString()]).toEqual([5, 'photo']);
+      const names: string[] = [];
+      for await (const name of portal.attachments.list()) names.push(name);
+      expect(names).toEqual(['a.jpg']);
+      await portal.attachments.remove('a.jpg');
+      expect(await portal.attachments.open('a.jpg')).toBeUndefined();
+    });
+
+    it('refuses a file that would leave the disk below its reserve', async () => {
+      expect(await portal.attachments.incoming(Number.MAX_SAFE_INTEGER)).toMatchObject({ minFreeBytes: 0 });
+    });
+
+    it('removes at start what broken-off uploads left and files without a row, and names rows without a file', async () => {
+      for (const name of ['kept-1.jpg', 'kept-2.mp4', 'orphan.jpg', 'orphan.png']) await (await arrive('x')).put(name);
+      await arrive('a');
+      await arrive('b');
+      const sweep = await portal.attachments.sweep(new Set(['kept-1.jpg', 'kept-2.mp4', 'gone.jpg']));
+      expect(sweep).toEqual({ partials: 2, orphans: 2, missing: ['gone.jpg'] });
+      const names: string[] = [];
+      for await (const name of portal.attachments.list()) names.push(name);
+      expect(names.sort()).toEqual(['kept-1.jpg', 'kept-2.mp4']);
+      expect(await portal.attachments.sweep(new Set(names))).toEqual({ partials: 0, orphans: 0, missing: [] });
+    });
+  });
+});
