@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { buildWithStorage } from '../server/testing/testApp.ts';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
