@@ -1,3 +1,4 @@
+import { extname } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { ReviewState } from '../../model/reviewState.ts';
 import {
@@ -30,8 +31,8 @@ import { GuardFailed, type SqliteWriter, type WriteParams } from './SqliteWriter
 
 /** Characters of a report's text that the list shows. */
 const LIST_TEXT_LENGTH = 160;
-/** The module that an export thread opens its reading with. */
-const EXPORT_READING = new URL('./exportReading.ts', import.meta.url);
+/** The module that an export thread opens its reading with, in the form this one runs in: .ts from the sources, .js compiled. */
+const EXPORT_READING = new URL(`./exportReading${extname(import.meta.url)}`, import.meta.url);
 
 /**
  * The console's reading and changing of reports in the portal database. Reads run on the
