@@ -20,6 +20,12 @@ const PORTAL_FEATURES = {
   publication: ['feeds'],
   openData: ['feeds', 'publication'],
 };
+/** The stores' adapters: a feature is given its stores by app.ts, and only openStorage.ts picks them. */
+const NOT_AN_ADAPTER = {
+  group: ['**/storage/sqlite/**', '**/storage/files/**'],
+  message:
+    'A feature reaches its data through the ports in server/storage/, which app.ts hands it; only server/openStorage.ts names an adapter.',
+};
 const restrictImports = (files, patterns, ignores = []) => ({
   files,
   ignores,
@@ -80,7 +86,9 @@ export default tseslint.config(
   // The server shares with the app only what lies in common/.
   restrictImports(['server/**/*.ts'], []),
   // The portal, the console and the companion sit side by side on the model floor and the stores.
-  ...FEATURES.map((feature) => restrictImports([`server/${feature}/**/*.ts`], [notOtherFeatures(feature)])),
+  ...FEATURES.map((feature) =>
+    restrictImports([`server/${feature}/**/*.ts`], [notOtherFeatures(feature), NOT_AN_ADAPTER]),
+  ),
   // Inside the portal a feature reads from the few below it, never from portalService, which wires
   // them; their tests may cross, as a reader's journey does.
   ...Object.entries(PORTAL_FEATURES).map(([feature, below]) => {
@@ -89,6 +97,7 @@ export default tseslint.config(
       [`server/portal/${feature}/**/*.ts`],
       [
         notOtherFeatures('portal'),
+        NOT_AN_ADAPTER,
         {
           group: [...others.map((other) => `**/${other}/**`), '**/portalService.ts'],
           message: `portal/${feature}/ reads only from ${below.length > 0 ? below.join(' and ') : 'the floor and the stores'}: pass what it needs of ${others.join(', ')} in through its options, as portalService does.`,
@@ -107,17 +116,7 @@ export default tseslint.config(
       },
     ],
   ),
-  // Stores keep the features' data and know none of their routes; the two that still borrow the
-  // console's query and password code are exempt from the console rule.
-  restrictImports(
-    ['server/storage/**/*.ts'],
-    [
-      {
-        group: ['**/portal/**', '**/companion/**'],
-        message: 'server/storage/ does not import a feature: the features import it.',
-      },
-    ],
-  ),
+  // Stores keep the features' data and know none of their routes.
   restrictImports(
     ['server/storage/**/*.ts'],
     [
@@ -126,7 +125,6 @@ export default tseslint.config(
         message: 'server/storage/ does not import a feature: the features import it.',
       },
     ],
-    ['server/storage/sqlite/ReviewStore.ts', 'server/storage/sqlite/StaffStore.ts'],
   ),
   {
     // The app shares with the server only what lies in common/.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { readPlaces } from '../server/model/places.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
-import { readPortal } from './portalRecord.ts';
+import { storedReports } from './portalRecord.ts';
 import { acceptTerms, dialog } from './support.ts';
 
 /** The chunk that holds the shipped table. */
@@ -18,19 +18,6 @@ async function freePorts(): Promise<[number, number]> {
   const ports = servers.map((server) => (server.address() as { port: number }).port);
   await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   return [ports[0]!, ports[1]!];
-}
-
-/** The reports that the portal of `dataDir` holds, read from its own database. */
-function storedReports(dataDir: string): { id: number; depa: string; city: string; msg: string }[] {
-  return readPortal(
-    (db) =>
-      db
-        .prepare<[], { id: number; depa: string; city: string; msg: string }>(
-          'SELECT id, depa, city, msg FROM report ORDER BY id',
-        )
-        .all(),
-    dataDir,
-  );
 }
 
 test.use({
@@ -109,7 +96,7 @@ test.describe('A citizen reports while the companion service is down', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
     await mirror;
-    expect(storedReports(dataDir)).toMatchObject([
+    expect(await storedReports(dataDir)).toMatchObject([
       { depa: '05', city: '05004', msg: 'compraban votos sin la ciudad de la lista' },
     ]);
     await dialog(page, 'Reporte').getByRole('button', { name: 'OK' }).click();

@@ -59,7 +59,7 @@ test.describe('A citizen is told before sending when a text, name or number is l
     await page.getByRole('button', { name: 'Enviar' }).click();
     const number = await (await intake).text();
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
-    expect(storedReport(Number(number))?.msg).toBe(emoji);
+    expect((await storedReport(Number(number)))?.msg).toBe(emoji);
   });
 
   test('confirm holds name and number to their limits and warns about longer ones without sending', async ({
@@ -92,6 +92,6 @@ test.describe('A citizen is told before sending when a text, name or number is l
     await send.click();
     const number = await (await intake).text();
     expect(intakes).toBe(1);
-    expect(storedReport(Number(number))).toMatchObject({ name: 'Ana Pérez', tel: '3001234567' });
+    expect(await storedReport(Number(number))).toMatchObject({ name: 'Ana Pérez', tel: '3001234567' });
   });
 });

@@ -49,7 +49,7 @@ test.describe('A citizen types a report: confirm shows it and the portal stores 
       expect((await request.allHeaders())['referer']).toBeUndefined();
       const number = await (await request.response())!.text();
       await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
-      expect(storedReport(Number(number))?.msg).toBe(folded);
+      expect((await storedReport(Number(number)))?.msg).toBe(folded);
     });
   }
 

@@ -1,8 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { portalPaths } from '../server/model/portalPaths.ts';
-import { portalDatabase } from '../server/storage/sqlite/databaseFiles.ts';
+import { withPortalStores } from '../server/testing/testStorage.ts';
 
 /** An attachment as the portal recorded it, with the stored file's bytes. */
 export interface StoredAttachment {
@@ -12,43 +8,44 @@ export interface StoredAttachment {
   bytes: Buffer;
 }
 
-/** Runs `read` on the portal's own database, opened read-only; the test server's unless another data directory is named. */
-export function readPortal<T>(read: (db: Database.Database) => T, dataDir = e2eDataDir()): T {
-  const db = new Database(portalDatabase(dataDir), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+/** Every report that a portal stored, by number: the test server's unless another data directory is named. */
+export async function storedReports(
+  dataDir = e2eDataDir(),
+): Promise<Array<{ id: number; name: string; tel: string; depa: string; city: string; msg: string }>> {
+  return withPortalStores(dataDir, async ({ reports, review }) => {
+    const rows = [];
+    for (let id = 1, count = await reports.count(); id <= count; id++) {
+      const { name, tel, depa, city, msg } = (await review.report(id))!;
+      rows.push({ id, name, tel, depa, city, msg });
+    }
+    return rows;
+  });
 }
 
-/** The attachments that the test server's portal holds for a report, read from its own database and files. */
+/** The attachments that the test server's portal holds for a report, read through its stores. */
 export async function storedAttachments(reportId: number): Promise<StoredAttachment[]> {
-  const rows = readPortal((db) =>
-    db
-      .prepare<[number], { upload_name: string; attachment_name: string; stored_name: string; media_type: string }>(
-        'SELECT upload_name, attachment_name, stored_name, media_type FROM attachment WHERE report_id = ? ORDER BY id',
-      )
-      .all(reportId),
-  );
-  const { uploads } = portalPaths(e2eDataDir());
-  return Promise.all(
-    rows.map(async (row) => ({
-      uploadName: row.upload_name,
-      attachmentName: row.attachment_name,
-      mediaType: row.media_type,
-      bytes: await readFile(join(uploads, row.stored_name)),
-    })),
+  return withPortalStores(e2eDataDir(), async ({ review, attachments }) =>
+    Promise.all(
+      (await review.attachments(reportId)).map(async (row) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of (await attachments.open(row.storedName))!.stream) chunks.push(chunk as Buffer);
+        return {
+          uploadName: row.uploadName,
+          attachmentName: row.attachmentName,
+          mediaType: row.mediaType,
+          bytes: Buffer.concat(chunks),
+        };
+      }),
+    ),
   );
 }
 
 /** What the test server's portal stored of a report's typed fields, or undefined when it holds no such report. */
-export function storedReport(reportId: number): { name: string; tel: string; msg: string } | undefined {
-  return readPortal((db) =>
-    db
-      .prepare<[number], { name: string; tel: string; msg: string }>('SELECT name, tel, msg FROM report WHERE id = ?')
-      .get(reportId),
-  );
+export async function storedReport(reportId: number): Promise<{ name: string; tel: string; msg: string } | undefined> {
+  return withPortalStores(e2eDataDir(), async ({ review }) => {
+    const report = await review.report(reportId);
+    return report && { name: report.name, tel: report.tel, msg: report.msg };
+  });
 }
 
 /** The data directory of the test server. */

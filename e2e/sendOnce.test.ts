@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { readPortal } from './portalRecord.ts';
+import { storedReports } from './portalRecord.ts';
 import { acceptTerms, dialog } from './support.ts';
 
 const INTAKE = /\/2013\/postapp2\.php\?solicitud=report-add$/;
@@ -30,14 +30,9 @@ async function readyToSend(page: Page, text: string): Promise<void> {
   await city.selectOption({ index: 1 });
 }
 
-/** The numbers of the reports that the test server's portal stored with this text, read from its own database. */
-function portalReports(text: string): number[] {
-  return readPortal((db) =>
-    db
-      .prepare<[string], { id: number }>('SELECT id FROM report WHERE msg = ? ORDER BY id')
-      .all(text)
-      .map((row) => row.id),
-  );
+/** The numbers of the reports that the test server's portal stored with this text, read through its stores. */
+async function portalReports(text: string): Promise<number[]> {
+  return (await storedReports()).filter(({ msg }) => msg === text).map(({ id }) => id);
 }
 
 /** The report numbers in this phone's history at the companion service. */
@@ -89,7 +84,7 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
     await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
     const deviceId = (await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY))!;
     await expect.poll(() => historyNumbers(page, deviceId)).toHaveLength(1);
-    const stored = portalReports(text);
+    const stored = await portalReports(text);
     expect(stored).toHaveLength(1);
     expect(await historyNumbers(page, deviceId)).toEqual(stored.map(String));
     await expect(dialog(page, 'Reporte')).toHaveCount(1);
@@ -113,7 +108,7 @@ test.describe('A report is stored once, whatever the citizen presses', () => {
     await page.keyboard.press('Escape');
     await expect(dialog(page, 'Error Enviando Reporte')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
-    expect(portalReports(text)).toEqual([]);
+    expect(await portalReports(text)).toEqual([]);
   });
 });
 
@@ -171,9 +166,9 @@ test('an intake that does not answer in time says the report may have arrived, a
     'No hubo respuesta a tiempo. Es posible que su reporte sí haya llegado; si pulsa "Si" se enviará de nuevo. ¿Le gustaría reintentar?',
   );
   await expect(retry.getByRole('button')).toHaveText(['No', 'Si']);
-  expect(portalReports(text)).toHaveLength(1);
+  expect(await portalReports(text)).toHaveLength(1);
   release();
   await retry.getByRole('button', { name: 'No' }).click();
   await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
-  expect(portalReports(text)).toHaveLength(1);
+  expect(await portalReports(text)).toHaveLength(1);
 });

@@ -51,7 +51,10 @@ async function stalledClient(): Promise<{ end: () => void }> {
   return { end: () => socket.destroy() };
 }
 
-describe('a staff export on its own thread', () => {
+/** Each case starts export threads, which on a busy machine take seconds to load their modules. */
+const THREAD_CASE_TIMEOUT_MS = 20_000;
+
+describe('a staff export on its own thread', { timeout: THREAD_CASE_TIMEOUT_MS }, () => {
   it('streams every report of the filter, newest first, with the headers set before it', async () => {
     const answer = await fetch(`${origin}/csv?categoria=otras`);
     expect(answer.headers.get('content-type')).toBe('text/csv');
