@@ -24,7 +24,7 @@ async function sendAndRead(page: Page) {
   await expect(dialog(page, 'Reporte')).toContainText('Reporte enviado!');
   // The companion answers once the copy is committed.
   await mirror;
-  return { portal: await storedReport(Number(number)), companion: storedHistory(number) };
+  return { portal: await storedReport(Number(number)), companion: await storedHistory(number) };
 }
 
 test.describe('A citizen who ticks "Anónimo" is not named in the report', () => {

@@ -20,4 +20,6 @@ export interface HistoryPort {
   add(entry: HistoryMirror): Promise<void>;
   /** The device's entries, the last one received first. */
   entries(uuid: string): Promise<HistoryRow[]>;
+  /** Every copy filed under a report number, the first one received first, as each phone sent it. */
+  mirrors(reportNumber: string): Promise<HistoryMirror[]>;
 }

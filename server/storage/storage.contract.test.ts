@@ -318,6 +318,17 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
       ]);
       expect(await companion.history.entries('phone-3')).toEqual([]);
     });
+
+    it('returns every copy of a report number as the phones sent it, the first one first', async () => {
+      const copy = { receivedAt: AT, depa: '05', city: '05001', msg: 'texto', lat: '6.25', long: '-75.56' };
+      const first = { ...copy, uuid: 'phone-1', reportNumber: '7', name: '', tel: '' };
+      const again = { ...copy, uuid: 'phone-2', reportNumber: '7', name: 'Ana', tel: '3001234567' };
+      await companion.history.add(first);
+      await companion.history.add({ ...first, reportNumber: '8' });
+      await companion.history.add(again);
+      expect(await companion.history.mirrors('7')).toEqual([first, again]);
+      expect(await companion.history.mirrors('9')).toEqual([]);
+    });
   });
 
   describe("attachments' files", () => {

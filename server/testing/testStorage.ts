@@ -33,6 +33,19 @@ export async function openTestStorage(
   };
 }
 
+/** Opens the companion's stores of a data directory (kept), hands them to `use`, and closes them. */
+export async function withCompanionStores<T>(
+  dataDir: string,
+  use: (companion: CompanionStorage) => Promise<T>,
+): Promise<T> {
+  const storage = await openStorage({ ...readServerSettings(['--data-dir', dataDir], {}), service: 'companion' });
+  try {
+    return await use(storage.companion!);
+  } finally {
+    await storage.close();
+  }
+}
+
 /** Opens the portal's stores of a data directory (kept), hands them to `use`, and closes them. */
 export async function withPortalStores<T>(dataDir: string, use: (portal: PortalStorage) => Promise<T>): Promise<T> {
   const storage = await openStorage({ ...readServerSettings(['--data-dir', dataDir], {}), service: 'portal' });

@@ -7,11 +7,16 @@ import type { HistoryMirror, HistoryPort, HistoryRow } from '../historyPort.ts';
 export class SqliteHistory implements HistoryPort {
   readonly #writer: SqliteWriter;
   readonly #entries: Database.Statement<[string], HistoryRow>;
+  readonly #mirrors: Database.Statement<[string], HistoryMirror>;
 
   constructor({ reader, writer }: StoreConnections) {
     this.#writer = writer;
     this.#entries = reader.prepare<[string], HistoryRow>(
       'SELECT report_number AS reportNumber, name, received_at AS receivedAt FROM history WHERE uuid = ? ORDER BY id DESC',
+    );
+    this.#mirrors = reader.prepare<[string], HistoryMirror>(
+      `SELECT received_at AS receivedAt, uuid, report_number AS reportNumber, name, tel, depa, city, msg, lat, long
+       FROM history WHERE report_number = ? ORDER BY id`,
     );
   }
 
@@ -32,5 +37,9 @@ export class SqliteHistory implements HistoryPort {
 
   async entries(uuid: string): Promise<HistoryRow[]> {
     return this.#entries.all(uuid);
+  }
+
+  async mirrors(reportNumber: string): Promise<HistoryMirror[]> {
+    return this.#mirrors.all(reportNumber);
   }
 }
