@@ -19,7 +19,6 @@ import { AuditLog } from './AuditLog.ts';
 import { auditPage } from './auditPage.ts';
 import { html } from '../http/html.ts';
 import { reviewPages } from './review/reviewPages.ts';
-import { sessionSecret } from './sessionSecret.ts';
 import { signInPage } from './signInPage.ts';
 import type { StaffContext, StaffIdentity } from './staffIdentity.ts';
 import { STAFF_MESSAGES, staffMessage } from './staffMessages.ts';
@@ -111,7 +110,7 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
   app,
   { settings, stores, now, onChanged, places },
 ) => {
-  const secret = sessionSecret(settings.staff.sessionSecret, settings.dataDir);
+  const secret = settings.staff.sessionSecret ?? (await stores.sessions.secret());
   const accounts = new StaffStore(stores.staff, now);
   const audit = new AuditLog(stores.audit, now);
   const sessions = new StaffSessionStore(stores.sessions, settings.staff.idleMs, () => now().getTime());

@@ -15,4 +15,9 @@ export interface SessionPort {
   drop(idHash: string): Promise<void>;
   /** Removes the sessions that have ended by `now`; resolves with how many. */
   dropExpired(now: number): Promise<number>;
+  /**
+   * The secret that signs the staff's cookies when the settings give none: made on the first call
+   * and kept with the sessions, so that a restart keeps the staff signed in. Never logged.
+   */
+  secret(): Promise<string>;
 }

@@ -251,6 +251,23 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
       expect(await portal.sessions.get('a')).toBeUndefined();
     });
 
+    it('makes the session secret once and keeps it across a restart of the stores', async () => {
+      const secret = await portal.sessions.secret();
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      expect(await portal.sessions.secret()).toBe(secret);
+      await storage.close();
+      storage = await open(dataDir);
+      expect(await storage.portal!.sessions.secret()).toBe(secret);
+      const elsewhere = mkdtempSync(join(tmpdir(), 'urnalerta-contract-'));
+      const other = await open(elsewhere);
+      try {
+        expect(await other.portal!.sessions.secret()).not.toBe(secret);
+      } finally {
+        await other.close();
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
     it('pages the audit log newest first by key, each page starting below the last row of the one before', async () => {
       await portal.staff.add('ana@example.org', 'admin', 'hash', AT);
       await portal.staff.add('luis@example.org', 'moderator', 'hash', AT);

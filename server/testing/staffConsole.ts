@@ -55,6 +55,7 @@ export async function startConsole(
     },
     drop: (idHash) => sessions.drop(idHash),
     dropExpired: (now) => sessions.dropExpired(now),
+    secret: () => sessions.secret(),
   };
   const staff = new StaffStore(portal.staff);
   for (const account of accounts) {

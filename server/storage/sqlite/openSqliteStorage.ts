@@ -14,6 +14,7 @@ import { SqliteReports } from './SqliteReports.ts';
 import { SqliteReview } from './SqliteReview.ts';
 import { SqliteSessions } from './SqliteSessions.ts';
 import { SqliteStaff } from './SqliteStaff.ts';
+import { sessionSecretFile } from './sessionSecretFile.ts';
 
 export interface SqliteStorageOptions {
   /** Where the databases and the attachments' files live (ServerSettings.dataDir). */
@@ -57,7 +58,7 @@ export async function openSqliteStorage(options: SqliteStorageOptions): Promise<
         }),
         review: new SqliteReview(database, connections),
         staff: new SqliteStaff(connections),
-        sessions: new SqliteSessions(connections),
+        sessions: new SqliteSessions(connections, sessionSecretFile(options.dataDir)),
         audit: new SqliteAudit(connections),
       };
     }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE } from '../makePrivateDir.ts';
-import { portalPaths } from '../model/portalPaths.ts';
-import { MIN_SESSION_SECRET_LENGTH } from '../settings.ts';
+import { PRIVATE_FILE_MODE } from '../../makePrivateDir.ts';
+import { portalPaths } from '../../model/portalPaths.ts';
+import { MIN_SESSION_SECRET_LENGTH } from '../../settings.ts';
 
 /** Random bytes of a made secret: 256 bits, written as 64 hexadecimal characters. */
 const SECRET_BYTES = 32;
@@ -14,12 +14,10 @@ export function sessionSecretFile(dataDir: string): string {
 }
 
 /**
- * The secret that signs the console's cookies: the one given, or the one made on the first start
- * and kept in a private file, so that a restart keeps the staff signed in. Never logged.
+ * The secret kept in `file`, made on the first call, so that a restart keeps the staff signed in.
+ * Never logged.
  */
-export function sessionSecret(given: string | undefined, dataDir: string): string {
-  if (given !== undefined) return given;
-  const file = sessionSecretFile(dataDir);
+export function keptSessionSecret(file: string): string {
   try {
     // 'wx': two servers starting together on one directory keep the one that was written first.
     writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex'), { flag: 'wx', mode: PRIVATE_FILE_MODE });
