@@ -39,6 +39,7 @@ export interface ReportToStore {
 
 /** An attachment's row, once its file is stored under the name that the portal generated. */
 export interface NewAttachment {
+  /** "<report number>-<stored name>": never the client's own file name. */
   uploadName: string;
   attachmentName: string;
   storedName: string;

@@ -1,5 +1,6 @@
 import type { ReportStatus, ReportVisibility } from '../../common/reports/reportStatus.ts';
 import type { ReviewState } from '../model/reviewState.ts';
+import type { NewAttachment } from './reportPort.ts';
 
 /** What the staff narrow the list (and its exports) to; every field is optional. */
 export interface ReportFilter {
@@ -69,16 +70,9 @@ export interface FullReport extends ReviewState {
   attachments: number;
 }
 
-export interface StoredAttachment {
+export interface StoredAttachment extends NewAttachment {
   id: number;
   reportId: number;
-  /** "<report number>-<stored name>" and the stored name: never the client's own file name. */
-  uploadName: string;
-  attachmentName: string;
-  storedName: string;
-  mediaType: string;
-  size: number;
-  receivedAt: string;
 }
 
 export interface ReportNote {
