@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { acceptTerms, dialog } from './support.ts';
+import { acceptTerms, dialog, sayOffline } from './support.ts';
 
 test.describe('A new user accepts the terms once', () => {
   test('the terms show until "Acepto", and every later start goes straight to home', async ({ page }) => {
@@ -27,7 +27,7 @@ test.describe('A new user accepts the terms once', () => {
 
 test('an installed phone started without a connection warns and opens home all the same', async ({ page, context }) => {
   await acceptTerms(page);
-  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+  await sayOffline(context);
   const warned = page.waitForEvent('console', (message) => message.text() === 'warned');
   await page.addInitScript(() => {
     new MutationObserver(() => {
@@ -41,7 +41,7 @@ test('an installed phone started without a connection warns and opens home all t
 
 test.describe('Starting without a network connection', () => {
   test.beforeEach(async ({ context }) => {
-    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    await sayOffline(context);
   });
 
   test('a new phone warns over the terms, and acceptance still works', async ({ page }) => {

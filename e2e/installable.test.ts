@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { acceptTerms, choosePlace, dialog } from './support.ts';
+import { acceptTerms, choosePlace, dialog, sayOffline } from './support.ts';
 
 // The other journeys block the worker so that their stubs see every request; these need it.
 test.use({
@@ -93,11 +93,7 @@ test.describe('After one visit, without a connection', () => {
   }
 
   test('index warns "No Conectado!"', async ({ page }) => {
-    // Chromium 150 keeps navigator.onLine true in a document opened while Playwright holds the
-    // context offline, though its requests fail: the page is told what an offline phone says.
-    await page.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
-    });
+    await sayOffline(page);
     await page.goto('/app/index.html');
     const warning = dialog(page, 'No Conectado!');
     await expect(warning).toContainText('No es posible conectarse a internet, por favor revise su conexion.');
