@@ -11,7 +11,7 @@ export const cleanedText = (fileAddress: string): string => `cleaned ${fileAddre
 export class FakeAttachmentCleaner implements AttachmentCleaner {
   readonly calls: Array<Pending<string, CleanedAttachment>> = [];
   held = false;
-  failure: 'unreadable' | 'unsafe' | undefined;
+  failure: Extract<CleanedAttachment, { ok: false }>['reason'] | undefined;
 
   clean(fileAddress: string): Promise<CleanedAttachment> {
     const { entry, promise } = pending<string, CleanedAttachment>(fileAddress);

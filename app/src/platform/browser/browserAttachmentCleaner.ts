@@ -5,16 +5,10 @@ import { cleanAttachment } from './cleanAttachment.ts';
 export function browserAttachmentCleaner(): AttachmentCleaner {
   return {
     async clean(fileAddress) {
-      let file: Blob;
       try {
-        file = await (await fetch(fileAddress)).blob();
+        return await cleanAttachment(await (await fetch(fileAddress)).blob());
       } catch {
-        return { ok: false, reason: 'unreadable' };
-      }
-      try {
-        return await cleanAttachment(file);
-      } catch {
-        // A file that breaks off while its metadata is read cannot be shown to be clean.
+        // A file that cannot be read, or breaks off while its metadata is read, cannot be shown to be clean.
         return { ok: false, reason: 'unreadable' };
       }
     },

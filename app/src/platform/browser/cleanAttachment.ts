@@ -1,3 +1,4 @@
+import type { CleanedAttachment } from '../attachmentCleaner.ts';
 import { type ByteRanges, neutraliseVideoMetadata } from '../neutraliseVideoMetadata.ts';
 import { stripImageMetadata } from '../stripImageMetadata.ts';
 import { reencodeAsJpeg } from './reencodeAsJpeg.ts';
@@ -6,7 +7,7 @@ import { reencodeAsJpeg } from './reencodeAsJpeg.ts';
 const REENCODE_QUALITY = 0.92;
 
 /** The file as it may leave the phone, or `unsafe` when its metadata cannot be removed. */
-export type CleanResult = { ok: true; file: Blob } | { ok: false; reason: 'unsafe' };
+export type CleanResult = Exclude<CleanedAttachment, { reason: 'unreadable' }>;
 
 /** Decodes a picture and encodes it again as JPEG, which keeps none of its metadata; rejects what it cannot decode. */
 export type Reencode = (file: Blob) => Promise<Blob>;
