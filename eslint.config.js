@@ -43,6 +43,11 @@ const NO_BROWSER = {
   message:
     'Screens and services never import a browser implementation: they use the Platform they receive. Only the composition roots (shell/boot.ts, maps/worker/mapWorker.ts) build the browser platform; tests build a fake one.',
 };
+/** The device layer sits below the screens, the services and the maps. */
+const PLATFORM_BELOW = {
+  group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**', '**/maps/**'],
+  message: 'platform/ does not import the screens, the services or the maps: move the shared type down.',
+};
 const NO_MAP_VIEW = {
   group: ['**/maps/view/*', '../view/*', '!**/view/mapView.ts'],
   message:
@@ -145,13 +150,21 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            NO_SERVER,
-            {
-              group: ['**/shell/**', '**/reporting/**', '**/service/**', '**/views/**', '**/maps/**'],
-              message: 'platform/ does not import the screens, the services or the maps: move the shared type down.',
-            },
-          ],
+          patterns: [NO_SERVER, PLATFORM_BELOW],
+        },
+      ],
+    },
+  },
+  {
+    // The ports are what screens and services see of the device: none of them reaches the browser's
+    // implementation, which the composition roots put behind them.
+    files: ['app/src/platform/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [NO_SERVER, PLATFORM_BELOW, { ...NO_BROWSER, group: ['./browser/*'] }],
         },
       ],
     },
@@ -187,6 +200,7 @@ export default tseslint.config(
         {
           patterns: [
             NO_SERVER,
+            NO_BROWSER,
             {
               group: ['**/screen/**', '**/worker/*', '!**/worker/mapProtocol.ts'],
               message:
