@@ -64,6 +64,19 @@ describe('DiskAttachments', () => {
     expect(readdirSync(join(dir, 'uploads', 'incoming'))).toEqual([]);
   });
 
+  it('reaches no file outside its folder, whatever name it is given', async () => {
+    const files = disk(1e9, 0);
+    writeFileSync(join(dir, 'portal.sqlite'), 'database');
+    const incoming = arrived(await files.incoming(10));
+    writeFileSync(incoming.path, 'x');
+    for (const name of ['../portal.sqlite', '..', '.', 'a/../../portal.sqlite', '..\\portal.sqlite']) {
+      expect(await files.open(name), name).toBeUndefined();
+      await expect(files.remove(name), name).rejects.toThrow('Not a stored attachment name');
+    }
+    await expect(incoming.put('../portal.sqlite')).rejects.toThrow('Not a stored attachment name');
+    expect(readdirSync(dir).sort()).toEqual(['portal.sqlite', 'uploads']);
+  });
+
   it('removes broken-off uploads and files without a row at start, and reports rows without a file', async () => {
     const files = disk(1e9, 0);
     const uploads = join(dir, 'uploads');

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { open, opendir, readdir, rename, rm, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { makePrivateDir } from '../../makePrivateDir.ts';
 import type { AttachmentStore, AttachmentSweep, DiskLow, IncomingFile, OpenedAttachment } from '../attachmentStore.ts';
 
@@ -67,7 +67,7 @@ export class DiskAttachments implements AttachmentStore {
         held = lower;
       },
       put: async (storedName) => {
-        const target = join(this.#places.dir, storedName);
+        const target = storedPath(this.#places.dir, storedName);
         try {
           await rename(path, target);
           stored = target;
@@ -89,7 +89,7 @@ export class DiskAttachments implements AttachmentStore {
   async open(storedName: string): Promise<OpenedAttachment | undefined> {
     let file;
     try {
-      file = await open(join(this.#places.dir, storedName), 'r');
+      file = await open(storedPath(this.#places.dir, storedName), 'r');
     } catch {
       // A missing file is listed by the start's sweep already; the caller sees it as absent.
       return undefined;
@@ -109,7 +109,7 @@ export class DiskAttachments implements AttachmentStore {
   }
 
   async remove(storedName: string): Promise<void> {
-    await rm(join(this.#places.dir, storedName), { force: true });
+    await rm(storedPath(this.#places.dir, storedName), { force: true });
   }
 
   async sweep(storedNames: ReadonlySet<string>): Promise<AttachmentSweep> {
@@ -138,4 +138,11 @@ async function syncDirectory(path: string): Promise<void> {
   } finally {
     await directory.close();
   }
+}
+
+/** The file of a stored name in `dir`; a name that would reach outside it (a separator, `..`) is refused. */
+function storedPath(dir: string, storedName: string): string {
+  if (basename(storedName) !== storedName || storedName === '..' || storedName === '.' || storedName.includes('\\'))
+    throw new Error('Not a stored attachment name');
+  return join(dir, storedName);
 }
