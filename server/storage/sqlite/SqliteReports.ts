@@ -102,8 +102,10 @@ export class SqliteReports implements ReportPort {
       if (error instanceof GuardFailed) return error.step === 0 ? 'count' : 'bytes';
       throw error;
     }
-    // Committed, so this connection sees it; a hold never changes after.
-    const quotaBytes = this.#statements.quota.get(holdId)!;
+    // Committed, so this connection sees it; a hold never changes after. A hold gone already (its
+    // store restarted meanwhile) leaves no quota to keep: the upload fails rather than go unbounded.
+    const quotaBytes = this.#statements.quota.get(holdId);
+    if (quotaBytes === undefined) throw new Error('The attachment hold is gone');
     let given = false;
     return {
       quotaBytes,
