@@ -48,8 +48,16 @@ export class StaffSessionStore implements SessionStore {
         callback(null, null);
         return;
       }
+      let session: Session;
+      try {
+        session = JSON.parse(row.data) as Session;
+      } catch (error) {
+        // A row that does not read as a session is the store's failure, told to the session layer.
+        callback(error);
+        return;
+      }
       this.#stored.set(key, row);
-      callback(null, JSON.parse(row.data) as Session);
+      callback(null, session);
     }, callback);
   }
 
