@@ -19,6 +19,10 @@ const DEMO_REPORTS = 20;
 const CLUSTERS_MS = 30_000;
 /** The packed form of the map feeds, whose answers offer the cluster tiles. */
 const PACKED = 'application/vnd.urnalerta.points';
+/** How long one answer may take: a server that takes the connection and never answers fails the check. */
+const REQUEST_MS = 10_000;
+/** How long the server may take to close after SIGTERM before it is killed. */
+const CLOSE_MS = 10_000;
 /** Each address, the status it answers and a text its body holds. */
 const CHECKS = [
   ['/app/index.html', 200, '<html'],
@@ -49,7 +53,10 @@ try {
   await listening(origin);
   for (const [path, status, text] of CHECKS) {
     // As a browser asks: the console answers the sign-in form only to a request that takes HTML.
-    const answer = await fetch(origin + path, { headers: { accept: 'text/html,*/*' } });
+    const answer = await fetch(origin + path, {
+      headers: { accept: 'text/html,*/*' },
+      signal: AbortSignal.timeout(REQUEST_MS),
+    });
     const body = await answer.text();
     if (answer.status !== status || !body.includes(text)) {
       failures.push(`${path}: status ${answer.status} (expected ${status}), ${body.length} bytes without "${text}"`);
@@ -61,7 +68,9 @@ try {
   failures.push(error instanceof Error ? error.message : String(error));
 } finally {
   server.kill('SIGTERM');
+  const kill = setTimeout(() => server.kill('SIGKILL'), CLOSE_MS);
   await exited;
+  clearTimeout(kill);
   rmSync(dataDir, { recursive: true, force: true });
 }
 if (failures.length > 0) {
@@ -74,12 +83,17 @@ console.log(`The production start of ${tree} served ${CHECKS.map(([path]) => pat
 async function clusterTile(origin) {
   const deadline = Date.now() + CLUSTERS_MS;
   while (Date.now() < deadline) {
-    const feed = await fetch(`${origin}/2013/map_xml.php`, { headers: { accept: PACKED } });
+    const feed = await fetch(`${origin}/2013/map_xml.php`, {
+      headers: { accept: PACKED },
+      signal: AbortSignal.timeout(REQUEST_MS),
+    });
     await feed.arrayBuffer();
     const offer = feed.headers.get('urnalerta-clusters');
     if (offer !== null) {
       const template = /<([^>]+)>/.exec(offer)?.[1] ?? '';
-      const answer = await fetch(origin + template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0'));
+      const answer = await fetch(origin + template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0'), {
+        signal: AbortSignal.timeout(REQUEST_MS),
+      });
       return answer.status === 200 ? answer.text() : `status ${answer.status}`;
     }
     // The index is built on its thread after the first read: the next reads offer it.
@@ -92,9 +106,11 @@ async function clusterTile(origin) {
 async function listening(origin) {
   const deadline = Date.now() + START_MS;
   while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server exited with code ${server.exitCode}`);
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new Error(`the server exited (${server.exitCode ?? server.signalCode})`);
+    }
     try {
-      await fetch(`${origin}/app/index.html`);
+      await fetch(`${origin}/app/index.html`, { signal: AbortSignal.timeout(REQUEST_MS) });
       return;
     } catch {
       // Not listening yet: the connection is refused until it is.
