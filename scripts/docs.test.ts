@@ -151,6 +151,12 @@ const WORDED_DEFAULTS: Record<string, { words: string; holds: (settings: ServerS
       s.limits.reportBytes === 2 * s.limits.uploadBytes &&
       readServerSettings(['--max-upload-bytes', '1000'], {}).limits.reportBytes === 2000,
   },
+  '--upload-bytes-per-address': {
+    words: 'ten times the upload limit',
+    holds: (s) =>
+      s.limits.uploadBytesPerAddress === 10 * s.limits.uploadBytes &&
+      readServerSettings(['--max-upload-bytes', '1000'], {}).limits.uploadBytesPerAddress === 10_000,
+  },
   '--trust-proxy': { words: 'none', holds: (s) => s.trustProxy.length === 0 },
   '--session-secret': {
     words: 'made once, kept in `<data-dir>/portal/session-secret` (0600)',

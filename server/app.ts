@@ -65,7 +65,12 @@ export async function buildApp({
     },
   });
   registerRequestDeadline(app, connection.formBodyMs, isUpload);
-  limitBodiesInFlight(app, connection.formBytesPerAddress, connection.formBodyBytes, isUpload);
+  limitBodiesInFlight(
+    app,
+    { budgetBytes: connection.formBytesPerAddress, totalBytes: connection.formBytesInFlight },
+    connection.formBodyBytes,
+    isUpload,
+  );
   // The app calls the services from where it is served (either service's host) and from the phone builds.
   registerCors(app, [
     ownOrigin(settings.host, settings.port),

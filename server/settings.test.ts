@@ -54,7 +54,33 @@ describe('service settings', () => {
       keepAliveMs: 100,
       formBodyBytes: 2000,
       formBytesPerAddress: 8 * 1024 * 1024,
+      formBytesInFlight: 128 * 1024 * 1024,
     });
+  });
+
+  it("reads the uploads' bounds: the room per address after the upload limit, the stripping's processes, time and ffmpeg", () => {
+    expect(readServerSettings([], {})).toMatchObject({
+      limits: { uploadBytesPerAddress: 1000 * 1024 * 1024 },
+      stripProcesses: 2,
+      stripTimeoutMs: 10_000,
+      ffmpegPath: 'ffmpeg',
+    });
+    expect(readServerSettings(['--max-upload-bytes', '1000'], {}).limits.uploadBytesPerAddress).toBe(10_000);
+    const env = { URNALERTA_FFMPEG: '/opt/ffmpeg/bin/ffmpeg', URNALERTA_STRIP_TIMEOUT_MS: '500' };
+    expect(
+      readServerSettings(
+        ['--strip-processes', '4', '--upload-bytes-per-address', '7', '--form-bytes-in-flight', '0'],
+        env,
+      ),
+    ).toMatchObject({
+      limits: { uploadBytesPerAddress: 7 },
+      connection: { formBytesInFlight: 0 },
+      stripProcesses: 4,
+      stripTimeoutMs: 500,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
+    });
+    for (const processes of ['0', '65'])
+      expect(() => readServerSettings(['--strip-processes', processes], {})).toThrow();
   });
 
   it('sets the byte quota of a report to twice the upload limit unless it is given, and reads the disk reserve', () => {

@@ -50,6 +50,12 @@ export interface ServerSettings {
   demoDir: string;
   /** Free bytes that the data directory's file system keeps: uploads that would take them are refused. */
   minFreeBytes: number;
+  /** Files whose metadata is removed at once, each by a process of exiftool or ffmpeg. */
+  stripProcesses: number;
+  /** Time for one file's metadata removal, in milliseconds; a file that takes longer is refused. */
+  stripTimeoutMs: number;
+  /** ffmpeg, which removes the metadata of WebM, Matroska and AVI videos: a path, or a name looked for on PATH. */
+  ffmpegPath: string;
   /** Requests per minute that one client address may make, by kind. */
   rateLimits: RateLimits;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; none when empty. */
@@ -104,6 +110,8 @@ export interface ServiceLimits {
   attachmentsPerReport: number;
   /** Bytes of all the files linked to one report. */
   reportBytes: number;
+  /** Disk room that the uploads under way from one client address may hold, by their declared lengths. */
+  uploadBytesPerAddress: number;
 }
 
 /** Time limits of a connection, in milliseconds, and the size bound of a form body. */
@@ -120,6 +128,8 @@ export interface ConnectionLimits {
   formBodyBytes: number;
   /** Form body bytes that one client address may have under way at once; 0 turns the bound off. */
   formBytesPerAddress: number;
+  /** Form body bytes that all clients together may have under way at once; 0 turns the bound off. */
+  formBytesInFlight: number;
 }
 
 /** Bytes of one field character at worst in a form body: four UTF-8 bytes, each written "%XX". */
@@ -131,6 +141,12 @@ const FIELD_NAMES_BYTES = 256;
 const UPLOAD_BYTES = 100 * 1024 * 1024;
 /** Full-size files that one report's quota holds: the app's one and a resend. */
 const UPLOADS_PER_REPORT_QUOTA = 2;
+/**
+ * Full-size uploads that one address may have under way: some hundreds of phone photos (2 to 5 MB)
+ * from the phones behind one carrier address, while stalled uploads that declare large sizes from
+ * one address hold no more of the disk than this.
+ */
+const UPLOADS_PER_ADDRESS = 10;
 
 /** Defaults of everything that the command line or the environment may change. */
 export const SERVER_DEFAULTS = {
@@ -168,6 +184,8 @@ export const SERVER_DEFAULTS = {
     attachmentsPerReport: 5,
     // Follows the upload limit when only that one is given (see readServerSettings).
     reportBytes: UPLOADS_PER_REPORT_QUOTA * UPLOAD_BYTES,
+    // Follows the upload limit too.
+    uploadBytesPerAddress: UPLOADS_PER_ADDRESS * UPLOAD_BYTES,
   } satisfies ServiceLimits,
   connection: {
     // confirm's address carries the whole report text (about 136 KB at worst): 2G at 10 KB/s takes 14 s.
@@ -185,6 +203,10 @@ export const SERVER_DEFAULTS = {
     // 8 MiB: sixty of the largest reports at once, or thousands of a phone's usual few kilobytes;
     // bodies stalled on purpose then hold this much per address, not 128 KB per connection.
     formBytesPerAddress: 8 * 1024 * 1024,
+    // 128 MiB: sixteen addresses' whole budgets, or some forty thousand phone reports at once, far
+    // above a night's peak; a flood of stalled bodies from many addresses then holds this much
+    // memory, a fifth of what the portal runs in, not one budget per address.
+    formBytesInFlight: 128 * 1024 * 1024,
   } satisfies ConnectionLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
@@ -227,6 +249,15 @@ export const SERVER_DEFAULTS = {
   trustProxy: [] as string[],
   // 1 GiB: the databases go on growing with reports and the log with lines after uploads stop.
   minFreeBytes: 1024 * 1024 * 1024,
+  // Two: a phone's photo takes exiftool a few milliseconds, so two keep up with hundreds a second,
+  // and while one address's slow file holds one process (FairPool gives an address one at a time)
+  // the other serves everyone else. Each is some 30 MB.
+  stripProcesses: 2,
+  // 10 s: ten times what a 100 MB video takes (copied in well under a second), while a file made
+  // to be slow to read (an 800 KB MP4 took exiftool 21.6 s) holds a process no longer than this.
+  stripTimeoutMs: 10_000,
+  // Debian's ffmpeg, found on PATH; nothing is downloaded. Without it those videos are refused.
+  ffmpegPath: 'ffmpeg',
   staff: {
     // OWASP's range for an application holding personal data (15 to 30 minutes): a console left
     // open on a shared desk ends within half an hour, and a reading of a long report does not.
@@ -259,6 +290,8 @@ const MAX_POSITION_DECIMALS = 6;
 const MAX_PUBLISH_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
 /** Milliseconds of each unit that a duration may name. */
 const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+/** Most metadata processes: each exiftool is some 30 MB, and more than the cores gain nothing. */
+const MAX_STRIP_PROCESSES = 64;
 /** Most synthetic reports that --demo seeds; more only slows the start. */
 const MAX_DEMO_REPORTS = 1_000_000;
 
@@ -276,6 +309,10 @@ export const OPTIONS = {
   'max-upload-bytes': { type: 'string', env: 'URNALERTA_MAX_UPLOAD_BYTES' },
   'max-report-bytes': { type: 'string', env: 'URNALERTA_MAX_REPORT_BYTES' },
   'min-free-bytes': { type: 'string', env: 'URNALERTA_MIN_FREE_BYTES' },
+  'upload-bytes-per-address': { type: 'string', env: 'URNALERTA_UPLOAD_BYTES_PER_ADDRESS' },
+  'strip-processes': { type: 'string', env: 'URNALERTA_STRIP_PROCESSES' },
+  'strip-timeout-ms': { type: 'string', env: 'URNALERTA_STRIP_TIMEOUT_MS' },
+  ffmpeg: { type: 'string', env: 'URNALERTA_FFMPEG' },
   'position-decimals': { type: 'string', env: 'URNALERTA_POSITION_DECIMALS' },
   'feed-rebuild-ms': { type: 'string', env: 'URNALERTA_FEED_REBUILD_MS' },
   'cluster-min-posts': { type: 'string', env: 'URNALERTA_CLUSTER_MIN_POSTS' },
@@ -286,6 +323,7 @@ export const OPTIONS = {
   publish: { type: 'string', env: 'URNALERTA_PUBLISH' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
   'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
+  'form-bytes-in-flight': { type: 'string', env: 'URNALERTA_FORM_BYTES_IN_FLIGHT' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
   'form-timeout-ms': { type: 'string', env: 'URNALERTA_FORM_TIMEOUT_MS' },
   'idle-timeout-ms': { type: 'string', env: 'URNALERTA_IDLE_TIMEOUT_MS' },
@@ -344,6 +382,7 @@ export function readServerSettings(
       ...SERVER_DEFAULTS.limits,
       uploadBytes,
       reportBytes: count('max-report-bytes', UPLOADS_PER_REPORT_QUOTA * uploadBytes, 1),
+      uploadBytesPerAddress: count('upload-bytes-per-address', UPLOADS_PER_ADDRESS * uploadBytes, 1),
     },
     connection: {
       headersMs: count('headers-timeout-ms', SERVER_DEFAULTS.connection.headersMs, 1),
@@ -352,6 +391,7 @@ export function readServerSettings(
       keepAliveMs: count('keep-alive-ms', SERVER_DEFAULTS.connection.keepAliveMs, 1),
       formBodyBytes: count('max-form-bytes', SERVER_DEFAULTS.connection.formBodyBytes, 1),
       formBytesPerAddress: count('form-bytes-per-address', SERVER_DEFAULTS.connection.formBytesPerAddress),
+      formBytesInFlight: count('form-bytes-in-flight', SERVER_DEFAULTS.connection.formBytesInFlight),
     },
     positionDecimals: count('position-decimals', SERVER_DEFAULTS.positionDecimals, 0, MAX_POSITION_DECIMALS),
     feedRebuildMs: count('feed-rebuild-ms', SERVER_DEFAULTS.feedRebuildMs),
@@ -376,6 +416,9 @@ export function readServerSettings(
     },
     trustProxy: list(pick('trust-proxy')) ?? SERVER_DEFAULTS.trustProxy,
     minFreeBytes: count('min-free-bytes', SERVER_DEFAULTS.minFreeBytes),
+    stripProcesses: count('strip-processes', SERVER_DEFAULTS.stripProcesses, 1, MAX_STRIP_PROCESSES),
+    stripTimeoutMs: count('strip-timeout-ms', SERVER_DEFAULTS.stripTimeoutMs, 1),
+    ffmpegPath: pick('ffmpeg') ?? SERVER_DEFAULTS.ffmpegPath,
     staff: {
       idleMs: parseDuration(pick('staff-idle') ?? `${SERVER_DEFAULTS.staff.idleMs}ms`, 'staff-idle'),
       sessionSecret: parseSecret(pick('session-secret')),

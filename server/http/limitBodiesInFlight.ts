@@ -1,25 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../Refusal.ts';
-
-/** Groups of an IPv6 address that name one client: a phone gets a /64. */
-const IPV6_CLIENT_GROUPS = 4;
+import { ByteBudget } from './ByteBudget.ts';
+import { clientOf } from './clientOf.ts';
 
 /**
- * Bounds the body bytes that one client address may have under way at once on every route but the
- * exempt ones (the upload): a request whose declared length (a body without one counts as
- * `bodyBound`) would pass `budgetBytes` is refused before its body is read. Bodies that stall
- * until their deadline then hold at most the budget per address, not a connection's worth each.
- * A phone's report is a few kilobytes that arrive within seconds, so thousands of phones behind
- * one carrier address stay far below it. The address is a key in memory only. 0 turns it off.
+ * Bounds the body bytes under way at once on every route but the exempt ones (the upload, which
+ * streams to disk and has bounds of its own): per client address, `budgetBytes`, and for all
+ * addresses together, `totalBytes`. A request whose declared length (a body without one counts as
+ * `bodyBound`) would pass either is refused before its body is read. Bodies that stall until their
+ * deadline then hold at most the budget per address, not a connection's worth each, and at most
+ * the total from a flood of addresses. A phone's report is a few kilobytes that arrive within
+ * seconds, so thousands of phones behind one carrier address stay far below it. The address is a
+ * key in memory only. 0 turns a bound off.
  */
 export function limitBodiesInFlight(
   app: FastifyInstance,
-  budgetBytes: number,
+  { budgetBytes, totalBytes }: { budgetBytes: number; totalBytes: number },
   bodyBound: number,
   exempt: (request: FastifyRequest) => boolean,
 ): void {
-  if (budgetBytes === 0) return;
-  const held = new Map<string, number>();
+  if (budgetBytes === 0 && totalBytes === 0) return;
+  const budget = new ByteBudget(budgetBytes, totalBytes);
   // A callback hook: an async one would cost every request a promise.
   app.addHook('onRequest', (request, reply, done) => {
     const { headers } = request;
@@ -27,29 +28,10 @@ export function limitBodiesInFlight(
       return done();
     const declared = Number(headers['content-length']);
     const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, bodyBound) : bodyBound;
-    const client = clientOf(request.ip);
-    const holding = held.get(client) ?? 0;
-    if (holding + bytes > budgetBytes)
-      return done(new Refusal('BODIES_IN_FLIGHT', { declaredBytes: bytes, budgetBytes }));
-    held.set(client, holding + bytes);
-    reply.raw.once('close', () => {
-      const left = (held.get(client) ?? bytes) - bytes;
-      if (left > 0) held.set(client, left);
-      else held.delete(client);
-    });
+    const release = budget.take(clientOf(request.ip), bytes);
+    if (release === 'client') return done(new Refusal('BODIES_IN_FLIGHT', { declaredBytes: bytes, budgetBytes }));
+    if (release === 'total') return done(new Refusal('SERVER_BODIES_IN_FLIGHT', { declaredBytes: bytes, totalBytes }));
+    reply.raw.once('close', release);
     done();
   });
-}
-
-/** The client an address stands for: an IPv4 address, or the /64 of an IPv6 one. */
-function clientOf(ip: string): string {
-  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip.replace(/^::ffff:/, '');
-  const [head = '', tail = ''] = ip.split('::');
-  const groups = head === '' ? [] : head.split(':');
-  const rest = tail === '' ? [] : tail.split(':');
-  const full = [...groups, ...Array<string>(Math.max(0, 8 - groups.length - rest.length)).fill('0'), ...rest];
-  return full
-    .slice(0, IPV6_CLIENT_GROUPS)
-    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':');
 }

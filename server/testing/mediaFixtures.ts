@@ -1,6 +1,7 @@
 // Small files of each media type that the portal takes, whole and well formed, for tests and
 // benchmarks: a phone's picture or video stands for them.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExifTool, WriteTags } from 'exiftool-vendored';
 import { crc32, deflateSync } from 'node:zlib';
@@ -257,3 +258,78 @@ export const IDENTIFYING_TAGS = [
   'Artist',
   'Author',
 ];
+
+/**
+ * An MP4 of some 800 KB that exiftool takes about 20 s to rewrite: its movie box and media data
+ * with a hundred thousand empty top-level boxes between them, each well formed.
+ */
+export function slowMp4(boxes = 100_000): Buffer {
+  return Buffer.concat([
+    box('ftyp', Buffer.from('isom'), u32(512), Buffer.from('isommp41')),
+    box('moov', MOVIE_HEADER),
+    Buffer.concat(Array.from({ length: boxes }, () => box('free'))),
+    box('mdat', Buffer.alloc(2000, 7)),
+  ]);
+}
+
+/** The videos that ffmpeg rewrites, by the container's name in ffmpeg, with codecs that each takes. */
+export const REMUXED_VIDEOS = [
+  { format: 'matroska', type: 'video/x-matroska', extension: '.mkv', codecs: ['mpeg4', 'aac'] },
+  { format: 'webm', type: 'video/webm', extension: '.webm', codecs: ['libvpx', 'libopus'] },
+  { format: 'avi', type: 'video/x-msvideo', extension: '.avi', codecs: ['mpeg4', 'mp3'] },
+] as const;
+
+/** Words of the tags that taggedVideo writes, none of which may be left after stripping. */
+export const VIDEO_SECRETS = ['Ana Perez', '3001234567', DEVICE, String(POSITION.latitude)];
+
+/**
+ * A tiny video (a test picture and a tone, under a second) recorded by ffmpeg into `path`, carrying
+ * a name, a phone number, a device and a position in its container's tags, its tracks' names and,
+ * for Matroska, a chapter and an attached file.
+ */
+export function taggedVideo(ffmpeg: string, path: string, format: (typeof REMUXED_VIDEOS)[number]['format']): Buffer {
+  const { codecs } = REMUXED_VIDEOS.find((video) => video.format === format)!;
+  const position = `+0${POSITION.latitude}${POSITION.longitude}/`;
+  const chapters = `${path}.chapters`;
+  const note = `${path}.txt`;
+  writeFileSync(
+    chapters,
+    `;FFMETADATA1\ntitle=Ana Perez\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=200\ntitle=Ana Perez 3001234567\n`,
+  );
+  writeFileSync(note, 'Ana Perez 3001234567');
+  const matroska = format === 'matroska';
+  execFileSync(ffmpeg, [
+    ...['-nostdin', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=5:duration=0.4'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=0.4'],
+    ...['-i', chapters, '-map', '0', '-map', '1', '-map_chapters', '2'],
+    ...['-c:v', codecs[0], '-c:a', codecs[1]],
+    ...['-metadata', 'title=Ana Perez', '-metadata', 'artist=Ana Perez', '-metadata', 'comment=3001234567'],
+    ...['-metadata', `location=${position}`, '-metadata', `make=${DEVICE}`],
+    ...['-metadata:s:v:0', `title=${DEVICE} P1`, '-metadata:s:a:0', 'title=Ana Perez'],
+    ...(matroska ? ['-attach', note, '-metadata:s:t', 'mimetype=text/plain', '-metadata:s:t', 'filename=Ana.txt'] : []),
+    ...['-f', format, path],
+  ]);
+  rmSync(chapters);
+  rmSync(note);
+  return readFileSync(path);
+}
+
+/** What ffprobe reads of a video: its streams' kinds and every tag of the container, streams and chapters. */
+export function probe(ffprobe: string, path: string): { streams: string[]; tags: string[]; chapters: number } {
+  const read = JSON.parse(
+    execFileSync(ffprobe, ['-v', 'error', '-of', 'json', '-show_format', '-show_streams', '-show_chapters', path], {
+      encoding: 'utf8',
+    }),
+  ) as {
+    format: { tags?: Record<string, string> };
+    streams: Array<{ codec_type: string; tags?: Record<string, string> }>;
+    chapters: unknown[];
+  };
+  const tagsOf = (tags: Record<string, string> = {}): string[] => Object.entries(tags).map(([k, v]) => `${k}=${v}`);
+  return {
+    streams: read.streams.map((stream) => stream.codec_type),
+    tags: [...tagsOf(read.format.tags), ...read.streams.flatMap((stream) => tagsOf(stream.tags))],
+    chapters: read.chapters.length,
+  };
+}

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExifTool, type WriteTags } from 'exiftool-vendored';
@@ -15,12 +16,19 @@ import {
   MOVIE_TAGS,
   PHOTO_TAGS,
   POSITION,
+  REMUXED_VIDEOS,
   TINY_JPEG,
   TINY_PNG,
+  VIDEO_SECRETS,
+  probe,
+  slowMp4,
   tagsOf,
+  taggedVideo,
   tinyMp4,
   withTags,
 } from '../../testing/mediaFixtures.ts';
+import { detectMedia } from './detectMedia.ts';
+import { isWellFormedMedia } from './wellFormedMedia.ts';
 import { FORM_HEADERS, formBody, multipartBody, reportFields } from '../../testing/testApp.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
 import { portalPaths } from '../../model/portalPaths.ts';
@@ -170,3 +178,129 @@ it('refuses a file rather than queue it behind more than its limit of waiting fi
     await stripper.close();
   }
 });
+
+/** A copy of the bytes at a new path under the work folder, as an upload leaves its file. */
+function placed(name: string, bytes: Buffer): string {
+  const path = join(workDir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+const JPEG_TYPE = { type: 'image/jpeg', extension: '.jpg' };
+const MP4_TYPE = { type: 'video/mp4', extension: '.mp4' };
+/** A time limit far under what the slow MP4 takes (some 20 s) and far over a photo's few milliseconds. */
+const SHORT_LIMIT_MS = 2_000;
+
+describe('the time limit and the share of each address', () => {
+  it('refuses a file slower than the limit, removes it and its half-written copy, and strips the next one', async () => {
+    const stripper = new MetadataStripper({ processes: 1, timeoutMs: SHORT_LIMIT_MS });
+    try {
+      const slow = placed('slow.mp4', slowMp4());
+      const refusal = await stripper.strip(slow, MP4_TYPE, '198.51.100.7').catch((error: unknown) => error);
+      expect(refusal).toMatchObject({ code: 'STRIP_TIMEOUT', detail: { type: 'video/mp4', limitMs: SHORT_LIMIT_MS } });
+      expect(JSON.stringify(refusal)).not.toContain('198.51.100.7');
+      expect(readdirSync(workDir).filter((name) => name.startsWith('slow'))).toEqual([]);
+      // exiftool itself was killed, not a wrapper that would leave it rewriting the file for 20 s.
+      for (let tries = 0; openersOf(join(workDir, 'slow')).length > 0 && tries < 100; tries++) await sleep(20);
+      expect(openersOf(join(workDir, 'slow'))).toEqual([]);
+      // The one process was killed with the file: the next file gets a new one, not a wait behind it.
+      const photo = placed('after.jpg', await withTags(exiftool, workDir, 'tagged.jpg', TINY_JPEG, PHOTO_TAGS));
+      await stripper.strip(photo, JPEG_TYPE, '198.51.100.7');
+      expect(readFileSync(photo).includes(DEVICE)).toBe(false);
+    } finally {
+      await stripper.close();
+    }
+  });
+
+  it("strips another address's photos while one address's slow files hold a process", async () => {
+    const stripper = new MetadataStripper({ processes: 2, timeoutMs: SHORT_LIMIT_MS });
+    const settled: string[] = [];
+    try {
+      const slow = [1, 2].map((i) =>
+        stripper.strip(placed(`slow-${i}.mp4`, slowMp4()), MP4_TYPE, '198.51.100.7').then(
+          () => settled.push(`slow ${i} stored`),
+          (error: { code: string }) => settled.push(`slow ${i} ${error.code}`),
+        ),
+      );
+      const photos = [1, 2, 3].map((i) =>
+        stripper
+          .strip(placed(`photo-${i}.jpg`, TINY_JPEG), JPEG_TYPE, '203.0.113.9')
+          .then(() => settled.push(`photo ${i}`)),
+      );
+      await Promise.all([...slow, ...photos]);
+      // With one process for all, or one queue, the photos would wait behind both slow files.
+      expect(settled).toEqual(['photo 1', 'photo 2', 'photo 3', 'slow 1 STRIP_TIMEOUT', 'slow 2 STRIP_TIMEOUT']);
+      expect(readdirSync(workDir).filter((name) => name.startsWith('slow'))).toEqual([]);
+    } finally {
+      await stripper.close();
+    }
+  }, 20_000);
+});
+
+describe('videos that exiftool cannot write', () => {
+  it.each(REMUXED_VIDEOS)(
+    'a $format video is rewritten without its tags, chapters or attachments and still plays',
+    async ({ format, type, extension }) => {
+      const sent = taggedVideo('ffmpeg', join(workDir, `sent${extension}`), format);
+      const before = probe('ffprobe', join(workDir, `sent${extension}`));
+      expect(before.tags.join(' ')).toContain('Ana Perez');
+      // Each container holds what its tags can: an AVI has no place for a position.
+      for (const secret of format === 'avi' ? VIDEO_SECRETS.slice(0, 3) : VIDEO_SECRETS)
+        expect(sent.includes(secret), secret).toBe(true);
+
+      expect((await upload(`VID_1${extension}`, sent)).answer).toBe('yes');
+      const [attachment] = await storedAttachments();
+      const path = join(portalPaths(dataDir).uploads, attachment!.stored_name);
+      const kept = readFileSync(path);
+      for (const secret of VIDEO_SECRETS) expect(kept.includes(secret), secret).toBe(false);
+      const after = probe('ffprobe', path);
+      expect(after).toMatchObject({ streams: ['video', 'audio'], chapters: 0 });
+      // ffmpeg's own, which say nothing of the reporter: the duration it measured and its name.
+      expect(after.tags.filter((tag) => !/^(DURATION|encoder)=/i.test(tag))).toEqual([]);
+      expect(attachment).toMatchObject({ size: kept.length });
+      expect(detectMedia(kept)).toEqual({ type, extension });
+      expect(await isWellFormedMedia(path, { type, extension })).toBe(true);
+      expect(readdirSync(portalPaths(dataDir).incoming)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['missing', () => join(workDir, 'no-ffmpeg'), 'NO_VIDEO_STRIPPER'],
+    ['stuck', () => placedScript('stuck-ffmpeg', '#!/bin/sh\nexec sleep 60\n'), 'STRIP_TIMEOUT'],
+    ['failing', () => placedScript('failing-ffmpeg', '#!/bin/sh\nexit 1\n'), 'METADATA_KEPT'],
+  ])('refuses such a video and keeps nothing of it when ffmpeg is %s', async (_case, ffmpeg, code) => {
+    const stripper = new MetadataStripper({ ffmpegPath: ffmpeg(), timeoutMs: SHORT_LIMIT_MS });
+    try {
+      const path = join(workDir, 'VID_Ana.mkv');
+      taggedVideo('ffmpeg', path, 'matroska');
+      const refusal = await stripper
+        .strip(path, { type: 'video/x-matroska', extension: '.mkv' }, '198.51.100.7')
+        .catch((error: unknown) => error);
+      expect(refusal).toMatchObject({ code });
+      for (const secret of ['Ana', '198.51.100.7', workDir]) expect(JSON.stringify(refusal)).not.toContain(secret);
+      expect(readdirSync(workDir).filter((name) => name.startsWith('VID_Ana'))).toEqual([]);
+    } finally {
+      await stripper.close();
+    }
+  });
+});
+
+/** The processes that have a file open whose path starts with `prefix`. */
+function openersOf(prefix: string): string[] {
+  const openers: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`))
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(prefix)) openers.push(pid);
+    } catch {
+      // A process that ended while it was looked at, or another user's: it holds none of ours.
+    }
+  }
+  return openers;
+}
+
+/** An executable script under the work folder, standing for a broken ffmpeg. */
+function placedScript(name: string, text: string): string {
+  const path = join(workDir, name);
+  writeFileSync(path, text, { mode: 0o755 });
+  return path;
+}

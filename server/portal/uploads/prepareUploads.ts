@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ByteBudget } from '../../http/ByteBudget.ts';
 import type { ServerSettings } from '../../settings.ts';
 import type { PortalStorage } from '../../storage/storage.ts';
 import { MetadataStripper } from './MetadataStripper.ts';
@@ -32,8 +33,13 @@ export async function prepareUploads(
       { missing: sweep.missing.length, files: sweep.missing.slice(0, MISSING_LOGGED) },
       'Stored attachments whose file is missing',
     );
-  const stripper = new MetadataStripper();
+  const stripper = new MetadataStripper({
+    processes: settings.stripProcesses,
+    timeoutMs: settings.stripTimeoutMs,
+    ffmpegPath: settings.ffmpegPath,
+  });
   app.addHook('onClose', () => stripper.close());
-  const deps = { reports, attachments, limits: settings.limits, now, stripper };
+  const room = new ByteBudget(settings.limits.uploadBytesPerAddress);
+  const deps = { reports, attachments, limits: settings.limits, now, stripper, room };
   return (request) => receiveUpload(request, deps);
 }

@@ -6,6 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { characterCount } from '../../../common/text/characterCount.ts';
+import type { ByteBudget } from '../../http/ByteBudget.ts';
+import { clientOf } from '../../http/clientOf.ts';
 import { PRIVATE_FILE_MODE } from '../../makePrivateDir.ts';
 import { Refusal } from '../../Refusal.ts';
 import type { ServiceLimits } from '../../settings.ts';
@@ -30,6 +32,8 @@ export interface UploadDeps {
   limits: ServiceLimits;
   now: () => Date;
   stripper: MetadataStripper;
+  /** The disk room that each client address's uploads under way hold, by their declared lengths. */
+  room: ByteBudget;
 }
 
 /** What was stored. */
@@ -50,7 +54,7 @@ export interface StoredUpload {
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  { reports, attachments, limits, now, stripper }: UploadDeps,
+  { reports, attachments, limits, now, stripper, room }: UploadDeps,
 ): Promise<StoredUpload> {
   if (!request.isMultipart()) throw new Refusal('NOT_MULTIPART');
   const part = await request
@@ -93,6 +97,29 @@ export async function receiveUpload(
     limits.uploadBytes,
     Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity,
   );
+  const client = clientOf(request.ip);
+  // Held before the disk's room, so that stalled uploads from one address cannot hold all of it.
+  const release = room.take(client, wantedBytes);
+  if (typeof release !== 'function')
+    return refuseAfterDraining(
+      part.file,
+      new Refusal('UPLOAD_ROOM_PER_ADDRESS', { wantedBytes, limit: limits.uploadBytesPerAddress }),
+    );
+  try {
+    return await storeUpload(part, reportId, wantedBytes, client, { reports, attachments, limits, now, stripper });
+  } finally {
+    release();
+  }
+}
+
+/** Holds the disk's room and the report's slot for the file, then stores it. */
+async function storeUpload(
+  part: MultipartFile,
+  reportId: number,
+  wantedBytes: number,
+  client: string,
+  { reports, attachments, limits, now, stripper }: Omit<UploadDeps, 'room'>,
+): Promise<StoredUpload> {
   const incoming = await attachments.incoming(wantedBytes);
   if (!('path' in incoming)) {
     const { freeBytes, minFreeBytes } = incoming;
@@ -119,7 +146,7 @@ export async function receiveUpload(
     );
   }
   incoming.cap(slot.quotaBytes);
-  return storeFile(part, incoming, slot, { reportId, limits, now, stripper });
+  return storeFile(part, incoming, slot, { reportId, client, limits, now, stripper });
 }
 
 /** Writes the file, checks it and removes its metadata, then stores it and commits its row; gives both up on failure. */
@@ -127,7 +154,13 @@ async function storeFile(
   part: MultipartFile,
   incoming: IncomingFile,
   slot: AttachmentSlot,
-  { reportId, limits, now, stripper }: { reportId: number } & Pick<UploadDeps, 'limits' | 'now' | 'stripper'>,
+  {
+    reportId,
+    client,
+    limits,
+    now,
+    stripper,
+  }: { reportId: number; client: string } & Pick<UploadDeps, 'limits' | 'now' | 'stripper'>,
 ): Promise<StoredUpload> {
   // A slot that cannot be given up now (its store failed) is given up at the next start, so the
   // refusal that the client gets stays the upload's own.
@@ -138,7 +171,7 @@ async function storeFile(
     throw error;
   };
   const { media } = await writeMedia(part, incoming.path, limits.uploadBytes, slot.quotaBytes).catch(giveUp);
-  const size = await stripper.strip(incoming.path, media).catch(giveUp);
+  const size = await stripper.strip(incoming.path, media, client).catch(giveUp);
   const storedName = `${randomUUID()}${media.extension}`;
   try {
     await incoming.put(storedName);
