@@ -3,8 +3,17 @@ import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { portalPaths } from '../model/portalPaths.ts';
+import type { DiskAttachments } from '../storage/files/DiskAttachments.ts';
 import { SERVER_DEFAULTS } from '../settings.ts';
-import { FORM_HEADERS, type TestApp, formBody, jpegBytes, reportFields, startTestApp } from '../testing/testApp.ts';
+import {
+  FORM_HEADERS,
+  type TestApp,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+  startTestApp,
+} from '../testing/testApp.ts';
 
 /** Short limits, so that the stalls of these tests are cut at once. */
 const CONNECTION = { ...SERVER_DEFAULTS.connection, headersMs: 200, formBodyMs: 200, idleMs: 400 };
@@ -159,15 +168,40 @@ describe('time and size limits of a request', () => {
     socket.destroy();
   }, 20_000);
 
-  it('cuts an upload that stalls past the idle limit and removes its partial file', async () => {
+  it('cuts an upload that stalls past the idle limit, removes its partial file and gives back the room it held', async () => {
+    // Room for one such upload from this address: the next one fits only once the cut one gave its room back.
+    await server.close();
+    server = await startTestApp({
+      connection: CONNECTION,
+      limits: { ...SERVER_DEFAULTS.limits, uploadBytesPerAddress: 300_000 },
+    });
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
+    const disk = server.storage.portal!.attachments as DiskAttachments;
     const { incoming, uploads } = portalPaths(server.settings.dataDir);
-    const { head, body } = uploadParts(await reportNumber(), jpegBytes(200_000));
+    const number = await reportNumber();
+    const { head, body } = uploadParts(number, jpegBytes(200_000));
+    // exiftool starts with the first upload, and that wait would count as idle for the last one here.
+    const warm = multipartBody(`${number}-IMG.jpg`, jpegBytes());
+    expect((await server.app.inject({ method: 'POST', url: '/2013/postapp2.php', ...warm })).body).toBe('yes');
+    const storedFiles = (): string[] =>
+      readdirSync(uploads, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name);
+    const before = storedFiles();
     const { socket, closed } = open();
     socket.write(head);
     socket.write(body.subarray(0, 100_000));
+    for (let tries = 0; disk.heldBytes === 0 && tries < 100; tries++) await sleep(5);
+    expect(disk.heldBytes).toBe(body.length);
     await closed;
     for (let tries = 0; readdirSync(incoming).length > 0 && tries < 100; tries++) await sleep(20);
     expect(readdirSync(incoming)).toEqual([]);
-    expect(readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
+    expect(storedFiles()).toEqual(before);
+    expect(disk.heldBytes).toBe(0);
+    const whole = open();
+    whole.socket.write(head);
+    whole.socket.write(body);
+    expect((await Promise.race([whole.answered, whole.closed])).endsWith('\r\n\r\nyes')).toBe(true);
+    whole.socket.destroy();
   });
 });

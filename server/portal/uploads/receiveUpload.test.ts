@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -201,6 +203,46 @@ describe('the disk guard', () => {
       expect(readdirSync(portalPaths(dataDir).uploads).filter((name) => name !== 'incoming')).toHaveLength(
         answer === 'no' ? 0 : 1,
       );
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the room that one address's uploads hold", () => {
+  it("refuses an upload past its address's room while its own stalls, takes one from another address, and gives the room back", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-room-'));
+    const { app, log } = await appWithLog(dataDir, {
+      limits: { ...SERVER_DEFAULTS.limits, uploadBytesPerAddress: 150_000 },
+    });
+    const send = (remoteAddress: string, payload: Buffer | PassThrough, headers: Record<string, string>) =>
+      app.inject({ method: 'POST', url: UPLOAD, headers, payload, remoteAddress });
+    try {
+      const number = (
+        await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })
+      ).body;
+      const { payload, headers } = multipartBody(`${number}-IMG_Ana_Perez.jpg`, jpegBytes(100_000));
+      const declared = { ...headers, 'content-length': String(payload.length) };
+      // An upload that stalls halfway holds its declared length until it ends.
+      const body = new PassThrough();
+      body.write(payload.subarray(0, 50_000));
+      const stalled = send('198.51.100.7', body, declared);
+      const { incoming } = portalPaths(dataDir);
+      for (let tries = 0; readdirSync(incoming).length === 0 && tries < 200; tries++) await sleep(10);
+      expect(readdirSync(incoming)).toHaveLength(1);
+
+      expect((await send('198.51.100.7', payload, declared)).body).toBe('no');
+      expect((await send('203.0.113.9', payload, declared)).body).toBe('yes');
+      body.end(payload.subarray(50_000));
+      expect((await stalled).body).toBe('yes');
+      expect((await send('198.51.100.7', payload, declared)).body).toBe('yes');
+
+      const refused = log().filter((line) => line['refusal'] === 'UPLOAD_ROOM_PER_ADDRESS');
+      expect(refused).toEqual([
+        expect.objectContaining({ wantedBytes: payload.length, limit: 150_000 }) as Record<string, unknown>,
+      ]);
+      for (const secret of ['198.51.100.7', 'Ana', 'IMG_']) expect(JSON.stringify(refused)).not.toContain(secret);
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
