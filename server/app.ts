@@ -67,7 +67,7 @@ export async function buildApp({
   registerRequestDeadline(app, connection.formBodyMs, isUpload);
   limitBodiesInFlight(
     app,
-    { budgetBytes: connection.formBytesPerAddress, totalBytes: connection.formBytesInFlight },
+    { budgetBytes: connection.formBytesPerAddress, totalBytes: connection.bodyBytesInFlight },
     connection.formBodyBytes,
     isUpload,
   );

@@ -54,7 +54,7 @@ describe('service settings', () => {
       keepAliveMs: 100,
       formBodyBytes: 2000,
       formBytesPerAddress: 8 * 1024 * 1024,
-      formBytesInFlight: 128 * 1024 * 1024,
+      bodyBytesInFlight: 256 * 1024 * 1024,
     });
   });
 
@@ -69,12 +69,12 @@ describe('service settings', () => {
     const env = { URNALERTA_FFMPEG: '/opt/ffmpeg/bin/ffmpeg', URNALERTA_STRIP_TIMEOUT_MS: '500' };
     expect(
       readServerSettings(
-        ['--strip-processes', '4', '--upload-bytes-per-address', '7', '--form-bytes-in-flight', '0'],
+        ['--strip-processes', '4', '--upload-bytes-per-address', '7', '--body-bytes-in-flight', '0'],
         env,
       ),
     ).toMatchObject({
       limits: { uploadBytesPerAddress: 7 },
-      connection: { formBytesInFlight: 0 },
+      connection: { bodyBytesInFlight: 0 },
       stripProcesses: 4,
       stripTimeoutMs: 500,
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',

@@ -128,8 +128,11 @@ export interface ConnectionLimits {
   formBodyBytes: number;
   /** Form body bytes that one client address may have under way at once; 0 turns the bound off. */
   formBytesPerAddress: number;
-  /** Form body bytes that all clients together may have under way at once; 0 turns the bound off. */
-  formBytesInFlight: number;
+  /**
+   * Body bytes in memory that all clients together may have under way at once, a form by its
+   * declared length and an upload as UPLOAD_HELD_BYTES; 0 turns the bound off.
+   */
+  bodyBytesInFlight: number;
 }
 
 /** Bytes of one field character at worst in a form body: four UTF-8 bytes, each written "%XX". */
@@ -203,10 +206,10 @@ export const SERVER_DEFAULTS = {
     // 8 MiB: sixty of the largest reports at once, or thousands of a phone's usual few kilobytes;
     // bodies stalled on purpose then hold this much per address, not 128 KB per connection.
     formBytesPerAddress: 8 * 1024 * 1024,
-    // 128 MiB: sixteen addresses' whole budgets, or some forty thousand phone reports at once, far
-    // above a night's peak; a flood of stalled bodies from many addresses then holds this much
-    // memory, a fifth of what the portal runs in, not one budget per address.
-    formBytesInFlight: 128 * 1024 * 1024,
+    // 256 MiB: two thousand uploads under way (a phone's photo over 3G takes some 20 s), or
+    // thirty-two addresses' whole form budgets, or eighty thousand phone reports at once; a flood
+    // of stalled bodies from many addresses then holds this much memory, not a budget per address.
+    bodyBytesInFlight: 256 * 1024 * 1024,
   } satisfies ConnectionLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.
   positionDecimals: 3,
@@ -323,7 +326,7 @@ export const OPTIONS = {
   publish: { type: 'string', env: 'URNALERTA_PUBLISH' },
   'max-form-bytes': { type: 'string', env: 'URNALERTA_MAX_FORM_BYTES' },
   'form-bytes-per-address': { type: 'string', env: 'URNALERTA_FORM_BYTES_PER_ADDRESS' },
-  'form-bytes-in-flight': { type: 'string', env: 'URNALERTA_FORM_BYTES_IN_FLIGHT' },
+  'body-bytes-in-flight': { type: 'string', env: 'URNALERTA_BODY_BYTES_IN_FLIGHT' },
   'headers-timeout-ms': { type: 'string', env: 'URNALERTA_HEADERS_TIMEOUT_MS' },
   'form-timeout-ms': { type: 'string', env: 'URNALERTA_FORM_TIMEOUT_MS' },
   'idle-timeout-ms': { type: 'string', env: 'URNALERTA_IDLE_TIMEOUT_MS' },
@@ -391,7 +394,7 @@ export function readServerSettings(
       keepAliveMs: count('keep-alive-ms', SERVER_DEFAULTS.connection.keepAliveMs, 1),
       formBodyBytes: count('max-form-bytes', SERVER_DEFAULTS.connection.formBodyBytes, 1),
       formBytesPerAddress: count('form-bytes-per-address', SERVER_DEFAULTS.connection.formBytesPerAddress),
-      formBytesInFlight: count('form-bytes-in-flight', SERVER_DEFAULTS.connection.formBytesInFlight),
+      bodyBytesInFlight: count('body-bytes-in-flight', SERVER_DEFAULTS.connection.bodyBytesInFlight),
     },
     positionDecimals: count('position-decimals', SERVER_DEFAULTS.positionDecimals, 0, MAX_POSITION_DECIMALS),
     feedRebuildMs: count('feed-rebuild-ms', SERVER_DEFAULTS.feedRebuildMs),

@@ -25,6 +25,14 @@ describe('ByteBudget', () => {
   it.each([
     ['no bound per client', new ByteBudget(0, 100), ['x', 100], ['x', 1], 'total'],
     ['no bound in all', new ByteBudget(100, 0), ['x', 100], ['y', 100], 'function'],
+    [
+      'bytes of no client, past a client bound',
+      new ByteBudget(100, 1000),
+      [undefined, 600],
+      [undefined, 300],
+      'function',
+    ],
+    ['bytes of no client, past the bound in all', new ByteBudget(100, 1000), [undefined, 950], ['x', 51], 'total'],
   ] as const)('takes a 0 for %s', (_case, budget, [first, bytes], [second, more], expected) => {
     expect(typeof budget.take(first, bytes)).toBe('function');
     const taken = budget.take(second, more);

@@ -21,18 +21,22 @@ export class ByteBudget {
     return this.#heldTotal;
   }
 
-  /** Holds `bytes` for the client and returns their release (which does nothing twice), or which bound is full. */
-  take(client: string, bytes: number): (() => void) | BudgetFull {
-    const holding = this.#held.get(client) ?? 0;
-    if (this.#perClient > 0 && holding + bytes > this.#perClient) return 'client';
+  /**
+   * Holds `bytes` for the client (undefined: counted in all only) and returns their release, which
+   * does nothing twice; or which bound is full.
+   */
+  take(client: string | undefined, bytes: number): (() => void) | BudgetFull {
+    const holding = client === undefined ? 0 : (this.#held.get(client) ?? 0);
+    if (client !== undefined && this.#perClient > 0 && holding + bytes > this.#perClient) return 'client';
     if (this.#total > 0 && this.#heldTotal + bytes > this.#total) return 'total';
-    this.#held.set(client, holding + bytes);
+    if (client !== undefined) this.#held.set(client, holding + bytes);
     this.#heldTotal += bytes;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.#heldTotal -= bytes;
+      if (client === undefined) return;
       const left = (this.#held.get(client) ?? bytes) - bytes;
       if (left > 0) this.#held.set(client, left);
       else this.#held.delete(client);

@@ -1,9 +1,21 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_DEFAULTS } from '../settings.ts';
-import { FORM_HEADERS, type TestApp, formBody, reportFields, startTestApp } from '../testing/testApp.ts';
-import { INTAKE } from '../testing/portalRequests.ts';
+import {
+  FORM_HEADERS,
+  type TestApp,
+  formBody,
+  jpegBytes,
+  multipartBody,
+  reportFields,
+  startTestApp,
+} from '../testing/testApp.ts';
+import { INTAKE, UPLOAD, appWithLog } from '../testing/portalRequests.ts';
+import { UPLOAD_HELD_BYTES } from './limitBodiesInFlight.ts';
 
 let server: TestApp | undefined;
 afterEach(() => server?.close());
@@ -29,7 +41,7 @@ describe('the bound on form bodies under way from all addresses', () => {
         ...SERVER_DEFAULTS.connection,
         formBodyMs: 30_000,
         formBytesPerAddress: 1_000_000,
-        formBytesInFlight: 25_000,
+        bodyBytesInFlight: 25_000,
       },
     });
     const { app } = server;
@@ -56,5 +68,51 @@ describe('the bound on form bodies under way from all addresses', () => {
       remoteAddress: '192.0.2.44',
     });
     expect(taken.body).toMatch(/^\d+$/);
+  });
+});
+
+describe('the uploads in that bound', () => {
+  it('refuses an upload while stalled uploads hold the bound in all, from any address, and takes one once they end', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-inflight-'));
+    const { app, log } = await appWithLog(dataDir, {
+      connection: { ...SERVER_DEFAULTS.connection, bodyBytesInFlight: 2 * UPLOAD_HELD_BYTES + 1000 },
+    });
+    try {
+      const number = (
+        await app.inject({ method: 'POST', url: INTAKE, headers: FORM_HEADERS, payload: formBody(reportFields()) })
+      ).body;
+      const { payload, headers } = multipartBody(`${number}-IMG_Ana_Perez.jpg`, jpegBytes(100_000));
+      const declared = { ...headers, 'content-length': String(payload.length) };
+      const stalled = ['198.51.100.7', '203.0.113.9'].map((remoteAddress) => {
+        const body = new PassThrough();
+        body.write(payload.subarray(0, 1000));
+        return {
+          body,
+          answer: app.inject({ method: 'POST', url: UPLOAD, headers: declared, payload: body, remoteAddress }),
+        };
+      });
+      while (stalled.some(({ body }) => body.readableLength > 0)) await sleep(5);
+      const send = () =>
+        app.inject({ method: 'POST', url: UPLOAD, headers: declared, payload, remoteAddress: '192.0.2.44' });
+      expect((await send()).body).toBe('no');
+      // A report's small form still fits beside them.
+      const report = await app.inject({
+        method: 'POST',
+        url: INTAKE,
+        headers: FORM_HEADERS,
+        payload: formBody(reportFields()),
+        remoteAddress: '192.0.2.44',
+      });
+      expect(report.body).toMatch(/^\d+$/);
+      for (const { body } of stalled) body.end(payload.subarray(1000));
+      for (const { answer } of stalled) expect((await answer).body).toBe('yes');
+      expect((await send()).body).toBe('yes');
+      const refused = log().filter((line) => line['refusal'] === 'SERVER_BODIES_IN_FLIGHT');
+      expect(refused).toEqual([expect.objectContaining({ heldBytes: UPLOAD_HELD_BYTES }) as Record<string, unknown>]);
+      for (const secret of ['192.0.2.44', 'Ana', 'IMG_']) expect(JSON.stringify(refused)).not.toContain(secret);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -194,7 +194,9 @@ describe('time and size limits of a request', () => {
     for (let tries = 0; disk.heldBytes === 0 && tries < 100; tries++) await sleep(5);
     expect(disk.heldBytes).toBe(body.length);
     await closed;
-    for (let tries = 0; readdirSync(incoming).length > 0 && tries < 100; tries++) await sleep(20);
+    // The server sees the cut a little after the client does.
+    for (let tries = 0; (readdirSync(incoming).length > 0 || disk.heldBytes > 0) && tries < 100; tries++)
+      await sleep(20);
     expect(readdirSync(incoming)).toEqual([]);
     expect(storedFiles()).toEqual(before);
     expect(disk.heldBytes).toBe(0);

@@ -263,6 +263,26 @@ describe('videos that exiftool cannot write', () => {
     },
   );
 
+  it('answers "no" to such a video when the server has no ffmpeg, and logs why without the file or the sender', async () => {
+    await app.close();
+    log = [];
+    const settings = readServerSettings(['--data-dir', dataDir, '--ffmpeg', join(workDir, 'no-ffmpeg')], {});
+    storage = await openStorage(settings);
+    app = await buildApp({
+      settings,
+      storage,
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void log.push(line) } },
+    });
+    const sent = taggedVideo('ffmpeg', join(workDir, 'sent-without-ffmpeg.webm'), 'webm');
+    expect((await upload('VID_Ana_Perez.webm', sent)).answer).toBe('no');
+    expect(await storedAttachments()).toEqual([]);
+    expect(readdirSync(portalPaths(dataDir).incoming)).toEqual([]);
+    const refused = log.filter((line) => line.includes('NO_VIDEO_STRIPPER'));
+    expect(refused).toHaveLength(1);
+    expect(JSON.parse(refused[0]!)).toMatchObject({ type: 'video/webm' });
+    for (const secret of ['Ana', 'VID_', '127.0.0.1', workDir]) expect(refused[0]).not.toContain(secret);
+  });
+
   it.each([
     ['missing', () => join(workDir, 'no-ffmpeg'), 'NO_VIDEO_STRIPPER'],
     ['stuck', () => placedScript('stuck-ffmpeg', '#!/bin/sh\nexec sleep 60\n'), 'STRIP_TIMEOUT'],
