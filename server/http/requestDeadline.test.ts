@@ -171,8 +171,9 @@ describe('time and size limits of a request', () => {
   it('cuts an upload that stalls past the idle limit, removes its partial file and gives back the room it held', async () => {
     // Room for one such upload from this address: the next one fits only once the cut one gave its room back.
     await server.close();
+    // The idle limit leaves room for the last upload's storing, which counts as idle too.
     server = await startTestApp({
-      connection: CONNECTION,
+      connection: { ...CONNECTION, idleMs: TRICKLE_IDLE_MS },
       limits: { ...SERVER_DEFAULTS.limits, uploadBytesPerAddress: 300_000 },
     });
     port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);

@@ -215,6 +215,12 @@ describe('the time limit and the share of each address', () => {
     const stripper = new MetadataStripper({ processes: 2, timeoutMs: SHORT_LIMIT_MS });
     const settled: string[] = [];
     try {
+      // Both processes started first: a start is not part of a file's time, but would make the photos wait here.
+      await Promise.all(
+        ['192.0.2.1', '192.0.2.2'].map((client, i) =>
+          stripper.strip(placed(`warm-${i}.jpg`, TINY_JPEG), JPEG_TYPE, client),
+        ),
+      );
       const slow = [1, 2].map((i) =>
         stripper.strip(placed(`slow-${i}.mp4`, slowMp4()), MP4_TYPE, '198.51.100.7').then(
           () => settled.push(`slow ${i} stored`),

@@ -21,13 +21,14 @@ export interface StripperOptions {
   ffmpegPath: string;
   /**
    * Files being rewritten or waiting, in all; beyond them uploads are refused rather than held
-   * open. 64: each waits behind at most that many, about a second in all for phone photos.
+   * open. 256: a waiting file is a file on disk and an open connection, and a phone photo waits
+   * a few milliseconds for each one ahead of it.
    */
   maxWaiting: number;
   /**
-   * Files of one client address being rewritten or waiting; beyond them its uploads are refused. 8: a phone sends
-   * one at a time, this leaves room for the phones behind one carrier address, and one address
-   * that sends files slow to rewrite fills an eighth of the queue, not all of it.
+   * Files of one client address being rewritten or waiting; beyond them its uploads are refused.
+   * 32: the phones behind one carrier address send many at once, while one address that sends
+   * files slow to rewrite fills an eighth of the queue, not all of it.
    */
   waitingPerClient: number;
 }
@@ -36,8 +37,8 @@ const DEFAULTS: StripperOptions = {
   processes: 2,
   timeoutMs: 10_000,
   ffmpegPath: 'ffmpeg',
-  maxWaiting: 64,
-  waitingPerClient: 8,
+  maxWaiting: 256,
+  waitingPerClient: 32,
 };
 /**
  * Everything goes except the orientation (so the picture still shows upright) and the colour
