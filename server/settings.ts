@@ -207,8 +207,9 @@ export const SERVER_DEFAULTS = {
     // bodies stalled on purpose then hold this much per address, not 128 KB per connection.
     formBytesPerAddress: 8 * 1024 * 1024,
     // 256 MiB: two thousand uploads under way (a phone's photo over 3G takes some 20 s), or
-    // thirty-two addresses' whole form budgets, or eighty thousand phone reports at once; a flood
-    // of stalled bodies from many addresses then holds this much memory, not a budget per address.
+    // thirty-two addresses' whole form budgets, or eighty thousand phone reports at once. Stalled
+    // bodies then hold about twice this in memory, with their chunks and connections: 6,400 forms
+    // stalled near their end from 100 addresses grew the server by 630 MB with it, 1,115 MB without.
     bodyBytesInFlight: 256 * 1024 * 1024,
   } satisfies ConnectionLimits,
   // About 110 m: places a report in its neighbourhood, not at the reporter's door.

@@ -75,6 +75,8 @@ const REMUX_REFUSALS: Record<Exclude<RemuxResult, 'remuxed'>, Refusal['code']> =
  */
 export class MetadataStripper {
   #exiftool: Promise<ExifTool> | undefined;
+  /** Set by `close`: files still waiting then are refused, so that no exiftool starts after it. */
+  #closed = false;
   readonly #options: StripperOptions;
   readonly #pool: FairPool;
 
@@ -111,11 +113,13 @@ export class MetadataStripper {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     await (await this.#exiftool)?.end();
     this.#exiftool = undefined;
   }
 
   async #exif(path: string, type: string): Promise<void> {
+    if (this.#closed) return refuse(path, 'METADATA_KEPT', { type });
     try {
       this.#exiftool ??= exiftoolPath().then(
         (real) =>
