@@ -191,25 +191,39 @@ const MP4_TYPE = { type: 'video/mp4', extension: '.mp4' };
 const SHORT_LIMIT_MS = 2_000;
 
 describe('the time limit and the share of each address', () => {
-  it('refuses a file slower than the limit, removes it and its half-written copy, and strips the next one', async () => {
-    const stripper = new MetadataStripper({ processes: 1, timeoutMs: SHORT_LIMIT_MS });
-    try {
-      const slow = placed('slow.mp4', slowMp4());
-      const refusal = await stripper.strip(slow, MP4_TYPE, '198.51.100.7').catch((error: unknown) => error);
-      expect(refusal).toMatchObject({ code: 'STRIP_TIMEOUT', detail: { type: 'video/mp4', limitMs: SHORT_LIMIT_MS } });
-      expect(JSON.stringify(refusal)).not.toContain('198.51.100.7');
-      expect(readdirSync(workDir).filter((name) => name.startsWith('slow'))).toEqual([]);
-      // exiftool itself was killed, not a wrapper that would leave it rewriting the file for 20 s.
-      for (let tries = 0; openersOf(join(workDir, 'slow')).length > 0 && tries < 100; tries++) await sleep(20);
-      expect(openersOf(join(workDir, 'slow'))).toEqual([]);
-      // The one process was killed with the file: the next file gets a new one, not a wait behind it.
-      const photo = placed('after.jpg', await withTags(exiftool, workDir, 'tagged.jpg', TINY_JPEG, PHOTO_TAGS));
-      await stripper.strip(photo, JPEG_TYPE, '198.51.100.7');
-      expect(readFileSync(photo).includes(DEVICE)).toBe(false);
-    } finally {
-      await stripper.close();
-    }
-  });
+  it(
+    'refuses a file slower than the limit, removes it and its half-written copy, and strips the next one',
+    { timeout: 20_000 },
+    async () => {
+      const stripper = new MetadataStripper({ processes: 1, timeoutMs: SHORT_LIMIT_MS });
+      try {
+        const slow = placed('slow.mp4', slowMp4());
+        const late = stripper.strip(slow, MP4_TYPE, '198.51.100.7');
+        // A file queued behind it whose connection is cut meanwhile is dropped at its turn, not rewritten.
+        const cut = stripper
+          .strip(placed('cut.jpg', TINY_JPEG), JPEG_TYPE, '198.51.100.7', () => true)
+          .catch((error: unknown) => error);
+        const refusal = await late.catch((error: unknown) => error);
+        expect(await cut).toMatchObject({ code: 'UPLOAD_ABORTED' });
+        expect(readdirSync(workDir)).not.toContain('cut.jpg');
+        expect(refusal).toMatchObject({
+          code: 'STRIP_TIMEOUT',
+          detail: { type: 'video/mp4', limitMs: SHORT_LIMIT_MS },
+        });
+        expect(JSON.stringify(refusal)).not.toContain('198.51.100.7');
+        expect(readdirSync(workDir).filter((name) => name.startsWith('slow'))).toEqual([]);
+        // exiftool itself was killed, not a wrapper that would leave it rewriting the file for 20 s.
+        for (let tries = 0; openersOf(join(workDir, 'slow')).length > 0 && tries < 100; tries++) await sleep(20);
+        expect(openersOf(join(workDir, 'slow'))).toEqual([]);
+        // The one process was killed with the file: the next file gets a new one, not a wait behind it.
+        const photo = placed('after.jpg', await withTags(exiftool, workDir, 'tagged.jpg', TINY_JPEG, PHOTO_TAGS));
+        await stripper.strip(photo, JPEG_TYPE, '198.51.100.7');
+        expect(readFileSync(photo).includes(DEVICE)).toBe(false);
+      } finally {
+        await stripper.close();
+      }
+    },
+  );
 
   it("strips another address's photos while one address's slow files hold a process", async () => {
     const stripper = new MetadataStripper({ processes: 2, timeoutMs: SHORT_LIMIT_MS });

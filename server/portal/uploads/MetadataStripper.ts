@@ -89,13 +89,18 @@ export class MetadataStripper {
   /**
    * Removes the position, the device, the times and every other metadata of the file in place,
    * syncs it and returns its new size. A file whose metadata cannot be removed, in time or at all,
-   * is deleted and refused. `client` is the sender's address, a key in memory only.
+   * is deleted and refused. `client` is the sender's address, a key in memory only; a file whose
+   * sender is `gone` by its turn is refused without being rewritten, so that the files of cut
+   * connections do not hold the processes.
    */
-  async strip(path: string, media: MediaType, client = ''): Promise<number> {
+  async strip(path: string, media: MediaType, client = '', gone = (): boolean => false): Promise<number> {
     const { type } = media;
     const format = REMUXED_FORMATS.get(type);
     if (!format && !STRIPPED_TYPES.has(type)) return refuse(path, 'METADATA_KEPT', { type });
-    const done = this.#pool.run(client, () => (format ? this.#remux(path, type, format) : this.#exif(path, type)));
+    const done = this.#pool.run(client, () => {
+      if (gone()) return refuse(path, 'UPLOAD_ABORTED', { type, waited: 'stripping' });
+      return format ? this.#remux(path, type, format) : this.#exif(path, type);
+    });
     if (!done) return refuse(path, 'METADATA_KEPT', { type, waiting: this.#pool.held });
     await done;
     try {

@@ -36,6 +36,12 @@ export interface UploadDeps {
   room: ByteBudget;
 }
 
+/** Who sent the upload: the client address (a key in memory only) and whether its connection is gone. */
+interface Sender {
+  address: string;
+  gone: () => boolean;
+}
+
 /** What was stored. */
 export interface StoredUpload {
   reportId: number;
@@ -97,9 +103,13 @@ export async function receiveUpload(
     limits.uploadBytes,
     Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity,
   );
-  const client = clientOf(request.ip);
+  const client: Sender = {
+    address: clientOf(request.ip),
+    // A connection cut while the file waited (the idle limit counts the wait) has no one to answer.
+    gone: () => request.raw.socket?.destroyed === true,
+  };
   // Held before the disk's room, so that stalled uploads from one address cannot hold all of it.
-  const release = room.take(client, wantedBytes);
+  const release = room.take(client.address, wantedBytes);
   if (typeof release !== 'function')
     return refuseAfterDraining(
       part.file,
@@ -117,7 +127,7 @@ async function storeUpload(
   part: MultipartFile,
   reportId: number,
   wantedBytes: number,
-  client: string,
+  client: Sender,
   { reports, attachments, limits, now, stripper }: Omit<UploadDeps, 'room'>,
 ): Promise<StoredUpload> {
   const incoming = await attachments.incoming(wantedBytes);
@@ -160,7 +170,7 @@ async function storeFile(
     limits,
     now,
     stripper,
-  }: { reportId: number; client: string } & Pick<UploadDeps, 'limits' | 'now' | 'stripper'>,
+  }: { reportId: number; client: Sender } & Pick<UploadDeps, 'limits' | 'now' | 'stripper'>,
 ): Promise<StoredUpload> {
   // A slot that cannot be given up now (its store failed) is given up at the next start, so the
   // refusal that the client gets stays the upload's own.
@@ -171,7 +181,7 @@ async function storeFile(
     throw error;
   };
   const { media } = await writeMedia(part, incoming.path, limits.uploadBytes, slot.quotaBytes).catch(giveUp);
-  const size = await stripper.strip(incoming.path, media, client).catch(giveUp);
+  const size = await stripper.strip(incoming.path, media, client.address, client.gone).catch(giveUp);
   const storedName = `${randomUUID()}${media.extension}`;
   try {
     await incoming.put(storedName);
