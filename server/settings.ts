@@ -253,9 +253,9 @@ export const SERVER_DEFAULTS = {
   trustProxy: [] as string[],
   // 1 GiB: the databases go on growing with reports and the log with lines after uploads stop.
   minFreeBytes: 1024 * 1024 * 1024,
-  // Two: a phone's photo takes exiftool a few milliseconds, so two keep up with hundreds a second,
-  // and while one address's slow file holds one process (FairPool gives an address one at a time)
-  // the other serves everyone else. Each is some 30 MB.
+  // Two: they rewrote 67 photos of 3 MB a second with their syncs (one: 38), far above the uploads
+  // of a night, and while one address's slow file holds one process (FairPool gives an address
+  // one at a time) the other serves everyone else. Each is some 30 MB.
   stripProcesses: 2,
   // 10 s: ten times what a 100 MB video takes (copied in well under a second), while a file made
   // to be slow to read (an 800 KB MP4 took exiftool 21.6 s) holds a process no longer than this.

@@ -21,8 +21,8 @@ export interface StripperOptions {
   ffmpegPath: string;
   /**
    * Files being rewritten or waiting, in all; beyond them uploads are refused rather than held
-   * open. 256: a waiting file is a file on disk and an open connection, and a phone photo waits
-   * a few milliseconds for each one ahead of it.
+   * open. 256: a waiting file is a file on disk and an open connection, and a 3 MB photo waits
+   * some 15 ms for each one ahead of it on two processes.
    */
   maxWaiting: number;
   /**
