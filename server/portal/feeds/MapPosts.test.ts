@@ -34,8 +34,9 @@ const posts = async (map: MapPosts): Promise<string[]> =>
   );
 /** A reading of the database that holds those rows, up to that report number. */
 const reading = (sent: Array<[number, number]>, unplaced: Array<[string, string]>, upTo: number) => (rows: MapRows) => {
-  for (const [lat, lon] of sent) rows.sent(lat, lon);
-  for (const [depa, city] of unplaced) rows.unplaced(depa, city);
+  // Numbered in the order given, the sent ones first: each list stays in the order of its numbers.
+  for (const [i, [lat, lon]] of sent.entries()) rows.sent(i + 1, lat, lon);
+  for (const [i, [depa, city]] of unplaced.entries()) rows.unplaced(sent.length + i + 1, depa, city);
   return upTo;
 };
 
@@ -70,9 +71,9 @@ describe('MapPosts', () => {
     maps.push(map);
     let finish = (): void => undefined;
     const reading = map.read(async (rows) => {
-      rows.sent(1, 1);
+      rows.sent(1, 1, 1);
       await new Promise<void>((resolve) => (finish = resolve));
-      rows.sent(2, 2);
+      rows.sent(2, 2, 2);
       return 2;
     });
     // Report 2 was committed before the reading's snapshot, 3 and 4 after it.

@@ -53,11 +53,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (
     mapped?: { map: MapPosts; category?: string },
   ) => {
     const map = mapped?.map;
-    // Taken before any wait: a change may drop the map while its feed is compressed or sent.
-    if (mapped) {
-      reply.raw.once('close', maps.hold(mapped.map));
-      clusters.ask(mapped.category, mapped.map);
-    }
+    if (mapped) clusters.ask(mapped.category, mapped.map);
     if (!prefersPacked(request.headers.accept))
       return sendFeed(
         request,

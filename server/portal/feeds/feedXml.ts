@@ -1,4 +1,4 @@
-import { publishedCoordinate } from '../../model/position.ts';
+import { scaledCoordinate } from '../../../common/maps/packedPoints.ts';
 
 /** What every feed document starts with, before its posts. */
 export const HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<markers><informacion>';
@@ -13,7 +13,16 @@ export interface CategoryCount {
 
 /** One post of a map feed: a position, rounded to that many decimals. */
 export function mapPostXml(lat: number, lon: number, decimals: number): string {
-  return `<post><latitude>${publishedCoordinate(lat, decimals)}</latitude><longitude>${publishedCoordinate(lon, decimals)}</longitude></post>`;
+  return scaledPostXml(scaledCoordinate(lat, decimals), scaledCoordinate(lon, decimals), 10 ** decimals);
+}
+
+/**
+ * One post of a map feed from its rounded position, as the packed form holds it (counts of
+ * 1/scale): the text of publishedCoordinate, so a block rewritten from its packed places reads as
+ * the block first rendered from the positions.
+ */
+export function scaledPostXml(lat: number, lon: number, scale: number): string {
+  return `<post><latitude>${lat / scale}</latitude><longitude>${lon / scale}</longitude></post>`;
 }
 
 /** The map feed document holding those posts, list after list. */
