@@ -245,7 +245,10 @@ describe('MapFeeds', () => {
       expect(readings).toHaveLength(2);
       expect(changed).toEqual(['compra']);
       expect(logged).toEqual([
-        { fields: { err: new Error(placeFails ? 'SQLITE_IOERR' : 'ENOSPC'), map: 'compra' }, message: 'Map feed dropped' },
+        {
+          fields: { err: new Error(placeFails ? 'SQLITE_IOERR' : 'ENOSPC'), map: 'compra' },
+          message: 'Map feed dropped',
+        },
       ]);
       // Nothing of the report reaches the log: neither its number, its place nor its text.
       expect(JSON.stringify(logged)).not.toMatch(/11001|4\.6|-74\.1|"9"|: ?9\b/);
@@ -276,7 +279,13 @@ describe('MapFeeds', () => {
     const { feeds, opened, readings } = mapFeeds({ instant: true });
     const all = await feeds.current();
     const compra = await feeds.current('compra');
-    feeds.changed(4, new Map([[ALL_REPORTS, true], ['compra', true]]));
+    feeds.changed(
+      4,
+      new Map([
+        [ALL_REPORTS, true],
+        ['compra', true],
+      ]),
+    );
     feeds.changed(5, new Map([['otras', true]]));
     await feeds.current();
     expect(readings).toHaveLength(2);

@@ -100,7 +100,8 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
       let report: MappedReport | undefined;
       try {
         const found = await place;
-        const position = found && found.lat !== null && found.lon !== null ? { lat: found.lat, lon: found.lon } : undefined;
+        const position =
+          found && found.lat !== null && found.lon !== null ? { lat: found.lat, lon: found.lon } : undefined;
         report = found && { depa: found.depa, city: found.city, position };
       } catch (error) {
         // Without its place the post cannot be added: the maps that show it are read afresh.

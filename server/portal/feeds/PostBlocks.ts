@@ -168,8 +168,16 @@ export class PostBlocks {
     const replaced = this.#blocks.splice(from, to - from, ...blocks);
     for (const block of replaced) this.#sealedLength -= block.ids.length;
     for (const block of blocks) this.#sealedLength += block.ids.length;
-    this.#xml.replace(from, replaced.length, blocks.map((block) => block.xml));
-    this.#packed.replace(from, replaced.length, blocks.map((block) => block.packed));
+    this.#xml.replace(
+      from,
+      replaced.length,
+      blocks.map((block) => block.xml),
+    );
+    this.#packed.replace(
+      from,
+      replaced.length,
+      blocks.map((block) => block.packed),
+    );
     if (withOpen) {
       this.#openLength = posts.ids.length - start;
       this.#openIds.set(posts.ids.slice(start));
@@ -255,7 +263,7 @@ function endsBlock(id: number, count: number): boolean {
 }
 
 /** Whether a block ends at that report's post whatever its count: a hash, so that no pattern of numbers (a category every n reports) avoids it. */
-function cutByNumber(id: number): boolean {
+export function cutByNumber(id: number): boolean {
   // The finaliser of MurmurHash3: every bit of the number moves every bit of the hash.
   let hash = id >>> 0;
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);

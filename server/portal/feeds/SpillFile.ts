@@ -73,7 +73,7 @@ export class SpillFile implements StretchReader {
    */
   readAt(start: number, length: number): Buffer {
     const bytes = Buffer.allocUnsafe(length);
-    for (let read = 0; read < length; ) {
+    for (let read = 0; read < length;) {
       const got = readSync(this.#handle.fd, bytes, read, length - read, start + read);
       if (got === 0) throw new Error(`Spill file ends at ${start + read}, before ${start + length}`);
       read += got;
