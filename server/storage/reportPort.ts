@@ -28,6 +28,8 @@ export interface MapRows {
   sent(id: number, lat: number, lon: number): void;
   /** A report that came without one, by where it happened. */
   unplaced(id: number, depa: string, city: string): void;
+  /** A wait while the receiver catches up (undefined for none): the reading pauses for it between slices. */
+  paced?(): Promise<void> | undefined;
 }
 
 /** Where one report was sent from: what its post on a map is made of. */

@@ -105,7 +105,8 @@ describe('a map feed over many blocks', () => {
     const pieces = await read(feed.chunks);
     expect(Buffer.concat(pieces).toString('utf8')).toBe(expected);
     expect(feed.length).toBe(Buffer.byteLength(expected));
-    const blockBytes = BLOCK_POSTS * Math.max(...sentPosts.map((post) => post.length));
+    // Folded rather than spread: the posts are too many for the arguments of one call.
+    const blockBytes = BLOCK_POSTS * sentPosts.reduce((longest, post) => Math.max(longest, post.length), 0);
     expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(Math.max(PIECE_BYTES, blockBytes));
     // Only the open blocks, the head and the tail are held in memory; the sealed blocks are in files.
     const held = feed.chunks

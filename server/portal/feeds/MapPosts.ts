@@ -82,7 +82,10 @@ export class MapPosts {
       // Ends a reading that outlives the server's stop rather than letting it run on for nothing.
       if (this.#closed) throw new Error('The map was closed during its reading');
     };
+    this.#sent.filling();
+    this.#seated.filling();
     this.#upTo = await read({
+      paced: () => this.#sent.paced() ?? this.#seated.paced(),
       sent: (id, lat, lon) => {
         open();
         this.#sent.add(id, lat, lon);
@@ -93,6 +96,7 @@ export class MapPosts {
         if (seat) this.#seated.add(id, seat.lat, seat.lon);
       },
     });
+    await Promise.all([this.#sent.filled(), this.#seated.filled()]);
     const waiting = this.#waiting;
     this.#waiting = undefined;
     for (const { id, report, added } of waiting) {

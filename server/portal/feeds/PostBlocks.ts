@@ -1,19 +1,25 @@
 import { createHash } from 'node:crypto';
 import { packedPoints, scaledCoordinate } from '../../../common/maps/packedPoints.ts';
 import { crc32Combine } from './crc32Combine.ts';
-import { type FeedSegment, compressedSegment, feedSegment } from './feedSegment.ts';
+import { type FeedSegment, compressedSegment, deflatePiece, feedSegment } from './feedSegment.ts';
 import { scaledPostXml } from './feedXml.ts';
 import type { SpillFile } from './SpillFile.ts';
 import { SpillRuns } from './SpillRuns.ts';
 
-/** Most posts in a block: about 70 kB of map posts, compressed in about a millisecond. */
-export const BLOCK_POSTS = 1024;
+/** Most posts in a block: about 140 kB of map posts, compressed in about two milliseconds. */
+export const BLOCK_POSTS = 2048;
 /**
- * A post whose report number hashes to 0 modulo this ends its block: blocks of some 440 posts on
- * average, one in seven cut at BLOCK_POSTS instead. See PostBlocks for why the cut follows the
- * numbers rather than a count alone.
+ * A post whose report number hashes to 0 modulo this ends its block: blocks of some 890 posts on
+ * average, and one run in seven cut by BLOCK_POSTS too. Blocks much smaller would cost the first
+ * reading more (a compression and four writes per block) and the gzip feed some per cent of size.
+ * See PostBlocks for why the cut follows the numbers rather than a count alone.
  */
-const BOUNDARY_ONE_IN = 512;
+const BOUNDARY_ONE_IN = 1024;
+/**
+ * Blocks of a reading that may wait for their compression before the reading pauses for them:
+ * some 10 MB of posts, enough that the pool's threads rarely wait for the reading or it for them.
+ */
+const MAX_BACKLOG = 64;
 
 /** The two files that hold one form's sealed blocks, and nothing else. */
 export interface BlockFiles {
@@ -86,6 +92,9 @@ export class PostBlocks {
   /** The open block's segments, made on demand and kept until it changes. */
   #openXml: FeedSegment | undefined;
   #openPacked: FeedSegment | undefined;
+  /** While a reading fills the list: its sealed blocks, compressed off the thread, are stored in order by this chain. */
+  #stored: Promise<void> | undefined;
+  #backlog = 0;
 
   constructor({ xml, packed }: PostFiles, decimals: number) {
     this.#xml = new SealedForms(xml);
@@ -222,10 +231,55 @@ export class PostBlocks {
     return this.#openScaled.subarray(0, this.#openLength * STRIDE);
   }
 
+  /**
+   * Blocks sealed from now on are compressed on the pool's threads, beside the reading that fills
+   * the list, rather than on the server's thread: compression takes about a third of a reading.
+   * Until `filled` resolves the list holds only some of them, so nothing else may use it.
+   */
+  filling(): void {
+    this.#stored ??= Promise.resolve();
+  }
+
+  /** While filling: a wait for the blocks under compression when too many are, else undefined. */
+  paced(): Promise<void> | undefined {
+    return this.#backlog >= MAX_BACKLOG ? this.#stored : undefined;
+  }
+
+  /** Resolves once every block sealed while filling is stored; rejects when one could not be. */
+  async filled(): Promise<void> {
+    const stored = this.#stored;
+    this.#stored = undefined;
+    await stored;
+  }
+
   #seal(ids: Uint32Array, scaled: Int32Array): void {
-    const block = this.#render(ids, scaled);
+    if (!this.#stored) {
+      this.#push(this.#render(ids, scaled));
+      return;
+    }
+    const copy = Uint32Array.from(ids);
+    const xml = feedSegment(this.#xmlText(scaled));
+    const packed = feedSegment(this.#packedBytes(scaled));
+    const pieces = Promise.all([deflatePiece(xml.plain), deflatePiece(packed.plain)]);
+    // Awaited in its turn below; until then its failure must not count as unhandled.
+    pieces.catch(() => undefined);
+    this.#backlog++;
+    this.#stored = this.#stored.then(async () => {
+      const [xmlPieces, packedPieces] = await pieces;
+      this.#backlog--;
+      this.#push({
+        ids: copy,
+        xml: this.#xml.store({ ...xml, deflated: xmlPieces }),
+        packed: this.#packed.store({ ...packed, deflated: packedPieces }),
+      });
+    });
+    // Awaited by `filled` or `paced`; a failure meanwhile (the map closed) must not count as unhandled.
+    this.#stored.catch(() => undefined);
+  }
+
+  #push(block: Block): void {
     this.#blocks.push(block);
-    this.#sealedLength += ids.length;
+    this.#sealedLength += block.ids.length;
     this.#xml.replace(this.#blocks.length - 1, 0, [block.xml]);
     this.#packed.replace(this.#blocks.length - 1, 0, [block.packed]);
   }

@@ -161,12 +161,12 @@ export class SqliteReports implements ReportPort {
         .prepare(`SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ${byCategory}ORDER BY id`)
         .raw()
         .iterate(...parameters) as Iterable<[number, number, number]>;
-      await inSlices(sent, ([id, lat, lon]) => rows.sent(id, lat, lon));
+      await inSlices(sent, ([id, lat, lon]) => rows.sent(id, lat, lon), rows);
       const unplaced = db
         .prepare(`SELECT id, depa, city FROM report WHERE lat IS NULL ${byCategory}ORDER BY id`)
         .raw()
         .iterate(...parameters) as Iterable<[number, string, string]>;
-      await inSlices(unplaced, ([id, depa, city]) => rows.unplaced(id, depa, city));
+      await inSlices(unplaced, ([id, depa, city]) => rows.unplaced(id, depa, city), rows);
       db.exec('COMMIT');
       return upTo;
     } finally {
@@ -209,14 +209,15 @@ export class SqliteReports implements ReportPort {
   }
 }
 
-/** Hands every row to `use`, giving the event loop a turn after every MAP_SLICE_MS of work. */
-async function inSlices<T>(rows: Iterable<T>, use: (row: T) => void): Promise<void> {
+/** Hands every row to `use`, giving the event loop a turn after every MAP_SLICE_MS of work, and the receiver its pause. */
+async function inSlices<T>(rows: Iterable<T>, use: (row: T) => void, receiver: Pick<MapRows, 'paced'>): Promise<void> {
   let sliceStart = performance.now();
   let count = 0;
   for (const row of rows) {
     use(row);
     if (++count % ROWS_PER_CLOCK_LOOK !== 0 || performance.now() - sliceStart < MAP_SLICE_MS) continue;
     await new Promise((resolve) => setImmediate(resolve));
+    await receiver.paced?.();
     sliceStart = performance.now();
   }
 }
