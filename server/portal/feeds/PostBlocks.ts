@@ -82,8 +82,6 @@ export class PostBlocks {
   readonly #xml: SealedForms;
   readonly #packed: SealedForms;
   readonly #decimals: number;
-  /** 10^decimals: the scaled places are counts of its inverse. */
-  readonly #scale: number;
   readonly #blocks: Block[] = [];
   #sealedLength = 0;
   #openIds = new Uint32Array(BLOCK_POSTS);
@@ -100,7 +98,6 @@ export class PostBlocks {
     this.#xml = new SealedForms(xml);
     this.#packed = new SealedForms(packed);
     this.#decimals = decimals;
-    this.#scale = 10 ** decimals;
   }
 
   /** Posts in the list. */
@@ -302,7 +299,7 @@ export class PostBlocks {
 
   #xmlText(scaled: ArrayLike<number>): string {
     let text = '';
-    for (let i = 0; i < scaled.length; i += STRIDE) text += scaledPostXml(scaled[i + 1]!, scaled[i]!, this.#scale);
+    for (let i = 0; i < scaled.length; i += STRIDE) text += scaledPostXml(scaled[i + 1]!, scaled[i]!, this.#decimals);
     return text;
   }
 
