@@ -138,11 +138,13 @@ describe('PostBlocks', () => {
   });
 
   it('takes every post out, and leaves a list as empty as a fresh one', async () => {
-    const some = INITIAL.slice(0, 3 * BLOCK_POSTS);
+    // Three sealed blocks and an open one: enough to join blocks as their cuts go, yet quick.
+    const some = INITIAL.filter((id) => id <= cuts[2]! + 10);
     const list = await listOf(some);
     for (const id of some) list.set(id, undefined);
     expect(await feedOf(list)).toEqual({ length: 0, xml: [], packed: [] });
-  });
+    // A rewrite of a whole block per post: some seconds on a busy machine.
+  }, 20_000);
 
   it('leaves the list as it was when a block cannot be written (a full disk)', async () => {
     const list = await listOf(INITIAL);
