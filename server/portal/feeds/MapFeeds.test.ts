@@ -19,6 +19,8 @@ class FakeMap implements FeedMap {
   closes = 0;
   /** A full disk: the next post cannot be added. */
   full = false;
+  /** What its spill files hold: set by the test. */
+  use = { live: 0, garbage: 0 };
   readonly #closed = deferred<never>();
   readonly #endsOnClose: boolean;
 
@@ -43,6 +45,10 @@ class FakeMap implements FeedMap {
     if (this.full) throw new Error('ENOSPC');
     this.changes.push([id, report]);
     return true;
+  }
+
+  spillUse(): { live: number; garbage: number } {
+    return this.use;
   }
 
   close(): Promise<void> {
@@ -297,6 +303,61 @@ describe('MapFeeds', () => {
     await settle();
     expect(all.changes).toHaveLength(1);
     expect(readings).toHaveLength(2);
+  });
+
+  it('reads afresh a map whose files hold more old bytes than posts, serving it until the fresh one is read', async () => {
+    const { feeds, opened, readings, changed } = mapFeeds();
+    const first = feeds.current('compra');
+    await settle();
+    readings[0]!.end.resolve(5);
+    const old = await first;
+    const release = feeds.hold(old);
+    // Below the floor, however much more than in use: kept.
+    old.use = { live: 1000, garbage: 60 * 2 ** 20 };
+    feeds.changed(6, new Map([['compra', true]]));
+    await settle();
+    expect(readings).toHaveLength(1);
+    old.use = { live: 1000, garbage: 65 * 2 ** 20 };
+    feeds.changed(7, new Map([['compra', true]]));
+    await settle();
+    expect(readings.map(({ category }) => category)).toEqual(['compra', 'compra']);
+    const fresh = opened[1]!;
+    // The old map serves meanwhile, and both take what comes; one fresh reading at a time.
+    expect(await feeds.current('compra')).toBe(old);
+    feeds.added(8, REPORT, 'compra');
+    feeds.changed(9, new Map([['compra', false]]));
+    await feeds.current('compra');
+    expect(readings).toHaveLength(2);
+    expect({ old: old.ids, fresh: fresh.ids }).toEqual({ old: [8], fresh: [8] });
+    expect(fresh.changes).toEqual([[9, undefined]]);
+    readings[1]!.end.resolve(9);
+    await settle();
+    expect(await feeds.current('compra')).toBe(fresh);
+    expect(changed).toEqual(['compra', 'compra', 'compra', 'compra']);
+    // The old map closes once its feed is sent, and no later.
+    await settle();
+    expect(old.closes).toBe(0);
+    release();
+    expect(old.closes).toBe(1);
+    expect(fresh.closes).toBe(0);
+  });
+
+  it('keeps a map whose fresh reading fails, logging only which map', async () => {
+    const { feeds, opened, readings, logged } = mapFeeds();
+    const first = feeds.current();
+    await settle();
+    readings[0]!.end.resolve(5);
+    const old = await first;
+    old.use = { live: 0, garbage: 2 ** 30 };
+    feeds.changed(6, new Map([[ALL_REPORTS, false]]));
+    await settle();
+    readings[1]!.end.reject(new Error('SQLITE_IOERR'));
+    await settle();
+    expect(await feeds.current()).toBe(old);
+    expect(opened[1]!.closes).toBe(1);
+    expect(logged).toEqual([
+      { fields: { err: new Error('SQLITE_IOERR'), map: 'all' }, message: 'A map could not be read afresh' },
+    ]);
   });
 
   it('logs a failed reading ahead, but not one that the stop ended', async () => {

@@ -5,12 +5,21 @@ import type { MappedReport, MapPosts } from './MapPosts.ts';
 /** The all-reports map's key among the maps; a category map's key is its code. */
 export const ALL_REPORTS = '';
 
+/**
+ * Old bytes of rewritten blocks that a map's spill files may hold, at the least: past both this and
+ * the bytes in use, the map is read afresh. Some 800 changes of one map, a reading of a
+ * category map every quarter of an hour with moderators publishing every two seconds.
+ */
+const RENEW_FLOOR_BYTES = 64 * 1024 * 1024;
+
 /** What the map feeds need of a map: MapPosts does it all. */
 export interface FeedMap {
   read(read: (rows: MapRows) => Promise<number>): Promise<void>;
   add(id: number, report: MappedReport): void;
   /** The report's post is on the map (its report given) or is not; returns whether the map changed. */
   change(id: number, report: MappedReport | undefined): boolean;
+  /** Bytes of its spill files in use, and those left by blocks that changes rewrote. */
+  spillUse(): { live: number; garbage: number };
   close(): Promise<void>;
 }
 
@@ -29,7 +38,9 @@ export interface MapFeedsOptions<M extends FeedMap> {
 /**
  * The maps behind the map feeds: read once per map, kept up to date as reports become public and
  * as the staff change them, a change costing the blocks it touches rather than a new reading. A
- * change during a map's reading waits for the reading's end, which it never starts over.
+ * change during a map's reading waits for the reading's end, which it never starts over. A map
+ * whose files hold more old bytes than posts is read afresh beside it, and replaced once read;
+ * a map is kept open while a feed is sent from it.
  */
 export class MapFeeds<M extends FeedMap = MapPosts> {
   readonly #options: MapFeedsOptions<M>;
@@ -39,6 +50,12 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
   readonly #opening = new Map<string, Promise<M>>();
   /** Maps dropped after a failure, kept open for the feeds built from them. */
   readonly #dropped: M[] = [];
+  /** Fresh readings of maps grown wasteful, by key: each takes what its map takes meanwhile. */
+  readonly #renewing = new Map<string, M>();
+  /** Feeds being sent from each map's files. */
+  readonly #sending = new Map<M, number>();
+  /** Maps replaced by their fresh reading, to close once no feed is sent from them. */
+  readonly #retired = new Set<M>();
   /**
    * The staff changes not yet applied, one after another in the order they were committed: each
    * waits for its report's place, and a later change of the same report must not overtake it.
@@ -75,9 +92,24 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
     });
   }
 
+  /** Keeps a map's files open while a feed is sent from them; the returned function lets go. */
+  hold(map: M): () => void {
+    this.#sending.set(map, (this.#sending.get(map) ?? 0) + 1);
+    return () => {
+      const left = (this.#sending.get(map) ?? 1) - 1;
+      if (left > 0) this.#sending.set(map, left);
+      else {
+        this.#sending.delete(map);
+        if (this.#retired.has(map)) this.#closeMap(map);
+      }
+    };
+  }
+
   /** A report became public: the all-reports map and its category's gain its post. */
   added(id: number, report: MappedReport, category: string): void {
     for (const key of [ALL_REPORTS, category]) {
+      // Being read, so it only notes the report for after its reading.
+      this.#renewing.get(key)?.add(id, report);
       const map = this.#maps.get(key);
       try {
         map?.add(id, report);
@@ -111,8 +143,12 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
       for (const [key, shown] of shownIn) {
         const map = this.#maps.get(key);
         if (!map || this.#closing) continue;
+        this.#renewing.get(key)?.change(id, shown ? report : undefined);
         try {
-          if (map.change(id, shown ? report : undefined)) this.#options.onChanged(key);
+          if (!map.change(id, shown ? report : undefined)) continue;
+          this.#options.onChanged(key);
+          const { live, garbage } = map.spillUse();
+          if (garbage > Math.max(live, RENEW_FLOOR_BYTES)) this.#renew(key);
         } catch (error) {
           this.#lose(key, error);
         }
@@ -120,10 +156,56 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
     });
   }
 
-  /** Closes every map; no change is applied after this. */
+  /** Closes every map, those still sent from included; no change is applied after this. */
   close(): Promise<void> {
     this.#closing = true;
-    return Promise.all([...this.#maps.values(), ...this.#dropped].map((map) => map.close())).then(() => undefined);
+    const maps = [...this.#maps.values(), ...this.#dropped, ...this.#renewing.values(), ...this.#retired];
+    return Promise.all(maps.map((map) => map.close())).then(() => undefined);
+  }
+
+  /**
+   * Reads the map under that key afresh, into new files, while the map serves and takes every
+   * report and change; the fresh one takes them after its reading, then replaces it. One at a
+   * time per map; a failure leaves the map as it was.
+   */
+  #renew(key: string): void {
+    if (this.#renewing.has(key) || this.#closing) return;
+    const category = key === ALL_REPORTS ? undefined : key;
+    const renewal = this.#options.open().then(async (fresh) => {
+      if (this.#closing || !this.#maps.has(key)) return fresh.close();
+      // Listed before its reading starts, in the same step, as a first reading is.
+      this.#renewing.set(key, fresh);
+      try {
+        await fresh.read((rows) => this.#options.read(category, rows));
+      } catch (error) {
+        // A stop or a loss of the map ends it on purpose.
+        const abandoned = this.#renewing.get(key) !== fresh;
+        this.#renewing.delete(key);
+        await fresh.close();
+        if (abandoned || this.#closing) return;
+        throw error;
+      }
+      this.#renewing.delete(key);
+      const old = this.#maps.get(key);
+      if (!old || this.#closing) return fresh.close();
+      this.#maps.set(key, fresh);
+      // What requests of the map wait for, else they would be handed the old one over and over.
+      this.#opening.set(key, Promise.resolve(fresh));
+      this.#options.onChanged(key);
+      this.#retired.add(old);
+      // Closed in a later turn: a request handed the old map in this one takes its hold first.
+      setImmediate(() => this.#retired.has(old) && !this.#sending.has(old) && this.#closeMap(old));
+    });
+    renewal.catch((error: unknown) =>
+      this.#options.log.error({ err: error, map: key === ALL_REPORTS ? 'all' : key }, 'A map could not be read afresh'),
+    );
+  }
+
+  #closeMap(map: M): void {
+    this.#retired.delete(map);
+    map
+      .close()
+      .catch((error: unknown) => this.#options.log.error({ err: error }, 'A replaced map could not be closed'));
   }
 
   /**
@@ -138,6 +220,10 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
     this.#dropped.push(map);
     this.#maps.delete(key);
     this.#opening.delete(key);
+    // The next request reads the map afresh: a reading beside it is of no more use.
+    const renewing = this.#renewing.get(key);
+    this.#renewing.delete(key);
+    void renewing?.close();
     this.#options.onChanged(key);
   }
 

@@ -131,6 +131,13 @@ export class MapPosts {
     return position !== undefined && list.set(id, position);
   }
 
+  /** Bytes of the map's spill files in use, and those left by blocks that staff changes rewrote. */
+  spillUse(): { live: number; garbage: number } {
+    const sent = this.#sent.spillUse();
+    const seated = this.#seated.spillUse();
+    return { live: sent.live + seated.live, garbage: sent.garbage + seated.garbage };
+  }
+
   /** Posts on the map: those at sent positions and those at seats. */
   get length(): number {
     return this.#sent.length + this.#seated.length;

@@ -194,6 +194,13 @@ export class PostBlocks {
     return true;
   }
 
+  /** Bytes of the spill files in use, and those left by rewritten blocks, in both forms. */
+  spillUse(): { live: number; garbage: number } {
+    const xml = this.#xml.spillUse();
+    const packed = this.#packed.spillUse();
+    return { live: xml.live + packed.live, garbage: xml.garbage + packed.garbage };
+  }
+
   /** Every post in XML, in order, as segments: the sealed blocks as one, then the open block; either is absent when empty. */
   xmlSegments(): FeedSegment[] {
     return this.#segments(this.#xml, () => (this.#openXml ??= feedSegment(this.#xmlText(this.#openPosts()))));
@@ -337,9 +344,16 @@ class SealedForms {
   #capacity = 1;
   /** The segment of every sealed block, made on demand and kept until a block changes. */
   #segment: FeedSegment | undefined;
+  /** Bytes of the files that the blocks in the table hold; the rest are rewritten blocks' old bytes. */
+  #live = 0;
 
   constructor(files: BlockFiles) {
     this.#files = files;
+  }
+
+  /** Bytes of the files in use, and those left by rewritten blocks. */
+  spillUse(): { live: number; garbage: number } {
+    return { live: this.#live, garbage: this.#files.plain.size + this.#files.deflated.size - this.#live };
   }
 
   /** Writes a block's form to the files; the table takes it with `replace`. */
@@ -364,7 +378,8 @@ class SealedForms {
   replace(at: number, count: number, forms: readonly StoredForm[]): void {
     this.#segment = undefined;
     const before = this.#forms.length;
-    this.#forms.splice(at, count, ...forms);
+    for (const form of this.#forms.splice(at, count, ...forms)) this.#live -= form.plainLength + form.deflatedLength;
+    for (const form of forms) this.#live += form.plainLength + form.deflatedLength;
     // Blocks after the replaced ones stay where they were (an append, or as many blocks as before):
     // only the changed leaves and their branches are combined again.
     const end = count === forms.length ? at + count : at + count >= before ? Math.max(before, this.#forms.length) : -1;

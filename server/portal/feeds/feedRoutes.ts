@@ -53,7 +53,11 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (
     mapped?: { map: MapPosts; category?: string },
   ) => {
     const map = mapped?.map;
-    if (mapped) clusters.ask(mapped.category, mapped.map);
+    // Taken before any wait: a fresh reading of the map may replace it while its feed is compressed or sent.
+    if (mapped) {
+      reply.raw.once('close', maps.hold(mapped.map));
+      clusters.ask(mapped.category, mapped.map);
+    }
     if (!prefersPacked(request.headers.accept))
       return sendFeed(
         request,
