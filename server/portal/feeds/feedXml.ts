@@ -25,6 +25,11 @@ export function scaledPostXml(lat: number, lon: number, decimals: number): strin
   return `<post><latitude>${scaledText(lat, decimals)}</latitude><longitude>${scaledText(lon, decimals)}</longitude></post>`;
 }
 
+/** Most decimals whose fractions are written from a table: 10^4 short strings, made once on demand. */
+const TABLED_DECIMALS = 4;
+/** By decimals: the text after the point of each fraction, trailing zeros dropped ("" for 0). */
+const FRACTIONS: string[][] = [];
+
 /**
  * String(value / 10^decimals), written from the integer's digits: a map's first reading renders
  * millions of these, and printing a double costs several times as much.
@@ -40,7 +45,15 @@ export function scaledText(value: number, decimals: number): string {
   const fraction = magnitude - whole * scale;
   const sign = value < 0 ? '-' : '';
   if (fraction === 0) return `${sign}${whole}`;
-  return `${sign}${whole}.${String(fraction).padStart(decimals, '0').replace(/0+$/, '')}`;
+  const tabled =
+    decimals <= TABLED_DECIMALS
+      ? (FRACTIONS[decimals] ??= Array.from({ length: scale }, (_, part) => fractionText(part, decimals)))
+      : undefined;
+  return `${sign}${whole}.${tabled ? tabled[fraction]! : fractionText(fraction, decimals)}`;
+}
+
+function fractionText(fraction: number, decimals: number): string {
+  return String(fraction).padStart(decimals, '0').replace(/0+$/, '');
 }
 
 /** The map feed document holding those posts, list after list. */
