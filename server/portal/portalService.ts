@@ -64,7 +64,12 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   const maps = new MapFeeds({
     open: () => MapPosts.openFiles(paths.feeds).then((files) => new MapPosts(seatOf, settings.positionDecimals, files)),
     read: (category, rows) => store.readMap(category, rows, publicReports.shown()),
-    onDropped: (key) => indexes.withdraw(key === ALL_REPORTS ? ALL_REPORTS_MAP : key),
+    placeOf: (id) => store.placeOf(id),
+    onChanged: (key) => {
+      indexes.withdraw(key === ALL_REPORTS ? ALL_REPORTS_MAP : key);
+      // A build made between the change and its reaching the map would lack it.
+      feeds.discard();
+    },
     log: app.log,
   });
   app.addHook('onClose', () => maps.close());
@@ -79,7 +84,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     () => now().getTime(),
     {
       added: (id, report, category) => maps.added(id, report, category),
-      dropped: (keys) => maps.drop(keys),
+      changed: (id, shownIn) => maps.changed(id, shownIn),
       stale: (atOnce) => (atOnce ? feeds.discard() : feeds.invalidate()),
     },
   );

@@ -25,10 +25,15 @@ export interface PublicRow {
 /** Receives the reports of a map, each list by report number. */
 export interface MapRows {
   /** A report that came with a position. */
-  sent(lat: number, lon: number): void;
+  sent(id: number, lat: number, lon: number): void;
   /** A report that came without one, by where it happened. */
-  unplaced(depa: string, city: string): void;
+  unplaced(id: number, depa: string, city: string): void;
+  /** A wait while the receiver catches up (undefined for none): the reading pauses for it between slices. */
+  paced?(): Promise<void> | undefined;
 }
+
+/** Where one report was sent from: what its post on a map is made of. */
+export type ReportPlace = Pick<PublicRow, 'depa' | 'city' | 'lat' | 'lon'>;
 
 /** A report to store, with when it was received (ISO 8601 in UTC) and its category code. */
 export interface ReportToStore {
@@ -103,6 +108,11 @@ export interface ReportPort {
    * server's thread stays free for other requests while it runs.
    */
   readMap(category: string | undefined, rows: MapRows, shown: ShownReports): Promise<number>;
+  /**
+   * Where that report was sent from, whatever its review state, or undefined for no such report: a
+   * staff change that shows a report again adds its post to the maps without reading them afresh.
+   */
+  placeOf(id: number): Promise<ReportPlace | undefined>;
   /**
    * The reports received after `cutoff` (ISO 8601), oldest first, and the highest number before
    * them: reports are numbered as they are received, so the newest few are read and no more.

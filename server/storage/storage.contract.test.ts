@@ -80,15 +80,19 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
         await portal.review.setReview(5, 1, discarded, { staffId, action: 'status', before: {}, after: {}, at: AT }),
       ).toBe('changed');
       const read = async (category: string | undefined, upTo: number) => {
-        const sent: number[][] = [];
-        const unplaced: string[][] = [];
-        const rows: MapRows = { sent: (lat, lon) => sent.push([lat, lon]), unplaced: (d, c) => unplaced.push([d, c]) };
+        const sent: number[] = [];
+        const unplaced: Array<[number, string, string]> = [];
+        const rows: MapRows = { sent: (id) => sent.push(id), unplaced: (id, d, c) => unplaced.push([id, d, c]) };
         const covered = await portal.reports.readMap(category, rows, { upTo, policy: 'on-arrival' });
-        return { covered, sent: sent.length, unplaced };
+        return { covered, sent, unplaced };
       };
-      expect(await read(undefined, 10)).toEqual({ covered: 5, sent: 3, unplaced: [['11', '11001']] });
-      expect(await read('compra', 3)).toEqual({ covered: 3, sent: 2, unplaced: [] });
-      expect(await read(undefined, 0)).toEqual({ covered: 0, sent: 0, unplaced: [] });
+      expect(await read(undefined, 10)).toEqual({ covered: 5, sent: [1, 3, 4], unplaced: [[2, '11', '11001']] });
+      expect(await read('compra', 3)).toEqual({ covered: 3, sent: [1, 3], unplaced: [] });
+      expect(await read(undefined, 0)).toEqual({ covered: 0, sent: [], unplaced: [] });
+      // Any report's place, public or not (the discarded one too); none for a number not given.
+      expect(await portal.reports.placeOf(2)).toEqual({ depa: '11', city: '11001', lat: null, lon: null });
+      expect(await portal.reports.placeOf(5)).toEqual({ depa: '05', city: '05001', lat: 6.2442, lon: -75.5812 });
+      expect(await portal.reports.placeOf(6)).toBeUndefined();
       const { upTo, waiting } = await portal.reports.waiting('2026-03-08T12:30:00.000Z');
       expect(upTo).toBe(2);
       expect(waiting.map(({ id }) => id)).toEqual([3, 4, 5]);

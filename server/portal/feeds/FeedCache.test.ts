@@ -84,11 +84,13 @@ describe('a map feed over many blocks', () => {
       -74 - i / 10_000,
     ]);
     const seat = { lat: 4.649251, lon: -74.106992 };
+    const SEATED_FROM = 1_000_000;
     const mapOf = async (count: number): Promise<MapPosts> => {
       const map = new MapPosts(() => seat, 3, await MapPosts.openFiles(spillDir));
       await map.read(async (rows) => {
-        for (const [lat, lon] of sent.slice(0, count)) rows.sent(lat, lon);
-        for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced('11', '11001');
+        for (const [i, [lat, lon]] of sent.slice(0, count).entries()) rows.sent(i + 1, lat, lon);
+        // Reports without a position, numbered apart from those with one.
+        for (let i = 0; i < BLOCK_POSTS + 1; i++) rows.unplaced(SEATED_FROM + i, '11', '11001');
         return count;
       });
       maps.push(map);
@@ -103,7 +105,8 @@ describe('a map feed over many blocks', () => {
     const pieces = await read(feed.chunks);
     expect(Buffer.concat(pieces).toString('utf8')).toBe(expected);
     expect(feed.length).toBe(Buffer.byteLength(expected));
-    const blockBytes = BLOCK_POSTS * Math.max(...sentPosts.map((post) => post.length));
+    // Folded rather than spread: the posts are too many for the arguments of one call.
+    const blockBytes = BLOCK_POSTS * sentPosts.reduce((longest, post) => Math.max(longest, post.length), 0);
     expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(Math.max(PIECE_BYTES, blockBytes));
     // Only the open blocks, the head and the tail are held in memory; the sealed blocks are in files.
     const held = feed.chunks

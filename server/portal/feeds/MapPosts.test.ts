@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedStream } from './feedStream.ts';
-import { MapPosts } from './MapPosts.ts';
+import { type MappedReport, MapPosts } from './MapPosts.ts';
 import type { MapRows } from '../../storage/reportPort.ts';
 
 let spillDir: string;
@@ -34,8 +34,9 @@ const posts = async (map: MapPosts): Promise<string[]> =>
   );
 /** A reading of the database that holds those rows, up to that report number. */
 const reading = (sent: Array<[number, number]>, unplaced: Array<[string, string]>, upTo: number) => (rows: MapRows) => {
-  for (const [lat, lon] of sent) rows.sent(lat, lon);
-  for (const [depa, city] of unplaced) rows.unplaced(depa, city);
+  // Numbered in the order given, the sent ones first: each list stays in the order of its numbers.
+  for (const [i, [lat, lon]] of sent.entries()) rows.sent(i + 1, lat, lon);
+  for (const [i, [depa, city]] of unplaced.entries()) rows.unplaced(sent.length + i + 1, depa, city);
   return upTo;
 };
 
@@ -70,9 +71,9 @@ describe('MapPosts', () => {
     maps.push(map);
     let finish = (): void => undefined;
     const reading = map.read(async (rows) => {
-      rows.sent(1, 1);
+      rows.sent(1, 1, 1);
       await new Promise<void>((resolve) => (finish = resolve));
-      rows.sent(2, 2);
+      rows.sent(2, 2, 2);
       return 2;
     });
     // Report 2 was committed before the reading's snapshot, 3 and 4 after it.
@@ -83,5 +84,40 @@ describe('MapPosts', () => {
     await reading;
     map.add(5, { depa: '05', city: '05001', position: { lat: 5, lon: 5 } });
     expect(await posts(map)).toEqual(['1,1', '2,2', '4,4', '5,5', '4.649,-74.107']);
+  });
+
+  it('applies the staff changes made while it reads after the reading, in order with the reports added', async () => {
+    const map = new MapPosts(seatOf, 3, await MapPosts.openFiles(spillDir));
+    maps.push(map);
+    let finish = (): void => undefined;
+    const reading = map.read(async (rows) => {
+      rows.sent(1, 1, 1);
+      await new Promise<void>((resolve) => (finish = resolve));
+      rows.sent(2, 2, 2);
+      rows.unplaced(3, '11', '11001');
+      return 3;
+    });
+    const at = (lat: number): MappedReport => ({ depa: '05', city: '05001', position: { lat, lon: lat } });
+    // Hidden after the snapshot, which still holds it: taken out after the reading.
+    expect(map.change(2, undefined)).toBe(true);
+    // Hidden and shown again: the snapshot may hold either, the last change stands.
+    map.change(1, undefined);
+    map.change(1, at(1));
+    // Released during the reading, then hidden: the hide follows the addition.
+    map.add(4, at(4));
+    map.change(4, undefined);
+    // Shown by the staff during the reading, though never added.
+    map.change(5, { depa: '11', city: '11001', position: undefined });
+    finish();
+    await reading;
+    expect(await posts(map)).toEqual(['1,1', '4.649,-74.107', '4.649,-74.107']);
+    // Once read, a change applies at once, and one that changes nothing says so.
+    expect([map.change(1, undefined), map.change(1, undefined), map.change(6, undefined)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(map.change(9, { depa: '00', city: 'AR', position: undefined })).toBe(false);
+    expect(await posts(map)).toEqual(['4.649,-74.107', '4.649,-74.107']);
   });
 });

@@ -36,10 +36,14 @@ export class MapPosts {
   readonly #seated: PostBlocks;
   readonly #seatOf: SeatOf;
   readonly #decimals: number;
-  /** The highest report number that the map holds. */
+  /** The highest report number that the map covers: its reading's, then that of the last report added. */
   #upTo = 0;
-  /** Reports added while the map is being read, in order. */
-  #waiting: Array<[number, MappedReport]> | undefined;
+  /**
+   * Reports added and staff changes made while the map is being read, in order: a change is
+   * applied as "the post is on the map" or "is not", so one that the reading's snapshot already
+   * holds is applied again without harm.
+   */
+  #waiting: Array<{ id: number; report: MappedReport | undefined; added: boolean }> | undefined;
   #closed: Promise<void> | undefined;
 
   /** Four new spill files in that directory, for a map's blocks. */
@@ -69,7 +73,8 @@ export class MapPosts {
 
   /**
    * Fills the map once: `read` hands every report of the map to the rows, by number, and resolves
-   * with the highest number read. Reports added while it reads wait, and follow it.
+   * with the highest number read. Reports added and changes made while it reads wait, and follow it
+   * in their order.
    */
   async read(read: (rows: MapRows) => Promise<number>): Promise<void> {
     this.#waiting = [];
@@ -77,31 +82,60 @@ export class MapPosts {
       // Ends a reading that outlives the server's stop rather than letting it run on for nothing.
       if (this.#closed) throw new Error('The map was closed during its reading');
     };
+    this.#sent.filling();
+    this.#seated.filling();
     this.#upTo = await read({
-      sent: (lat, lon) => {
+      paced: () => this.#sent.paced() ?? this.#seated.paced(),
+      sent: (id, lat, lon) => {
         open();
-        this.#sent.add(lat, lon);
+        this.#sent.add(id, lat, lon);
       },
-      unplaced: (depa, city) => {
+      unplaced: (id, depa, city) => {
         open();
-        this.#addSeated(depa, city);
+        const seat = this.#seatOf(depa, city);
+        if (seat) this.#seated.add(id, seat.lat, seat.lon);
       },
     });
+    await Promise.all([this.#sent.filled(), this.#seated.filled()]);
     const waiting = this.#waiting;
     this.#waiting = undefined;
-    for (const [id, report] of waiting) this.add(id, report);
+    for (const { id, report, added } of waiting) {
+      if (added) this.add(id, report!);
+      else this.change(id, report);
+    }
   }
 
-  /** Adds a report just committed; one that the reading already held is not added twice. */
+  /** Adds a report just made public, numbered above every one before; one that the reading already held is not added twice. */
   add(id: number, report: MappedReport): void {
     if (this.#waiting) {
-      this.#waiting.push([id, report]);
+      this.#waiting.push({ id, report, added: true });
       return;
     }
     if (id <= this.#upTo) return;
     this.#upTo = id;
-    if (report.position) this.#sent.add(report.position.lat, report.position.lon);
-    else this.#addSeated(report.depa, report.city);
+    const [list, position] = this.#postOf(report);
+    if (position) list.add(id, position.lat, position.lon);
+  }
+
+  /**
+   * A staff change: the report's post is on the map (its report given) or is not (undefined),
+   * wherever its number puts it. Returns whether the posts changed (true while the map is read).
+   */
+  change(id: number, report: MappedReport | undefined): boolean {
+    if (this.#waiting) {
+      this.#waiting.push({ id, report, added: false });
+      return true;
+    }
+    if (!report) return this.#sent.set(id, undefined) || this.#seated.set(id, undefined);
+    const [list, position] = this.#postOf(report);
+    return position !== undefined && list.set(id, position);
+  }
+
+  /** Bytes of the map's spill files in use, and those left by blocks that staff changes rewrote. */
+  spillUse(): { live: number; garbage: number } {
+    const sent = this.#sent.spillUse();
+    const seated = this.#seated.spillUse();
+    return { live: sent.live + seated.live, garbage: sent.garbage + seated.garbage };
   }
 
   /** Posts on the map: those at sent positions and those at seats. */
@@ -132,9 +166,9 @@ export class MapPosts {
     return (this.#closed ??= Promise.all(this.#files.map((file) => file.close())).then(() => undefined));
   }
 
-  #addSeated(depa: string, city: string): void {
-    // Abroad has no seat: a report from there without a position stays off the map.
-    const seat = this.#seatOf(depa, city);
-    if (seat) this.#seated.add(seat.lat, seat.lon);
+  /** The list that a report's post goes to, and its place there: none for a report from abroad without a position, which has no seat. */
+  #postOf(report: MappedReport): [PostBlocks, Position | undefined] {
+    if (report.position) return [this.#sent, report.position];
+    return [this.#seated, this.#seatOf(report.depa, report.city)];
   }
 }

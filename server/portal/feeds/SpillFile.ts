@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { writeSync } from 'node:fs';
+import { readSync, writeSync } from 'node:fs';
 import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -10,9 +10,14 @@ import { join } from 'node:path';
  */
 export const PIECE_BYTES = 64 * 1024;
 
-/** Bytes that were appended to a spill file, from `start` on. */
+/** Where a stretch's bytes are read from: a spill file, or runs of one (SpillRuns). */
+export interface StretchReader {
+  read(stretch: FileStretch): AsyncGenerator<Buffer>;
+}
+
+/** Bytes that were appended to a spill file, or laid out over runs of one, from `start` on. */
 export interface FileStretch {
-  readonly file: SpillFile;
+  readonly file: StretchReader;
   readonly start: number;
   readonly length: number;
 }
@@ -23,7 +28,7 @@ export interface FileStretch {
  * as long as memory allows and gives back when it runs short. The file is removed from its
  * directory as soon as it is open, so that nothing is left behind by a stop or a crash.
  */
-export class SpillFile {
+export class SpillFile implements StretchReader {
   readonly #handle: FileHandle;
   #size = 0;
 
@@ -60,6 +65,20 @@ export class SpillFile {
     }
     this.#size += bytes.length;
     return { file: this, start, length: bytes.length };
+  }
+
+  /**
+   * Those bytes, read at once: a block that a staff change rewrites, some kilobytes that the page
+   * cache holds as a rule, so the wait of a read through the pool would cost more than it saves.
+   */
+  readAt(start: number, length: number): Buffer {
+    const bytes = Buffer.allocUnsafe(length);
+    for (let read = 0; read < length;) {
+      const got = readSync(this.#handle.fd, bytes, read, length - read, start + read);
+      if (got === 0) throw new Error(`Spill file ends at ${start + read}, before ${start + length}`);
+      read += got;
+    }
+    return bytes;
   }
 
   /**

@@ -53,7 +53,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (
     mapped?: { map: MapPosts; category?: string },
   ) => {
     const map = mapped?.map;
-    // Taken before any wait: a change may drop the map while its feed is compressed or sent.
+    // Taken before any wait: a fresh reading of the map may replace it while its feed is compressed or sent.
     if (mapped) {
       reply.raw.once('close', maps.hold(mapped.map));
       clusters.ask(mapped.category, mapped.map);

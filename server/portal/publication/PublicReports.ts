@@ -10,8 +10,8 @@ import type { ReviewState } from '../../model/reviewState.ts';
 export interface PublicFeeds {
   /** A report became public in the order of its number: its post joins the all-reports map and its category's. */
   added(id: number, report: MappedReport, category: string): void;
-  /** The posts of those maps changed otherwise than by an addition: they are read afresh. */
-  dropped(keys: ReadonlySet<string>): void;
+  /** A staff change of a released report: its post joins (true) or leaves (false) the maps under those keys. */
+  changed(id: number, shownIn: ReadonlyMap<string, boolean>): void;
   /**
    * The public data changed: the built feeds are stale. `atOnce` for a change by the staff, which
    * the next request must show; arrivals wait out the feeds' pause between builds, as ever.
@@ -36,7 +36,8 @@ const QUEUE_COMPACT_AT = 1024;
  * database (maps, counts, open data) takes that number with the review rule. A map then still
  * grows by appending posts in the order of their numbers. Reports still waiting are queued in
  * memory with what the public side reads of them, kept up to date by the staff's changes, so that
- * a release reads nothing; after a restart the queue is read again from the store.
+ * a release reads nothing; after a restart the queue is read again from the store. A staff change
+ * of a released report puts its post in its place on the maps, or takes it out, by its number.
  */
 export class PublicReports {
   readonly #rule: PublicRule;
@@ -149,8 +150,8 @@ export class PublicReports {
 
   /**
    * Follows a committed change of a report's review state (a `ReviewChanged`): the counts move, the
-   * maps that gained or lost the report's post are read afresh, and every feed is built anew on its
-   * next request. A report still waiting out its delay keeps its new state for its release.
+   * maps that gained or lost the report's post are told, and every feed is built anew on its next
+   * request. A report still waiting out its delay keeps its new state for its release.
    */
   changed(before: ReviewState, after: ReviewState): void {
     this.release();
@@ -163,16 +164,16 @@ export class PublicReports {
     const was = this.#isShown(before);
     const is = this.#isShown(after);
     if (!was && !is) return;
-    const maps = new Set<string>();
+    const maps = new Map<string, boolean>();
     if (was) this.#count(before.category, -1);
     if (is) this.#count(after.category, 1);
-    if (was !== is) maps.add(ALL_REPORTS);
+    if (was !== is) maps.set(ALL_REPORTS, is);
     if (was !== is || before.category !== after.category) {
-      if (was) maps.add(before.category);
-      if (is) maps.add(after.category);
+      if (was) maps.set(before.category, false);
+      if (is) maps.set(after.category, true);
     }
     this.#generation++;
-    if (maps.size > 0) this.#feeds.dropped(maps);
+    if (maps.size > 0) this.#feeds.changed(after.id, maps);
     this.#feeds.stale(true);
   }
 

@@ -155,6 +155,10 @@ const packedPlaces = (body: Buffer): Array<[number, number]> => {
   return places;
 };
 
+/** The places of a map answer, packed or XML by its type. */
+const xmlOrPacked = (answer: { headers: Record<string, unknown>; body: string; rawPayload: Buffer }) =>
+  answer.headers['content-type'] === PACKED_POINTS_TYPE ? packedPlaces(answer.rawPayload) : xmlPlaces(answer.body);
+
 /** Nothing public at all. */
 const NOTHING = {
   counts: {},
@@ -452,6 +456,55 @@ describe('staff changes in public', () => {
     expect(sent.body.endsWith('</informacion></markers>\n')).toBe(true);
     expect(xmlPlaces((await p.get('map')).body).length).toBe(MANY + 1);
   }, 30_000);
+});
+
+describe('staff changes during a map reading', () => {
+  it('answers the maps while the staff change them faster than they are read, then with every change, as a fresh reading', async () => {
+    const p = await portal({});
+    const placed = await p.report();
+    const seated = await p.report(WITHOUT_POSITION);
+    for (const id of [placed, seated]) await p.review(id, { visibility: 'hidden' });
+    await insertReports(p, MANY, '05', '05001', 6.25, -75.5);
+    await p.app.close();
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    await p.start();
+    let answered = false;
+    const answers = Promise.all([p.get('map'), p.get('packed'), p.get('unclassified')]).finally(
+      () => (answered = true),
+    );
+    while (p.handled < 3) await turn();
+    // A moderator publishes and hides a report every turn of the event loop while the maps are
+    // read, and keeps on until they are answered: no reading may start over.
+    let changes = 0;
+    for (; !answered && changes < 2_000; changes++) {
+      await p.review(seated, { visibility: changes % 2 === 0 ? 'published' : 'hidden' });
+      await turn();
+    }
+    expect(answered).toBe(true);
+    expect(changes).toBeGreaterThan(0);
+    for (const answer of await answers) expect([MANY, MANY + 1]).toContain(xmlOrPacked(answer).length);
+
+    await p.review(placed, { visibility: 'published' });
+    if (changes % 2 === 0) await p.review(seated, { visibility: 'published' });
+    const shown = await Promise.all([p.get('map'), p.get('packed'), p.get('unclassified')]);
+    for (const answer of shown) {
+      const places = xmlOrPacked(answer);
+      expect({ length: places.length, first: places[0], last: places.at(-1) }).toEqual({
+        length: MANY + 2,
+        first: MEDELLIN,
+        last: BOGOTA,
+      });
+    }
+
+    // A fresh reading of the same reports, after a restart, answers the same bytes under the same tags.
+    await p.app.close();
+    await p.start();
+    const fresh = await Promise.all([p.get('map'), p.get('packed'), p.get('unclassified')]);
+    expect(fresh.map((answer) => [answer.headers.etag, answer.rawPayload.toString('base64')])).toEqual(
+      shown.map((answer) => [answer.headers.etag, answer.rawPayload.toString('base64')]),
+    );
+  }, 60_000);
 });
 
 describe('the open data', () => {

@@ -4,6 +4,7 @@ import type {
   AttachmentSlot,
   MapRows,
   PublicRow,
+  ReportPlace,
   ReportPort,
   ReportToStore,
   ShownReports,
@@ -44,6 +45,7 @@ export class SqliteReports implements ReportPort {
       count: reader.prepare<[], number>('SELECT COUNT(*) FROM report').pluck(),
       storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
       quota: reader.prepare<[number], number>('SELECT quota_bytes FROM attachment_hold WHERE id = ?').pluck(),
+      placeOf: reader.prepare<[number], ReportPlace>('SELECT depa, city, lat, lon FROM report WHERE id = ?'),
       newestFirst: reader.prepare<[], PublicRow>(`SELECT ${PUBLIC_COLUMNS} FROM report ORDER BY id DESC`),
       counts: (policy: ShownReports['policy']) =>
         reader.prepare<[number], { category: string; count: number }>(
@@ -156,20 +158,24 @@ export class SqliteReports implements ReportPort {
       const byCategory = `AND id <= ? AND ${publicWhere(shown.policy)} ${category === undefined ? '' : 'AND category = ? '}`;
       const parameters = category === undefined ? [upTo] : [upTo, category];
       const sent = db
-        .prepare(`SELECT lat, lon FROM report WHERE lat IS NOT NULL ${byCategory}ORDER BY id`)
+        .prepare(`SELECT id, lat, lon FROM report WHERE lat IS NOT NULL ${byCategory}ORDER BY id`)
         .raw()
-        .iterate(...parameters) as Iterable<[number, number]>;
-      await inSlices(sent, ([lat, lon]) => rows.sent(lat, lon));
+        .iterate(...parameters) as Iterable<[number, number, number]>;
+      await inSlices(sent, ([id, lat, lon]) => rows.sent(id, lat, lon), rows);
       const unplaced = db
-        .prepare(`SELECT depa, city FROM report WHERE lat IS NULL ${byCategory}ORDER BY id`)
+        .prepare(`SELECT id, depa, city FROM report WHERE lat IS NULL ${byCategory}ORDER BY id`)
         .raw()
-        .iterate(...parameters) as Iterable<[string, string]>;
-      await inSlices(unplaced, ([depa, city]) => rows.unplaced(depa, city));
+        .iterate(...parameters) as Iterable<[number, string, string]>;
+      await inSlices(unplaced, ([id, depa, city]) => rows.unplaced(id, depa, city), rows);
       db.exec('COMMIT');
       return upTo;
     } finally {
       db.close();
     }
+  }
+
+  async placeOf(id: number): Promise<ReportPlace | undefined> {
+    return this.#statements.placeOf.get(id);
   }
 
   async waiting(cutoff: string): Promise<{ upTo: number; waiting: PublicRow[] }> {
@@ -203,14 +209,15 @@ export class SqliteReports implements ReportPort {
   }
 }
 
-/** Hands every row to `use`, giving the event loop a turn after every MAP_SLICE_MS of work. */
-async function inSlices<T>(rows: Iterable<T>, use: (row: T) => void): Promise<void> {
+/** Hands every row to `use`, giving the event loop a turn after every MAP_SLICE_MS of work, and the receiver its pause. */
+async function inSlices<T>(rows: Iterable<T>, use: (row: T) => void, receiver: Pick<MapRows, 'paced'>): Promise<void> {
   let sliceStart = performance.now();
   let count = 0;
   for (const row of rows) {
     use(row);
     if (++count % ROWS_PER_CLOCK_LOOK !== 0 || performance.now() - sliceStart < MAP_SLICE_MS) continue;
     await new Promise((resolve) => setImmediate(resolve));
+    await receiver.paced?.();
     sliceStart = performance.now();
   }
 }
