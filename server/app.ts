@@ -76,7 +76,7 @@ export async function buildApp({
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost];
-  await registerHeaderPolicy(app, {
+  registerHeaderPolicy(app, {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
