@@ -1,7 +1,8 @@
 // The report intake against a bare Fastify POST of the same form, in one run: the compiled server
 // as production runs it (`node dist/server/main.js`, its log written to a file) and the bare app of
 // bareFormServer.ts, each in a process of its own, loaded in turn by autocannon with the app's
-// report form. BENCH_INTAKE_CPU_PROF=<dir> writes a CPU profile of each server there (one round).
+// report form. BENCH_INTAKE_CPU_PROF=<dir> writes a CPU profile of each server there (one round);
+// BENCH_INTAKE_ROUNDS sets the number of rounds.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ const LOAD_SECONDS = 10;
 /** Load before each measured one, in seconds: the server's code is compiled and its caches warm. */
 const WARM_UP_SECONDS = 2;
 /** Rounds, each loading both servers in turn; the order alternates from round to round. */
-const ROUNDS = process.env.BENCH_INTAKE_CPU_PROF ? 1 : 3;
+const ROUNDS = Number(process.env.BENCH_INTAKE_ROUNDS ?? (process.env.BENCH_INTAKE_CPU_PROF ? 1 : 3));
 /** How long a server may take to answer its first request, in milliseconds. */
 const START_TIMEOUT_MS = 30_000;
 /** Between two tries of a server that is starting, in milliseconds. */
