@@ -103,6 +103,7 @@ const bench: Bench = async () => {
           ...figures('bare', bareLoad),
           ...figures('intake', intakeLoad),
           'intake / bare': (intakeLoad.result.requests.average / bareLoad.result.requests.average).toFixed(2),
+          'main CPU bare / intake': (microsPerRequest(bareLoad) / microsPerRequest(intakeLoad)).toFixed(2),
         });
       }
     }
@@ -112,15 +113,17 @@ const bench: Bench = async () => {
   const stored = await withPortalStores(dataDir, ({ reports }) => reports.count());
   const logLines = readFileSync(logFile, 'utf8').split('\n').filter(Boolean).length;
   rmSync(work, { recursive: true, force: true });
-  const ratios = (wanted: number): number[] =>
-    rows.filter((row) => row.connections === wanted).map((row) => Number(row['intake / bare']));
+  const ratios = (wanted: number, column = 'intake / bare'): number[] =>
+    rows.filter((row) => row.connections === wanted).map((row) => Number(row[column]));
   return [
     {
       title: `Report intake against a bare Fastify POST of the same form, ${LOAD_SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up`,
       rows,
       note:
-        `Median intake / bare: ${CONNECTIONS.map((c) => `${median(ratios(c)).toFixed(2)} at ${c} connections`).join(', ')}. ` +
-        `"cores": CPU of the server process (all threads) and of its main thread, from /proc; "loader": autocannon's process. ` +
+        `Median intake / bare: ${CONNECTIONS.map((c) => `${median(ratios(c)).toFixed(2)} at ${c} connections`).join(', ')}; ` +
+        `of the main thread's CPU per answer: ${CONNECTIONS.map((c) => `${median(ratios(c, 'main CPU bare / intake')).toFixed(2)} at ${c}`).join(', ')}. ` +
+        `"cores": CPU of the server process (all threads) and of its main thread, from /proc; "loader": autocannon's process; ` +
+        `"main µs/req" and its ratio: the main thread's CPU per answer, which the other loads of a shared machine move less than the rates. ` +
         `Every intake answer is a report number committed with full durability before it is sent: ${stored} reports stored, ` +
         `about ${Math.round(answered)} answered (the warm-ups estimated); the server wrote ${logLines} log lines ` +
         `(${(logLines / stored).toFixed(2)} a report). Goal: intake at least 0.5 of bare at 50 connections.`,
@@ -129,11 +132,18 @@ const bench: Bench = async () => {
 };
 export default bench;
 
-function figures(name: string, { result, serverCores, mainCores, loaderCores }: Load): Record<string, string> {
+/** CPU of the server's main thread per answer, in microseconds. */
+function microsPerRequest({ result, mainCores }: Load): number {
+  return (mainCores * 1e6) / result.requests.average;
+}
+
+function figures(name: string, load: Load): Record<string, string> {
+  const { result, serverCores, mainCores, loaderCores } = load;
   return {
     [`${name} req/s`]: String(Math.round(result.requests.average)),
     [`${name} p50/p99 ms`]: `${result.latency.p50}/${result.latency.p99}`,
     [`${name} cores (main)`]: `${serverCores.toFixed(2)} (${mainCores.toFixed(2)})`,
+    [`${name} main µs/req`]: microsPerRequest(load).toFixed(0),
     [`${name} errors`]: String(result.errors + result.non2xx + result.timeouts),
     [`${name} loader cores`]: loaderCores.toFixed(2),
   };
