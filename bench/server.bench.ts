@@ -99,13 +99,13 @@ async function intakeTable(dataDir: string): Promise<BenchTable> {
   return {
     title: `Report intake, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each`,
     rows: [
-      row('bare route (baseline)', bare),
+      row('bare GET on the same server (baseline)', bare),
       {
         ...row('intake, synchronous=FULL, group commit', intake),
         'of baseline': `${Math.round((100 * intake.requests.average) / bare.requests.average)} %`,
       },
     ],
-    note: `Every intake answer was a report number committed with full durability before it was sent; ${stored} reports stored for ${intake.requests.total} answered. Goal: at least 50 % of the bare route, p99 under 50 ms.`,
+    note: `Every intake answer was a report number committed with full durability before it was sent; ${stored} reports stored for ${intake.requests.total} answered. p99 goal under 50 ms. A GET on the same server under tsx is a soft baseline: intake.bench.ts sets the compiled server against a bare Fastify POST of the same form.`,
   };
 }
 

@@ -7,6 +7,7 @@ import { companionService } from './companion/companionService.ts';
 import { readPlaces } from './model/places.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHeaderPolicy } from './http/headerPolicy.ts';
+import { RequestLine, registerRequestLine } from './http/RequestLine.ts';
 import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload } from './portal/intake/reportIntake.ts';
@@ -50,6 +51,8 @@ export async function buildApp({
   const { connection } = settings;
   const app = Fastify({
     logger,
+    // One line per request, with what its route adds.
+    logController: new RequestLine(),
     // The client address that the rate limits count by is the proxy's unless the proxy is trusted.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: connection.formBodyBytes,
@@ -64,6 +67,7 @@ export async function buildApp({
       connectionsCheckingInterval: Math.min(MAX_HEADERS_CHECK_MS, connection.headersMs / 2),
     },
   });
+  registerRequestLine(app);
   registerRequestDeadline(app, connection.formBodyMs, isUpload);
   limitBodiesInFlight(
     app,
@@ -81,7 +85,7 @@ export async function buildApp({
 
   const script = appSettingsScript(settings);
   const connect = ["'self'", settings.portalHost, settings.companionHost];
-  await registerHeaderPolicy(app, {
+  registerHeaderPolicy(app, {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],

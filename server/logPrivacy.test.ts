@@ -107,6 +107,49 @@ describe('the server log', () => {
     }
   });
 
+  it('writes one line for a stored report and one for its upload: what was asked and answered, never who or what was sent', async () => {
+    const ADDRESS = '203.0.113.77';
+    const exact = { lat: '6.2442034', long: '-75.5812119' };
+    const log = await withLoggedApp(async (app) => {
+      const number = (
+        await app.inject({
+          method: 'POST',
+          url: `/2013/postapp2.php?solicitud=report-add&mensaje=${encodeURIComponent(MSG)}`,
+          headers: { ...FORM_HEADERS, 'x-forwarded-for': ADDRESS, 'user-agent': NAME },
+          remoteAddress: ADDRESS,
+          payload: formBody(reportFields({ name: NAME, tel: TEL, msg: MSG, ...exact })),
+        })
+      ).body;
+      const { payload, headers } = multipartBody(`${number}-IMG_${TEL}.jpg`, jpegBytes());
+      expect(
+        (await app.inject({ method: 'POST', url: '/2013/postapp2.php', headers, payload, remoteAddress: ADDRESS }))
+          .body,
+      ).toBe('yes');
+    });
+    // The start may warn first (of an app not built, say): the requests' lines are those with an id.
+    const lines = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.reqId !== undefined);
+    expect(lines).toHaveLength(2);
+    const [report, upload] = lines;
+    const common = ['hostname', 'level', 'msg', 'pid', 'reqId', 'req', 'res', 'responseTime', 'time'];
+    expect(Object.keys(report!).sort()).toEqual([...common, 'depa', 'position', 'report'].sort());
+    expect(report).toMatchObject({
+      level: 30,
+      req: { method: 'POST', url: '/2013/postapp2.php' },
+      res: { statusCode: 200 },
+      report: 1,
+      depa: '05',
+      position: true,
+    });
+    expect(Object.keys(upload!).sort()).toEqual([...common, 'file', 'report', 'size', 'type'].sort());
+    expect(upload).toMatchObject({ req: { url: '/2013/postapp2.php' }, report: 1, type: 'image/jpeg' });
+    for (const secret of [NAME, TEL, 'compra votos', 'mensaje', ADDRESS, exact.lat, exact.long, '6.244', '75.581'])
+      expect(log).not.toContain(secret);
+  });
+
   it('logs a malformed upload as one refusal line without a stack, never as a server error', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
     const lines: string[] = [];

@@ -124,8 +124,7 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
   const policy = withPolicy(ADMIN_DIRECTIVES);
   // A route of the console that sets a policy of its own (a map's tiles, say) keeps it.
   app.addHook('onRoute', (route) => {
-    const config = route.config as { helmet?: unknown } | undefined;
-    route.config = { ...route.config, helmet: config?.helmet ?? policy } as typeof route.config;
+    route.config = { ...route.config, headerPolicy: route.config?.headerPolicy ?? policy };
   });
   registerFormBody(app);
   await app.register(fastifyCookie, { secret });

@@ -71,7 +71,14 @@ describe('the header policy of every answer', () => {
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
       'access-control-allow-origin': ORIGIN,
+      // The rest of helmet's set, which each answer carries as well.
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'cross-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-permitted-cross-domain-policies': 'none',
     });
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
     const csp = String(answer.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     if (policy === 'app') expect(csp).toMatch(/^default-src 'self';script-src 'self' 'wasm-unsafe-eval';/);

@@ -5,6 +5,7 @@ import { NO, answerRefusals } from '../../http/answerRefusals.ts';
 import { registerFormBody } from '../../http/formBody.ts';
 import { requireForm } from '../../http/formFields.ts';
 import { limitRate } from '../../http/limitRate.ts';
+import { addToRequestLine } from '../../http/RequestLine.ts';
 import type { Places } from '../../model/places.ts';
 import type { PortalReport } from '../../model/portalReport.ts';
 import { Refusal } from '../../Refusal.ts';
@@ -54,10 +55,12 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
     if (!request.url.includes('?')) {
       void upload(request).then(
         (stored) => {
-          request.log.info(
-            { report: stored.reportId, file: stored.storedName, type: stored.mediaType, size: stored.size },
-            'Attachment stored',
-          );
+          addToRequestLine(request, {
+            report: stored.reportId,
+            file: stored.storedName,
+            type: stored.mediaType,
+            size: stored.size,
+          });
           return reply.send('yes');
         },
         (error: Error) => reply.send(error),
@@ -72,10 +75,8 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
     store.add(report, receivedAt, UNCLASSIFIED).then(
       (number) => {
         onArrived(number, report, receivedAt);
-        request.log.info(
-          { report: number, depa: report.depa, position: report.position !== undefined },
-          'Report stored',
-        );
+        // On the request's one line: a line of its own cost as much again as the request's.
+        addToRequestLine(request, { report: number, depa: report.depa, position: report.position !== undefined });
         reply.send(String(number));
       },
       (error: unknown) => reply.send(new Refusal('STORE_FAILED', {}, { cause: error })),

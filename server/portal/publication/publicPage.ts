@@ -51,7 +51,7 @@ ${associates}
   </body>
 </html>
 `;
-  app.get('/', { helmet: POLICY }, async (_request, reply) => {
+  app.get('/', { config: { headerPolicy: POLICY } }, async (_request, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
     return page(counts());
   });
