@@ -8,10 +8,12 @@ import type {
   ReportToStore,
   ShownReports,
 } from '../reportPort.ts';
+import { addInBulk } from './addInBulk.ts';
 import { openReader } from './openDatabase.ts';
 import type { StoreConnections } from './openStore.ts';
+import { reportParams } from './portalMigrations.ts';
 import { publicWhere } from './publicWhere.ts';
-import { GuardFailed, type SqliteWriter, type WriteParams, type WriteStep } from './SqliteWriter.ts';
+import { GuardFailed, type SqliteWriter, type WriteStep } from './SqliteWriter.ts';
 
 /** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
 const MAP_SLICE_MS = 10;
@@ -20,11 +22,6 @@ const ROWS_PER_CLOCK_LOOK = 256;
 /** Reports of one job of addMany: one message to the writer, bounded in size. */
 const REPORTS_PER_JOB = 10_000;
 const PUBLIC_COLUMNS = 'id, category, status, visibility, received_at AS receivedAt, depa, city, lat, lon';
-
-/** The parameters of the addReport write, in its order. */
-export function reportParams(r: PortalReport, receivedAt: string, category: string): WriteParams {
-  return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
-}
 
 /**
  * The portal's reports and attachments in the portal database: writes through its one writer,
@@ -41,13 +38,20 @@ export class SqliteReports implements ReportPort {
     this.#writer = writer;
     this.#statements = {
       has: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
-      count: reader.prepare<[], number>('SELECT COUNT(*) FROM report').pluck(),
+      // The kept counts (report_count, kept by triggers): a count of the rows reads them all.
+      count: reader.prepare<[], number>('SELECT COALESCE(SUM(reports), 0) FROM report_count').pluck(),
       storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
       quota: reader.prepare<[number], number>('SELECT quota_bytes FROM attachment_hold WHERE id = ?').pluck(),
       newestFirst: reader.prepare<[], PublicRow>(`SELECT ${PUBLIC_COLUMNS} FROM report ORDER BY id DESC`),
+      // Every report that the review rule shows, from the kept counts, less those above the number
+      // released, which are read: the start reads the reports still within the delay and no more.
       counts: (policy: ShownReports['policy']) =>
         reader.prepare<[number], { category: string; count: number }>(
-          `SELECT category, COUNT(*) AS count FROM report WHERE id <= ? AND ${publicWhere(policy)} GROUP BY category`,
+          `SELECT category, SUM(count) AS count FROM (
+             SELECT category, reports AS count FROM report_count WHERE ${publicWhere(policy)}
+             UNION ALL
+             SELECT category, -COUNT(*) FROM report WHERE id > ? AND ${publicWhere(policy)} GROUP BY category
+           ) GROUP BY category HAVING SUM(count) > 0`,
         ),
     };
   }
@@ -72,6 +76,10 @@ export class SqliteReports implements ReportPort {
     }
     await send();
     return added;
+  }
+
+  async addInBulk(reports: Iterable<ReportToStore>): Promise<number> {
+    return addInBulk(this.#file, reports);
   }
 
   async count(): Promise<number> {
