@@ -11,7 +11,7 @@ import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload } from './portal/intake/reportIntake.ts';
 import { seedDemo } from './portal/intake/seedDemo.ts';
-import { portalService } from './portal/portalService.ts';
+import { portalService, startPortal } from './portal/portalService.ts';
 import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
@@ -62,6 +62,8 @@ export async function buildApp({
   const { connection } = settings;
   const app = Fastify({
     logger,
+    // Explicit rather than Fastify's default: see the setting.
+    pluginTimeout: settings.pluginTimeoutMs,
     // The client address that the rate limits count by is the proxy's unless the proxy is trusted.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: connection.formBodyBytes,
@@ -129,11 +131,13 @@ export async function buildApp({
     // The console tells the portal's public side of each committed change through this, not
     // through an import: neither knows the other.
     let portalFollows: ReviewChanged | undefined;
+    const start = await startPortal(app, { settings, stores, now });
     await app.register(portalService, {
       settings,
       places,
       now,
       stores,
+      start,
       followReview: (follow) => {
         portalFollows = follow;
         followReview?.(follow);

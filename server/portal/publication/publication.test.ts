@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import { PackedPointsReader } from '../../../common/maps/PackedPointsReader.ts';
 import { CATEGORIES, UNCLASSIFIED } from '../../../common/reports/categories.ts';
-import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
+import { type ReportStatus, type ReportVisibility, isPublic } from '../../../common/reports/reportStatus.ts';
 import { type ServerSettings, readServerSettings } from '../../settings.ts';
 import { buildApp } from '../../app.ts';
 import { openStorage } from '../../openStorage.ts';
@@ -318,6 +318,59 @@ describe('the publication delay and policy', () => {
       unclassified: [MEDELLIN, BOGOTA],
       csv: 2,
     });
+  });
+});
+
+describe('the counts after a restart', () => {
+  it.each([
+    { policy: 'on-arrival', delayMs: 0 },
+    { policy: 'on-arrival', delayMs: 15 * MINUTE },
+    { policy: 'after-review', delayMs: 0 },
+    { policy: 'after-review', delayMs: 15 * MINUTE },
+  ] as const)('are those of the public rule under $policy with a delay of $delayMs ms', async (rule) => {
+    const first = new Portal({ publishPolicy: rule.policy, publishDelayMs: rule.delayMs });
+    portals.push(first);
+    await first.start();
+    // An hour old, and five minutes old: within a delay of fifteen.
+    const ages = [60 * MINUTE, 5 * MINUTE];
+    const categories = CATEGORIES.slice(0, 3).map(({ code }) => code);
+    await first.storage.portal!.reports.addMany(
+      Array.from({ length: 24 }, (_, i) => ({
+        report: { name: '', tel: '', depa: '05', city: '05001', msg: '', position: { lat: 6.25, lon: -75.5 } },
+        receivedAt: new Date(START - ages[Math.floor(i / 12)]!).toISOString(),
+        category: categories[i % 3]!,
+      })),
+    );
+    // Every review state that the rule tells apart, on old and recent reports.
+    const changes = [
+      { visibility: 'published' },
+      { visibility: 'hidden' },
+      { status: 'descartado' },
+      { status: 'verificado', visibility: 'published' },
+      { status: 'duplicado' },
+    ] as const;
+    for (const [i, change] of changes.entries()) {
+      await first.review(1 + i, change);
+      await first.review(13 + i, change);
+    }
+    await first.app.close();
+    const expected = async (at: number) => {
+      const counts: Record<string, number> = {};
+      for (let id = 1; id <= 24; id++) {
+        const state = (await first.storage.portal!.review.review(id))!;
+        if (isPublic({ ...state, receivedAt: Date.parse(state.receivedAt) }, rule, at)) {
+          const name = CATEGORIES.find(({ code }) => code === state.category)!.name;
+          counts[name] = (counts[name] ?? 0) + 1;
+        }
+      }
+      return counts;
+    };
+    const shown = async () => (await first.view()).counts;
+    await first.start();
+    expect(await shown()).toEqual(await expected(START));
+    // The reports that waited at the start join the counts when their time comes.
+    first.clock = START + 15 * MINUTE;
+    expect(await shown()).toEqual(await expected(first.clock));
   });
 });
 
