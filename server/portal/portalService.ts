@@ -132,6 +132,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     registerClusterTiles(scope, { indexes, cache: tiles, postsOf: (category) => maps.current(category) }),
   );
   await app.register(publicPage, { settings, counts });
-  await app.register(openData, { settings, places, store, reports: publicReports });
+  await app.register(openData, { settings, store, reports: publicReports, dir: paths.openData });
   followReview((before, after) => publicReports.changed(before, after));
 };

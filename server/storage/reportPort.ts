@@ -1,5 +1,6 @@
 import type { PublishPolicy, ReportStatus, ReportVisibility } from '../../common/reports/reportStatus.ts';
 import type { PortalReport } from '../model/portalReport.ts';
+import type { ThreadReading } from './reviewPort.ts';
 
 /** Which reports the public sees: those up to a report number whose delay has passed, as the policy shows them. */
 export interface ShownReports {
@@ -122,4 +123,12 @@ export interface ReportPort {
   publicCounts(shown: ShownReports): Promise<Map<string, number>>;
   /** Every public report, by number, from one snapshot, row by row as they are asked for. */
   publicRows(shown: ShownReports): AsyncIterable<PublicRow>;
+  /** The reading of the public reports that a thread of its own opens (a module exporting PublicReadingModule). */
+  publicReading(): ThreadReading;
+}
+
+/** What a module named by ReportPort.publicReading exports. */
+export interface PublicReadingModule {
+  /** Every public report, by number, from one snapshot, on a connection of the caller's thread; `close` ends it. */
+  openPublicRows: (data: unknown, shown: ShownReports) => { rows: Iterable<PublicRow>; close: () => void };
 }

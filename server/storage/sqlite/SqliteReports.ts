@@ -1,3 +1,4 @@
+import { extname } from 'node:path';
 import type { PortalReport } from '../../model/portalReport.ts';
 import type {
   AttachmentLimits,
@@ -8,11 +9,12 @@ import type {
   ReportToStore,
   ShownReports,
 } from '../reportPort.ts';
+import type { ThreadReading } from '../reviewPort.ts';
 import { addInBulk } from './addInBulk.ts';
 import { openReader } from './openDatabase.ts';
 import type { StoreConnections } from './openStore.ts';
 import { reportParams } from './portalMigrations.ts';
-import { publicWhere } from './publicWhere.ts';
+import { PUBLIC_COLUMNS, publicWhere } from './publicWhere.ts';
 import { GuardFailed, type SqliteWriter, type WriteStep } from './SqliteWriter.ts';
 
 /** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
@@ -21,7 +23,8 @@ const MAP_SLICE_MS = 10;
 const ROWS_PER_CLOCK_LOOK = 256;
 /** Reports of one job of addMany: one message to the writer, bounded in size. */
 const REPORTS_PER_JOB = 10_000;
-const PUBLIC_COLUMNS = 'id, category, status, visibility, received_at AS receivedAt, depa, city, lat, lon';
+/** The public rows' reading, in the form that this module runs in: .ts from the sources, .js compiled. */
+const PUBLIC_READING = new URL(`./publicReading${extname(import.meta.url)}`, import.meta.url);
 
 /**
  * The portal's reports and attachments in the portal database: writes through its one writer,
@@ -208,6 +211,10 @@ export class SqliteReports implements ReportPort {
     } finally {
       db.close();
     }
+  }
+
+  publicReading(): ThreadReading {
+    return { module: PUBLIC_READING.href, data: { file: this.#file } };
   }
 }
 
