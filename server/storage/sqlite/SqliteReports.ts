@@ -48,12 +48,14 @@ export class SqliteReports implements ReportPort {
       newestFirst: reader.prepare<[], PublicRow>(`SELECT ${PUBLIC_COLUMNS} FROM report ORDER BY id DESC`),
       // Every report that the review rule shows, from the kept counts, less those above the number
       // released, which are read: the start reads the reports still within the delay and no more.
+      // NOT INDEXED keeps that reading on the number's range: by the category's index, which saves
+      // the grouping a sort, SQLite would read the whole index (0.7-1 s at ten million).
       counts: (policy: ShownReports['policy']) =>
         reader.prepare<[number], { category: string; count: number }>(
           `SELECT category, SUM(count) AS count FROM (
              SELECT category, reports AS count FROM report_count WHERE ${publicWhere(policy)}
              UNION ALL
-             SELECT category, -COUNT(*) FROM report WHERE id > ? AND ${publicWhere(policy)} GROUP BY category
+             SELECT category, -COUNT(*) FROM report NOT INDEXED WHERE id > ? AND ${publicWhere(policy)} GROUP BY category
            ) GROUP BY category HAVING SUM(count) > 0`,
         ),
     };

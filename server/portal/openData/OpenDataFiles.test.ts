@@ -1,0 +1,102 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ShownReports } from '../../storage/reportPort.ts';
+import type { BuiltOpenData } from './buildOpenData.ts';
+import { type OpenDataLease, OpenDataFiles } from './OpenDataFiles.ts';
+
+const SHOWN: ShownReports = { upTo: 1, policy: 'on-arrival' };
+const WAIT_MS = 10_000;
+
+/** A builder whose builds the test ends, each writing small files named after its base. */
+class Builds {
+  readonly dir = mkdtempSync(join(tmpdir(), 'urnalerta-open-data-'));
+  readonly started: Array<{ base: string; finish: () => void; fail: (error: Error) => void }> = [];
+
+  build = (base: string): Promise<BuiltOpenData> =>
+    new Promise((resolve, reject) => {
+      const file = (name: string) => {
+        const path = join(this.dir, `${base}.${name}`);
+        writeFileSync(path, base);
+        return { path, bytes: base.length };
+      };
+      this.started.push({
+        base,
+        finish: () =>
+          resolve({
+            csv: { plain: file('csv'), gzip: file('csv.gz') },
+            geojson: { plain: file('geojson'), gzip: file('geojson.gz') },
+          }),
+        fail: reject,
+      });
+    });
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const base = (lease: OpenDataLease | 'late') => (lease === 'late' ? 'late' : lease.files.csv.plain.path);
+
+let builds: Builds;
+afterEach(() => rmSync(builds.dir, { recursive: true, force: true }));
+
+describe('the open data files', () => {
+  it('builds a version once for every download that asks it, and those that come during its build', async () => {
+    builds = new Builds();
+    const files = new OpenDataFiles({ build: builds.build });
+    const first = [files.open('v1', SHOWN, WAIT_MS), files.open('v1', SHOWN, WAIT_MS)];
+    await turn();
+    // A newer version asked during the build joins it.
+    const joined = files.open('v2', SHOWN, WAIT_MS);
+    await turn();
+    expect(builds.started).toHaveLength(1);
+    builds.started[0]!.finish();
+    const leases = await Promise.all([...first, joined]);
+    expect(leases.map((lease) => lease !== 'late' && lease.version)).toEqual(['v1', 'v1', 'v1']);
+    expect(new Set(leases.map(base)).size).toBe(1);
+    // Built and still current: no build.
+    const again = await files.open('v1', SHOWN, WAIT_MS);
+    expect(builds.started).toHaveLength(1);
+
+    // A new version is built on its first download; the old files stay while a download reads them.
+    const next = files.open('v2', SHOWN, WAIT_MS);
+    await turn();
+    builds.started[1]!.finish();
+    const newer = await next;
+    expect(newer !== 'late' && newer.version).toBe('v2');
+    const old = base(again);
+    for (const lease of leases) if (lease !== 'late') lease.release();
+    expect(existsSync(old)).toBe(true);
+    if (again !== 'late') {
+      again.release();
+      again.release();
+    }
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(base(newer))).toBe(true);
+    files.close();
+    expect(existsSync(base(newer))).toBe(false);
+  });
+
+  it('answers late past the wait while the build goes on, and builds again after a failed build', async () => {
+    builds = new Builds();
+    const files = new OpenDataFiles({ build: builds.build });
+    expect(await files.open('v1', SHOWN, 10)).toBe('late');
+    builds.started[0]!.finish();
+    await turn();
+    // The late build serves the next download of its version.
+    expect(base(await files.open('v1', SHOWN, WAIT_MS))).toContain('build-1');
+    expect(builds.started).toHaveLength(1);
+
+    const failing = files.open('v2', SHOWN, WAIT_MS);
+    const waiting = files.open('v2', SHOWN, WAIT_MS);
+    await turn();
+    builds.started[1]!.fail(new Error('disk full'));
+    await expect(failing).rejects.toThrow('disk full');
+    await expect(waiting).rejects.toThrow('disk full');
+    const retried = files.open('v2', SHOWN, WAIT_MS);
+    await turn();
+    expect(builds.started).toHaveLength(3);
+    builds.started[2]!.finish();
+    expect(base(await retried)).toContain('build-3');
+    files.close();
+  });
+});
