@@ -76,7 +76,7 @@ describe('the open data files', () => {
     expect(existsSync(base(newer))).toBe(false);
   });
 
-  it('answers late past the wait while the build goes on, and builds again after a failed build', async () => {
+  it('sends the build before past the wait, answers late without one, and builds again after a failure', async () => {
     builds = new Builds();
     const files = new OpenDataFiles({ build: builds.build });
     expect(await files.open('v1', SHOWN, 10)).toBe('late');
@@ -92,11 +92,15 @@ describe('the open data files', () => {
     builds.started[1]!.fail(new Error('disk full'));
     await expect(failing).rejects.toThrow('disk full');
     await expect(waiting).rejects.toThrow('disk full');
-    const retried = files.open('v2', SHOWN, WAIT_MS);
-    await turn();
+    // Built again; past the wait, the download is sent the build before, which names its version.
+    const stale = await files.open('v2', SHOWN, 10);
+    expect(stale !== 'late' && { version: stale.version, file: base(stale) }).toEqual({
+      version: 'v1',
+      file: join(builds.dir, 'build-1.csv'),
+    });
     expect(builds.started).toHaveLength(3);
     builds.started[2]!.finish();
-    expect(base(await retried)).toContain('build-3');
+    expect(base(await files.open('v2', SHOWN, WAIT_MS))).toContain('build-3');
     files.close();
   });
 });

@@ -31,9 +31,11 @@ export interface OpenDataFilesOptions {
 /**
  * The open data's files, one build at a time and once per version of the public data. A download
  * of the version last built is sent its files; another starts a build of the current version, and
- * a download that arrives while a build runs waits for that build, whatever version it asked: so
- * that a stream of new reports cannot make builds pile up, the public is sent data at most one
- * build's time old. A build's files are removed once a newer build is ready and no download reads them.
+ * a download that arrives while a build runs waits for that build, whatever version it asked, so
+ * that a stream of new reports cannot make builds pile up. A build longer than the wait (tens of
+ * seconds at ten million reports) sends the build before it: the public is sent data at most a
+ * build's time and a wait old, and a download is refused only before the first build. A build's
+ * files are removed once a newer build is ready and no download reads them.
  */
 export class OpenDataFiles {
   readonly #build: OpenDataFilesOptions['build'];
@@ -47,14 +49,15 @@ export class OpenDataFiles {
   }
 
   /**
-   * The files of `version` (or of the build under way), once built; 'late' when that takes longer
-   * than `waitMs`, though the build goes on for the next download. Rejects when the build fails.
+   * The files of `version` (or of the build under way), once built. When that takes longer than
+   * `waitMs`, the files of the build before, if any, or else 'late'; the build goes on for the next
+   * download. Rejects when the build fails.
    */
   async open(version: string, shown: ShownReports, waitMs: number): Promise<OpenDataLease | 'late'> {
     if (!this.#building && this.#latest?.version === version) return this.#lease(this.#latest);
     this.#building ??= this.#start(version, shown);
-    const build = await within(this.#building, waitMs);
-    return build === 'late' ? 'late' : this.#lease(build);
+    const build = (await within(this.#building, waitMs)) ?? this.#latest;
+    return build === undefined ? 'late' : this.#lease(build);
   }
 
   /** Ends a build under way and removes every file. */
@@ -96,10 +99,10 @@ export class OpenDataFiles {
   }
 }
 
-/** The promise's value, or 'late' once `ms` have passed first. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | 'late'> {
+/** The promise's value, or undefined once `ms` have passed first. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
   try {
     return await Promise.race([promise, late]);
   } finally {

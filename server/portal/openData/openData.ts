@@ -26,10 +26,12 @@ export const MAX_DOWNLOADS = 4;
 /** Downloads sent at once in all: a bound on the files and sockets that they hold open. */
 const MAX_DOWNLOADS_IN_ALL = 256;
 /**
- * How long a download waits for its build, in milliseconds: a million reports take some seconds
- * on the build's thread, ten million tens of seconds. Past it, it is asked to come back.
+ * How long a download waits for its build, in milliseconds, before it is sent the build before
+ * (or, with none, asked to come back): a million reports take some ten seconds on the build's
+ * thread, ten million some two minutes, and a client waiting that long in silence would be cut by
+ * the idle limit. A change by the staff, built in well under it on smaller stores, is sent at once.
  */
-const BUILD_WAIT_MS = 120_000;
+const BUILD_WAIT_MS = 5_000;
 /** Seconds after which a refused download may be asked again. */
 const RETRY_AFTER_S = 60;
 export const DOWNLOADS_BUSY = 'Hay muchas descargas de datos abiertos en curso. Intente de nuevo en unos minutos.';
