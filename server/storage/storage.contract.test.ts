@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PortalReport } from '../model/portalReport.ts';
 import type { IncomingFile } from './attachmentStore.ts';
 import { isPublic } from '../../common/reports/reportStatus.ts';
-import type { MapRows, PublicRow } from './reportPort.ts';
+import type { MapRows, PublicReadingModule, PublicRow } from './reportPort.ts';
 import type { ReviewFields } from './reviewPort.ts';
 import { openSqliteStorage } from './sqlite/openSqliteStorage.ts';
 import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
@@ -143,6 +143,37 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
               expected.set(state!.category, (expected.get(state!.category) ?? 0) + 1);
           expect(await portal.reports.publicCounts({ upTo, policy }), `${policy} up to ${upTo}`).toEqual(expected);
         }
+    });
+
+    it("reads every public report once on a thread's own reading, as publicRows does", async () => {
+      // More than a few runs of the reading, the last one short.
+      const total = 25_001;
+      await portal.reports.addInBulk(
+        Array.from({ length: total }, (_, i) => ({
+          report: REPORT,
+          receivedAt: AT,
+          category: i % 2 ? 'otras' : 'compra',
+        })),
+      );
+      const staffId = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      const hidden = { category: 'compra', status: 'nuevo', duplicateOf: null, visibility: 'hidden' } as const;
+      const audit = { staffId, action: 'hide', before: {}, after: {}, at: AT };
+      for (const id of [1, 10_000, 10_001, 20_000])
+        expect(await portal.review.setReview(id, 1, hidden, audit)).toBe('changed');
+      const shown = { upTo: total - 1, policy: 'on-arrival' } as const;
+      const { module, data } = portal.reports.publicReading();
+      const { openPublicRows } = (await import(module)) as PublicReadingModule;
+      const reading = openPublicRows(data, shown);
+      const ids = [...reading.rows].map(({ id }) => id);
+      reading.close();
+      expect(ids).toEqual(
+        Array.from({ length: total - 1 }, (_, i) => i + 1).filter((id) => ![1, 10_000, 10_001, 20_000].includes(id)),
+      );
+      const rows: PublicRow[] = [];
+      for await (const row of portal.reports.publicRows(shown)) if (row.id <= 3) rows.push(row);
+      const few = openPublicRows(data, { upTo: 3, policy: 'on-arrival' });
+      expect([...few.rows]).toEqual(rows);
+      few.close();
     });
 
     it('stores reports in bulk as one by one: numbered in order, searched and counted', async () => {

@@ -17,24 +17,20 @@ class Builds {
   build = (base: string): Promise<BuiltOpenData> =>
     new Promise((resolve, reject) => {
       const file = (name: string) => {
-        const path = join(this.dir, `${base}.${name}`);
+        const path = join(this.dir, `${base}.${name}.gz`);
         writeFileSync(path, base);
-        return { path, bytes: base.length };
+        return { path, gzipBytes: base.length, plainBytes: base.length };
       };
       this.started.push({
         base,
-        finish: () =>
-          resolve({
-            csv: { plain: file('csv'), gzip: file('csv.gz') },
-            geojson: { plain: file('geojson'), gzip: file('geojson.gz') },
-          }),
+        finish: () => resolve({ csv: file('csv'), geojson: file('geojson') }),
         fail: reject,
       });
     });
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
-const base = (lease: OpenDataLease | 'late') => (lease === 'late' ? 'late' : lease.files.csv.plain.path);
+const base = (lease: OpenDataLease | 'late') => (lease === 'late' ? 'late' : lease.files.csv.path);
 
 let builds: Builds;
 afterEach(() => rmSync(builds.dir, { recursive: true, force: true }));
@@ -96,7 +92,7 @@ describe('the open data files', () => {
     const stale = await files.open('v2', SHOWN, 10);
     expect(stale !== 'late' && { version: stale.version, file: base(stale) }).toEqual({
       version: 'v1',
-      file: join(builds.dir, 'build-1.csv'),
+      file: join(builds.dir, 'build-1.csv.gz'),
     });
     expect(builds.started).toHaveLength(3);
     builds.started[2]!.finish();

@@ -112,6 +112,5 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined
 
 function remove(files: BuiltOpenData): void {
   // force: a file already gone (the folder emptied by hand, say) is what was wanted.
-  for (const { plain, gzip } of Object.values(files))
-    for (const { path } of [plain, gzip]) rmSync(path, { force: true });
+  for (const { path } of Object.values(files)) rmSync(path, { force: true });
 }

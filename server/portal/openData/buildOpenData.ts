@@ -21,28 +21,31 @@ export interface OpenDataJob {
   shown: ShownReports;
   /** Decimals of a published position. */
   decimals: number;
-  /** The files to write, by form: the plain text and its gzip. */
-  files: Record<OpenDataFormName, { plain: string; gzip: string }>;
+  /** The file to write of each form, gzipped. */
+  files: Record<OpenDataFormName, string>;
 }
 
 /** What the thread sends once its files are written whole. */
 export interface OpenDataThreadAnswer {
   rows: number;
+  /** Bytes of each form's plain text. */
+  plainBytes: Record<OpenDataFormName, number>;
 }
 
-/** One file of a build, with its size for Content-Length. */
+/** One form's file of a build: its text gzipped, with both lengths for Content-Length. */
 export interface BuiltFile {
   path: string;
-  bytes: number;
+  gzipBytes: number;
+  plainBytes: number;
 }
 
 /** The files of one build, by form. */
-export type BuiltOpenData = Record<OpenDataFormName, { plain: BuiltFile; gzip: BuiltFile }>;
+export type BuiltOpenData = Record<OpenDataFormName, BuiltFile>;
 
 /**
- * Builds the open data of the reports shown on a thread of its own, into files named `<base>.csv`,
- * `<base>.csv.gz` and so on in `dir`: written under temporary names and renamed once whole, so
- * that no file of a build is ever read short. `stop` ends a build at once: it rejects.
+ * Builds the open data of the reports shown on a thread of its own, into the files
+ * `<base>.csv.gz` and `<base>.geojson.gz` in `dir`: written under temporary names and renamed once
+ * whole, so that no file of a build is ever read short. `stop` ends a build at once: it rejects.
  */
 export async function buildOpenData(
   {
@@ -56,12 +59,9 @@ export async function buildOpenData(
 ): Promise<BuiltOpenData> {
   const names = Object.keys(OPEN_DATA_FORMS) as OpenDataFormName[];
   const final = Object.fromEntries(
-    names.map((name) => [name, { plain: join(dir, `${base}.${name}`), gzip: join(dir, `${base}.${name}.gz`) }]),
+    names.map((name) => [name, join(dir, `${base}.${name}.gz`)]),
   ) as OpenDataJob['files'];
-  const temporary = (path: string) => `${path}.part`;
-  const files = Object.fromEntries(
-    names.map((name) => [name, { plain: temporary(final[name].plain), gzip: temporary(final[name].gzip) }]),
-  ) as OpenDataJob['files'];
+  const files = Object.fromEntries(names.map((name) => [name, `${final[name]}.part`])) as OpenDataJob['files'];
   const job: OpenDataJob = { reading, shown, decimals, files };
   const worker = new Worker(THREAD_ENTRY, {
     workerData: { module: OPEN_DATA_THREAD.href, ...job },
@@ -69,25 +69,27 @@ export async function buildOpenData(
   });
   const onStop = (): void => void worker.terminate();
   stop.addEventListener('abort', onStop, { once: true });
+  let answer: OpenDataThreadAnswer | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
-      let answered = false;
-      worker.once('message', () => (answered = true));
+      worker.once('message', (message: OpenDataThreadAnswer) => (answer = message));
       worker.once('error', reject);
       worker.once('exit', (code) =>
-        answered ? resolve() : reject(new Error(`The open-data thread ended unfinished (exit code ${code})`)),
+        answer ? resolve() : reject(new Error(`The open-data thread ended unfinished (exit code ${code})`)),
       );
     });
-    for (const name of names)
-      for (const form of ['plain', 'gzip'] as const) renameSync(files[name][form], final[name][form]);
+    for (const name of names) renameSync(files[name], final[name]);
   } catch (error) {
-    for (const name of names) for (const form of ['plain', 'gzip'] as const) rmSync(files[name][form], { force: true });
+    for (const name of names) rmSync(files[name], { force: true });
     throw error;
   } finally {
     stop.removeEventListener('abort', onStop);
   }
-  const built = (path: string): BuiltFile => ({ path, bytes: statSync(path).size });
+  const { plainBytes } = answer!;
   return Object.fromEntries(
-    names.map((name) => [name, { plain: built(final[name].plain), gzip: built(final[name].gzip) }]),
+    names.map((name) => [
+      name,
+      { path: final[name], gzipBytes: statSync(final[name]).size, plainBytes: plainBytes[name] },
+    ]),
   ) as BuiltOpenData;
 }

@@ -1,4 +1,6 @@
 import { createReadStream, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { makePrivateDir } from '../../makePrivateDir.ts';
 import type { ServerSettings } from '../../settings.ts';
@@ -44,7 +46,8 @@ const PATHS: Record<string, OpenDataFormName> = { '/datos/reportes.csv': 'csv', 
 /**
  * The public open data: every public report (the same as the feeds show), in CSV and in GeoJSON,
  * without anything that identifies its reporter. Each version of the public data is built once,
- * off the server's thread, into files that every download of it is sent from, gzipped or plain.
+ * off the server's thread, into a gzipped file per form that every download of it is sent from,
+ * as it is or inflated.
  */
 export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { settings, store, reports, dir }) => {
   rmSync(dir, { recursive: true, force: true });
@@ -116,9 +119,18 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { setti
     // A build under way when the download came holds an older version: the tag names what is sent.
     reply.header('ETag', tag(lease.version));
     if (lease.version !== version && matchesEtag(ifNoneMatch, tag(lease.version))) return reply.code(304).send();
-    const file = lease.files[name][compress ? 'gzip' : 'plain'];
-    reply.header('Content-Length', String(file.bytes));
-    return reply.send(createReadStream(file.path));
+    const file = lease.files[name];
+    reply.header('Content-Length', String(compress ? file.gzipBytes : file.plainBytes));
+    const read = createReadStream(file.path);
+    if (compress) return reply.send(read);
+    // The plain text is inflated from the one file kept, on Node's thread pool as zlib streams are.
+    const plain = createGunzip();
+    pipeline(read, plain, (error) => {
+      // A client that leaves mid-download ends the pipeline too; nothing is lost.
+      if (error && error.name !== 'AbortError' && !reply.raw.destroyed)
+        request.log.error({ err: error }, 'Open data download failed');
+    });
+    return reply.send(plain);
   };
 
   for (const [path, name] of Object.entries(PATHS)) app.get(path, send(name));

@@ -1,7 +1,8 @@
-// The open data of one version, built on a thread of its own: every public report read from one
-// snapshot on the thread's own connection, written in each form as it is and gzipped, to files
-// under temporary names that the starter renames once the thread has ended well. The server's
-// thread only sends files.
+// The open data of one version, built on a thread of its own: every public report read on the
+// thread's own connection, written in each form gzipped, to a file under a temporary name that the
+// starter renames once the thread has ended well, with the length of the plain text counted. Only
+// the gzip is kept: the plain text is ten times larger, and writing it (3.4 GB at ten million
+// reports) held up the intake's commits behind the disk. The server's thread only sends files.
 import { once } from 'node:events';
 import { type WriteStream, createWriteStream } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -9,7 +10,7 @@ import { type Gzip, createGzip } from 'node:zlib';
 import { readPlaces } from '../../model/places.ts';
 import type { PublicReadingModule } from '../../storage/reportPort.ts';
 import type { OpenDataJob, OpenDataThreadAnswer } from './buildOpenData.ts';
-import { OPEN_DATA_FORMS, type OpenDataForm } from './openDataForms.ts';
+import { OPEN_DATA_FORMS, type OpenDataForm, type OpenDataFormName } from './openDataForms.ts';
 import { openDataRecords } from './openDataRecord.ts';
 
 if (!parentPort) throw new Error('openDataThread.ts runs as a worker thread');
@@ -19,20 +20,19 @@ const { reading, shown, decimals, files } = workerData as OpenDataJob;
 /** Characters gathered before they are written: some 64 kB, a few hundred records. */
 const WRITE_AT = 64 * 1024;
 
-/** One form's two files, the plain text and its gzip, fed the same text. */
+/** One form's file: its text gzipped, and the length of the text. */
 class FormOutput {
   readonly form: OpenDataForm;
-  readonly #plain: WriteStream;
   readonly #gzip: Gzip;
-  readonly #gzipFile: WriteStream;
+  readonly #file: WriteStream;
   #text = '';
+  plainBytes = 0;
 
-  constructor(form: OpenDataForm, plainPath: string, gzipPath: string) {
+  constructor(form: OpenDataForm, path: string) {
     this.form = form;
-    this.#plain = createWriteStream(plainPath, { mode: 0o600 });
     this.#gzip = createGzip();
-    this.#gzipFile = createWriteStream(gzipPath, { mode: 0o600 });
-    this.#gzip.pipe(this.#gzipFile);
+    this.#file = createWriteStream(path, { mode: 0o600 });
+    this.#gzip.pipe(this.#file);
     this.#text = form.head;
   }
 
@@ -44,18 +44,16 @@ class FormOutput {
   async end(): Promise<void> {
     this.#text += this.form.tail;
     await this.#write();
-    this.#plain.end();
     this.#gzip.end();
-    await Promise.all([once(this.#plain, 'finish'), once(this.#gzipFile, 'finish')]);
+    await once(this.#file, 'finish');
   }
 
-  /** Writes the text so far to both files, waiting while either holds more than its buffer. */
+  /** Writes the text so far, waiting while the gzip holds more than its buffer. */
   async #write(): Promise<void> {
     const bytes = Buffer.from(this.#text, 'utf8');
     this.#text = '';
-    const plainFull = !this.#plain.write(bytes);
-    const gzipFull = !this.#gzip.write(bytes);
-    await Promise.all([plainFull && once(this.#plain, 'drain'), gzipFull && once(this.#gzip, 'drain')]);
+    this.plainBytes += bytes.length;
+    if (!this.#gzip.write(bytes)) await once(this.#gzip, 'drain');
   }
 }
 
@@ -63,19 +61,21 @@ const record = openDataRecords(readPlaces(), decimals);
 // The store's own module opens the reading: this thread knows the reports, not where they are kept.
 const { openPublicRows } = (await import(reading.module)) as PublicReadingModule;
 const outputs = Object.entries(files).map(
-  ([name, { plain, gzip }]) => new FormOutput(OPEN_DATA_FORMS[name as keyof typeof OPEN_DATA_FORMS], plain, gzip),
+  ([name, path]) => [name, new FormOutput(OPEN_DATA_FORMS[name as OpenDataFormName], path)] as const,
 );
 const { rows, close } = openPublicRows(reading.data, shown);
 let count = 0;
 try {
   for (const row of rows) {
     const made = record(row);
-    for (const output of outputs) await output.add((count > 0 ? output.form.separator : '') + output.form.record(made));
+    for (const [, output] of outputs)
+      await output.add((count > 0 ? output.form.separator : '') + output.form.record(made));
     count += 1;
   }
 } finally {
   // The snapshot is let go as soon as it is read: the write-ahead log is held no longer.
   close();
 }
-await Promise.all(outputs.map((output) => output.end()));
-port.postMessage({ rows: count } satisfies OpenDataThreadAnswer);
+await Promise.all(outputs.map(([, output]) => output.end()));
+const plainBytes = Object.fromEntries(outputs.map(([name, output]) => [name, output.plainBytes]));
+port.postMessage({ rows: count, plainBytes } as OpenDataThreadAnswer);

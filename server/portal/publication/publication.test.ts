@@ -632,10 +632,9 @@ describe('the open data', () => {
     // On disk, the current build's files alone, none naming the reporter.
     const dir = join(p.dataDir, 'portal', 'open-data');
     const files = readdirSync(dir);
-    expect(files.sort()).toEqual(['build-2.csv', 'build-2.csv.gz', 'build-2.geojson', 'build-2.geojson.gz']);
+    expect(files.sort()).toEqual(['build-2.csv.gz', 'build-2.geojson.gz']);
     for (const file of files) {
-      const bytes = readFileSync(join(dir, file));
-      const text = (file.endsWith('.gz') ? gunzipSync(bytes) : bytes).toString('utf8');
+      const text = gunzipSync(readFileSync(join(dir, file))).toString('utf8');
       expect(text).not.toMatch(/Secreto|3119998877|privado|6\.2442/);
     }
   });
