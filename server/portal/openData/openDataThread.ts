@@ -77,5 +77,8 @@ try {
   close();
 }
 await Promise.all(outputs.map(([, output]) => output.end()));
-const plainBytes = Object.fromEntries(outputs.map(([name, output]) => [name, output.plainBytes]));
-port.postMessage({ rows: count, plainBytes } as OpenDataThreadAnswer);
+const plainBytes = Object.fromEntries(outputs.map(([name, output]) => [name, output.plainBytes])) as Record<
+  OpenDataFormName,
+  number
+>;
+port.postMessage({ rows: count, plainBytes } satisfies OpenDataThreadAnswer);
