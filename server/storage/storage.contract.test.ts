@@ -6,7 +6,7 @@ import type { PortalReport } from '../model/portalReport.ts';
 import type { IncomingFile } from './attachmentStore.ts';
 import { isPublic } from '../../common/reports/reportStatus.ts';
 import type { MapRows, PublicReadingModule, PublicRow } from './reportPort.ts';
-import type { ReviewFields } from './reviewPort.ts';
+import type { ReportFilter, ReviewFields, ThreadReadingModule } from './reviewPort.ts';
 import { openSqliteStorage } from './sqlite/openSqliteStorage.ts';
 import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
 
@@ -284,6 +284,29 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ action: 'status', before: '{"a":1}', after: '{"a":2}' });
       expect(await portal.review.review(99)).toBeUndefined();
+    });
+
+    it("reads an export of a filter or a search newest first, every report once, on a thread's own reading", async () => {
+      // More than a run of the reading, by number and by the search's index.
+      const total = 12_001;
+      await portal.reports.addInBulk(
+        Array.from({ length: total }, (_, i) => ({
+          report: { ...REPORT, msg: i % 3 === 0 ? 'urna quemada' : 'otra cosa' },
+          receivedAt: AT,
+          category: 'compra',
+        })),
+      );
+      const { module, data } = portal.review.exportReading();
+      const { openReading } = (await import(module)) as ThreadReadingModule;
+      const ids = (filter: ReportFilter) => {
+        const reading = openReading(data, filter);
+        const read = [...reading.rows].map(({ id }) => id);
+        reading.close();
+        return read;
+      };
+      const all = Array.from({ length: total }, (_, i) => total - i);
+      expect(ids({ category: 'compra' })).toEqual(all);
+      expect(ids({ text: 'urna' })).toEqual(all.filter((id) => (id - 1) % 3 === 0));
     });
 
     it('finds the words of a search, accents and case aside, and keeps notes with their author', async () => {
