@@ -15,7 +15,7 @@ import { feedRoutes } from './feeds/feedRoutes.ts';
 import { ALL_REPORTS, MapFeeds } from './feeds/MapFeeds.ts';
 import { MapPosts } from './feeds/MapPosts.ts';
 import { reportIntake } from './intake/reportIntake.ts';
-import { openData } from './openData/openData.ts';
+import { openData, openDataFiles } from './openData/openData.ts';
 import { countByCategory } from './publication/countByCategory.ts';
 import { publicPage } from './publication/publicPage.ts';
 import { type PublicStart, PublicReports } from './publication/PublicReports.ts';
@@ -72,6 +72,7 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   const { upload } = start;
 
   const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
+  const openDataBuilds = openDataFiles(app, { settings, store, dir: paths.openData });
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   makePrivateDir(paths.feeds);
   const tiles = new TileCache(settings.clusterTileCacheBytes);
@@ -104,7 +105,11 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     {
       added: (id, report, category) => maps.added(id, report, category),
       dropped: (keys) => maps.drop(keys),
-      stale: (atOnce) => (atOnce ? feeds.discard() : feeds.invalidate()),
+      stale: (atOnce) => {
+        // A staff change shows on the next download of the open data too.
+        if (atOnce) openDataBuilds.changed();
+        return atOnce ? feeds.discard() : feeds.invalidate();
+      },
     },
   );
   const counts = () => countByCategory(publicReports.counts());
@@ -132,6 +137,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     registerClusterTiles(scope, { indexes, cache: tiles, postsOf: (category) => maps.current(category) }),
   );
   await app.register(publicPage, { settings, counts });
-  await app.register(openData, { settings, store, reports: publicReports, dir: paths.openData });
+  await app.register(openData, { reports: publicReports, files: openDataBuilds });
   followReview((before, after) => publicReports.changed(before, after));
 };

@@ -1,7 +1,7 @@
 import { createReadStream, rmSync } from 'node:fs';
 import { pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { makePrivateDir } from '../../makePrivateDir.ts';
 import type { ServerSettings } from '../../settings.ts';
 import type { ReportPort } from '../../storage/reportPort.ts';
@@ -12,12 +12,9 @@ import { OPEN_DATA_FORMS, type OpenDataFormName } from './openDataForms.ts';
 import { OpenDataFiles } from './OpenDataFiles.ts';
 
 export interface OpenDataOptions {
-  settings: ServerSettings;
-  /** The reports, read on a thread of the open data's own for each build. */
-  store: ReportPort;
   reports: PublicReports;
-  /** Where the builds' files are kept; emptied at start, since no build outlives its server. */
-  dir: string;
+  /** The builds of the open data, which the portal tells of staff changes. */
+  files: OpenDataFiles;
 }
 
 /**
@@ -28,18 +25,42 @@ export const MAX_DOWNLOADS = 4;
 /** Downloads sent at once in all: a bound on the files and sockets that they hold open. */
 const MAX_DOWNLOADS_IN_ALL = 256;
 /**
- * How long a download waits for its build, in milliseconds, before it is sent the build before
- * (or, with none, asked to come back): a million reports take some ten seconds on the build's
- * thread, ten million some two minutes, and a client waiting that long in silence would be cut by
- * the idle limit. A change by the staff, built in well under it on smaller stores, is sent at once.
+ * How long a download waits for its build, in milliseconds, before it is sent the build before:
+ * a million reports take some ten seconds on the build's thread, ten million some three minutes,
+ * and a client waiting that long in silence would be cut by the idle limit.
  */
 const BUILD_WAIT_MS = 5_000;
+/**
+ * How long a download waits for a build that shows a staff change, in milliseconds, before it is
+ * asked to come back: within the idle limit's minute, and past the build of a few million reports.
+ */
+const CHANGE_WAIT_MS = 45_000;
 /** Seconds after which a refused download may be asked again. */
 const RETRY_AFTER_S = 60;
 export const DOWNLOADS_BUSY = 'Hay muchas descargas de datos abiertos en curso. Intente de nuevo en unos minutos.';
 export const OPEN_DATA_NOT_READY = 'Los datos abiertos se están preparando. Intente de nuevo en unos minutos.';
 /** The answers depend on the origin (CORS) and on the encodings taken. */
 const VARY = 'Origin, Accept-Encoding';
+
+/**
+ * The open data's builds for the portal: on threads reading the store, into `dir`, emptied first,
+ * since no build outlives its server. Closed with the app.
+ */
+export function openDataFiles(
+  app: FastifyInstance,
+  { settings, store, dir }: { settings: ServerSettings; store: ReportPort; dir: string },
+): OpenDataFiles {
+  rmSync(dir, { recursive: true, force: true });
+  makePrivateDir(dir);
+  const files = new OpenDataFiles({
+    build: (base, shown, stop) =>
+      buildOpenData({ dir, base, reading: store.publicReading(), shown, decimals: settings.positionDecimals }, stop),
+    waitMs: BUILD_WAIT_MS,
+    changeWaitMs: CHANGE_WAIT_MS,
+  });
+  app.addHook('onClose', () => files.close());
+  return files;
+}
 
 const PATHS: Record<string, OpenDataFormName> = { '/datos/reportes.csv': 'csv', '/datos/reportes.geojson': 'geojson' };
 
@@ -49,14 +70,7 @@ const PATHS: Record<string, OpenDataFormName> = { '/datos/reportes.csv': 'csv', 
  * off the server's thread, into a gzipped file per form that every download of it is sent from,
  * as it is or inflated.
  */
-export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { settings, store, reports, dir }) => {
-  rmSync(dir, { recursive: true, force: true });
-  makePrivateDir(dir);
-  const files = new OpenDataFiles({
-    build: (base, shown, stop) =>
-      buildOpenData({ dir, base, reading: store.publicReading(), shown, decimals: settings.positionDecimals }, stop),
-  });
-  app.addHook('onClose', () => files.close());
+export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { reports, files }) => {
   let downloads = 0;
   const byAddress = new Map<string, number>();
 
@@ -107,7 +121,7 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { setti
       else byAddress.delete(address);
     };
     reply.raw.once('close', countOut);
-    const lease = await files.open(version, shown, BUILD_WAIT_MS).catch((error: unknown) => {
+    const lease = await files.open(version, shown).catch((error: unknown) => {
       request.log.error({ err: error }, 'Open data not built');
       return undefined;
     });
