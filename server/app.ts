@@ -12,7 +12,7 @@ import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload } from './portal/intake/reportIntake.ts';
 import { seedDemo } from './portal/intake/seedDemo.ts';
-import { portalService } from './portal/portalService.ts';
+import { portalService, startPortal } from './portal/portalService.ts';
 import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
@@ -35,6 +35,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Handed the portal's follower of the staff's changes, which the console calls after each one. */
   followReview?: (changed: ReviewChanged) => void;
+  /** Told how far a long start (the demo's seeding) has come. */
+  progress?: (line: string) => void;
 }
 
 /** The reference server: the app under /app/ and the services chosen by the settings. */
@@ -44,7 +46,17 @@ export async function buildApp({
   logger = false,
   now = () => new Date(),
   followReview,
+  progress,
 }: BuildOptions): Promise<FastifyInstance> {
+  const places = readPlaces();
+  // Before any plugin, so that no plugin's time limit counts it: a large demo takes many seconds.
+  const seeded =
+    settings.service !== 'companion' && settings.demoReports > 0
+      ? await seedDemo(needed(storage.portal, 'portal').reports, settings.demoReports, places, {
+          now,
+          ...(progress && { progress }),
+        })
+      : 0;
   // confirm's address carries the whole report text, escaped: a text within the portal's limit
   // must not make its page request too large to be answered.
   const maxHeaderSize = settings.limits.messageLength * ESCAPED_CHARACTER_LENGTH + HEADER_ROOM_BYTES;
@@ -53,6 +65,8 @@ export async function buildApp({
     logger,
     // One line per request, with what its route adds.
     logController: new RequestLine(),
+    // Explicit rather than Fastify's default: see the setting.
+    pluginTimeout: settings.pluginTimeoutMs,
     // The client address that the rate limits count by is the proxy's unless the proxy is trusted.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: connection.formBodyBytes,
@@ -119,22 +133,20 @@ export async function buildApp({
 
   // The services' stores close after them (the first hook added runs last).
   app.addHook('onClose', () => storage.close());
-  const places = readPlaces();
   if (settings.service !== 'companion') {
     // The console's stores share the portal's reports: both are given theirs from one storage.
     const stores = needed(storage.portal, 'portal');
-    if (settings.demoReports > 0) {
-      const added = await seedDemo(stores.reports, settings.demoReports, places, { now });
-      app.log.info({ added, dataDir: settings.dataDir }, 'Demo reports seeded');
-    }
+    if (settings.demoReports > 0) app.log.info({ added: seeded, dataDir: settings.dataDir }, 'Demo reports seeded');
     // The console tells the portal's public side of each committed change through this, not
     // through an import: neither knows the other.
     let portalFollows: ReviewChanged | undefined;
+    const start = await startPortal(app, { settings, stores, now });
     await app.register(portalService, {
       settings,
       places,
       now,
       stores,
+      start,
       followReview: (follow) => {
         portalFollows = follow;
         followReview?.(follow);

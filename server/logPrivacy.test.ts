@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
 import { buildApp } from './app.ts';
+import { OPEN_DATA_NOT_READY } from './portal/openData/openData.ts';
 import { openStorage } from './openStorage.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
@@ -289,6 +290,43 @@ describe('the server log', () => {
     const log = await withLoggedApp(async (app) => void (await app.inject(request)));
     expect(log).toContain(expected);
     expect(log).not.toContain(SECRET);
+  });
+
+  it("logs an open data build that fails without a reporter's data, and sends the files of one that does not", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-log-'));
+    const lines: string[] = [];
+    const settings = readServerSettings(['--data-dir', dataDir], {});
+    const storage = await openStorage(settings);
+    const { reports } = storage.portal!;
+    const app = await buildApp({
+      settings,
+      storage,
+      logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const report = () =>
+        app.inject({
+          method: 'POST',
+          url: '/2013/postapp2.php?solicitud=report-add',
+          headers: FORM_HEADERS,
+          payload: formBody(reportFields({ name: NAME, tel: TEL, msg: MSG })),
+        });
+      await report();
+      const built = await app.inject({ method: 'GET', url: '/datos/reportes.csv' });
+      expect(built.body.split('\r\n')).toHaveLength(3);
+      // The next build's thread cannot open its reading.
+      vi.spyOn(reports, 'publicReading').mockReturnValueOnce({ module: 'file:///nonexistent/reading.js', data: {} });
+      await report();
+      const failed = await app.inject({ method: 'GET', url: '/datos/reportes.geojson' });
+      expect({ status: failed.statusCode, body: failed.body }).toEqual({ status: 503, body: OPEN_DATA_NOT_READY });
+      const log = lines.join('');
+      expect(log).toContain('Open data not built');
+      for (const secret of [NAME, TEL, 'compra votos', 'Delator', 'vereda', '6.2442'])
+        expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('logs an upload that its stores refuse or fail by the report number alone', async () => {

@@ -9,7 +9,12 @@ const settings = readServerSettings();
 makePrivateDir(settings.dataDir);
 // Another app directory holds a build made apart (another release, say): it is served as it is.
 if (settings.appDir === SERVER_DEFAULTS.appDir) await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-const app = await buildApp({ settings, storage: await openStorage(settings), logger: SERVER_LOG });
+const app = await buildApp({
+  settings,
+  storage: await openStorage(settings),
+  logger: SERVER_LOG,
+  progress: (line) => console.log(line),
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }

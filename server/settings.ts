@@ -44,6 +44,8 @@ export interface ServerSettings {
   publishDelayMs: number;
   /** Whether a report no one has reviewed is public ('on-arrival') or only once published ('after-review'). */
   publishPolicy: PublishPolicy;
+  /** How long each plugin of the server may take to start, in milliseconds, before the start fails. */
+  pluginTimeoutMs: number;
   /** Synthetic reports that the portal's demo data directory holds at least (0: no demo). */
   demoReports: number;
   /** Where the demo keeps its data, apart from the real data directory. */
@@ -233,6 +235,10 @@ export const SERVER_DEFAULTS = {
   publishDelayMs: 0,
   // Reports are public as they arrive, as before the review existed; 'after-review' needs staff on duty.
   publishPolicy: 'on-arrival' as PublishPolicy,
+  // Set here, not left at Fastify's own 10 s: the plugins read nothing of the stores (that is done
+  // before them, bounded by the publication delay, not by the reports), so they start in well
+  // under a second at ten million reports; half a minute still fails a start that hangs.
+  pluginTimeoutMs: 30_000,
   demoReports: 0,
   demoDir: './demo-data',
   // On election day thousands of phones may share one carrier address (CGNAT). A phone sends a
@@ -332,6 +338,7 @@ export const OPTIONS = {
   'form-timeout-ms': { type: 'string', env: 'URNALERTA_FORM_TIMEOUT_MS' },
   'idle-timeout-ms': { type: 'string', env: 'URNALERTA_IDLE_TIMEOUT_MS' },
   'keep-alive-ms': { type: 'string', env: 'URNALERTA_KEEP_ALIVE_MS' },
+  'plugin-timeout-ms': { type: 'string', env: 'URNALERTA_PLUGIN_TIMEOUT_MS' },
   demo: { type: 'string', env: 'URNALERTA_DEMO' },
   'demo-dir': { type: 'string', env: 'URNALERTA_DEMO_DIR' },
   'rate-intake': { type: 'string', env: 'URNALERTA_RATE_INTAKE' },
@@ -410,6 +417,7 @@ export function readServerSettings(
       MAX_PUBLISH_DELAY_MS,
     ),
     publishPolicy: parsePolicy(pick('publish') ?? SERVER_DEFAULTS.publishPolicy),
+    pluginTimeoutMs: count('plugin-timeout-ms', SERVER_DEFAULTS.pluginTimeoutMs, 1),
     demoReports,
     demoDir,
     rateLimits: {

@@ -10,6 +10,8 @@ export interface PortalPaths {
   incoming: string;
   /** Spill files of the map feeds, removed from here as soon as they are open. */
   feeds: string;
+  /** The open data's built files, one build per version of the public data. */
+  openData: string;
 }
 
 export function portalPaths(dataDir: string): PortalPaths {
@@ -20,5 +22,6 @@ export function portalPaths(dataDir: string): PortalPaths {
     uploads,
     incoming: join(uploads, 'incoming'),
     feeds: join(dir, 'feeds'),
+    openData: join(dir, 'open-data'),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { makePrivateDir } from '../makePrivateDir.ts';
 import type { Places } from '../model/places.ts';
 import { portalPaths } from '../model/portalPaths.ts';
@@ -15,11 +15,12 @@ import { feedRoutes } from './feeds/feedRoutes.ts';
 import { ALL_REPORTS, MapFeeds } from './feeds/MapFeeds.ts';
 import { MapPosts } from './feeds/MapPosts.ts';
 import { reportIntake } from './intake/reportIntake.ts';
-import { openData } from './openData/openData.ts';
+import { openData, openDataFiles } from './openData/openData.ts';
 import { countByCategory } from './publication/countByCategory.ts';
 import { publicPage } from './publication/publicPage.ts';
-import { PublicReports } from './publication/PublicReports.ts';
+import { type PublicStart, PublicReports } from './publication/PublicReports.ts';
 import { prepareUploads } from './uploads/prepareUploads.ts';
+import type { StoredUpload } from './uploads/receiveUpload.ts';
 
 export interface PortalOptions {
   settings: ServerSettings;
@@ -32,6 +33,29 @@ export interface PortalOptions {
    * each committed change so that the public feeds, page and open data show it at once.
    */
   followReview: (changed: ReviewChanged) => void;
+  /** What startPortal read of the stores. */
+  start: PortalStart;
+}
+
+/** What the portal reads of its stores and readies before it is registered. */
+export interface PortalStart {
+  upload: (request: FastifyRequest) => Promise<StoredUpload>;
+  publicStart: PublicStart;
+}
+
+/**
+ * Readies the uploads and reads where the public side stands. Called before the portal is
+ * registered, so that no plugin's time limit counts a store's reads: a restart on a slow disk
+ * comes up late rather than not at all.
+ */
+export async function startPortal(
+  app: FastifyInstance,
+  { settings, stores, now }: Pick<PortalOptions, 'settings' | 'stores' | 'now'>,
+): Promise<PortalStart> {
+  const upload = await prepareUploads(app, { settings, stores, now });
+  const rule = { policy: settings.publishPolicy, delayMs: settings.publishDelayMs };
+  const publicStart = await PublicReports.read(stores.reports, rule, () => now().getTime());
+  return { upload, publicStart };
 }
 
 /**
@@ -41,13 +65,14 @@ export interface PortalOptions {
  */
 export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app,
-  { settings, places, now, stores, followReview },
+  { settings, places, now, stores, followReview, start },
 ) => {
   const paths = portalPaths(settings.dataDir);
   const { reports: store } = stores;
-  const upload = await prepareUploads(app, { settings, stores, now });
+  const { upload } = start;
 
   const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
+  const openDataBuilds = openDataFiles(app, { settings, store, dir: paths.openData });
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   makePrivateDir(paths.feeds);
   const tiles = new TileCache(settings.clusterTileCacheBytes);
@@ -78,14 +103,18 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app.addHook('onClose', () => indexes.close());
   // Counted here as reports become public and change: a count over a million rows per change
   // would hold the server's thread as long as a feed build did.
-  const publicReports = await PublicReports.open(
-    store,
+  const publicReports = PublicReports.open(
+    start.publicStart,
     { policy: settings.publishPolicy, delayMs: settings.publishDelayMs },
     () => now().getTime(),
     {
       added: (id, report, category) => maps.added(id, report, category),
       changed: (id, shownIn) => maps.changed(id, shownIn),
-      stale: (atOnce) => (atOnce ? feeds.discard() : feeds.invalidate()),
+      stale: (atOnce) => {
+        // A staff change shows on the next download of the open data too.
+        if (atOnce) openDataBuilds.changed();
+        return atOnce ? feeds.discard() : feeds.invalidate();
+      },
     },
   );
   const counts = () => countByCategory(publicReports.counts());
@@ -113,6 +142,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     registerClusterTiles(scope, { indexes, cache: tiles, postsOf: (category) => maps.current(category) }),
   );
   await app.register(publicPage, { settings, counts });
-  await app.register(openData, { settings, places, store, reports: publicReports });
+  await app.register(openData, { reports: publicReports, files: openDataBuilds });
   followReview((before, after) => publicReports.changed(before, after));
 };

@@ -1,5 +1,6 @@
 import type { PublishPolicy, ReportStatus, ReportVisibility } from '../../common/reports/reportStatus.ts';
 import type { PortalReport } from '../model/portalReport.ts';
+import type { ThreadReading } from './reviewPort.ts';
 
 /** Which reports the public sees: those up to a report number whose delay has passed, as the policy shows them. */
 export interface ShownReports {
@@ -81,7 +82,13 @@ export interface ReportPort {
   add(report: PortalReport, receivedAt: string, category: string): Promise<number>;
   /** Stores the reports in one commit, in their order; resolves with how many. */
   addMany(reports: Iterable<ReportToStore>): Promise<number>;
-  /** How many reports there are. */
+  /**
+   * Stores the reports in their order, many times faster than addMany, in commits of many
+   * thousands: for a store that serves no one yet (the demo's seeding, before the server listens),
+   * since other writes wait for it. Resolves with how many.
+   */
+  addInBulk(reports: Iterable<ReportToStore>): Promise<number>;
+  /** How many reports there are, from a count kept as they are stored: it reads no report. */
   count(): Promise<number>;
   has(id: number): Promise<boolean>;
 
@@ -118,8 +125,20 @@ export interface ReportPort {
    * them: reports are numbered as they are received, so the newest few are read and no more.
    */
   waiting(cutoff: string): Promise<{ upTo: number; waiting: PublicRow[] }>;
-  /** Public reports per category code; codes without any are absent. */
+  /**
+   * Public reports per category code; codes without any are absent. Read from counts kept as the
+   * reports are stored and reviewed, less the reports above `shown.upTo`, which are the only ones
+   * read: the start, which asks it, reads the reports within the delay and no more.
+   */
   publicCounts(shown: ShownReports): Promise<Map<string, number>>;
   /** Every public report, by number, from one snapshot, row by row as they are asked for. */
   publicRows(shown: ShownReports): AsyncIterable<PublicRow>;
+  /** The reading of the public reports that a thread of its own opens (a module exporting PublicReadingModule). */
+  publicReading(): ThreadReading;
+}
+
+/** What a module named by ReportPort.publicReading exports. */
+export interface PublicReadingModule {
+  /** Every public report, by number, from one snapshot, on a connection of the caller's thread; `close` ends it. */
+  openPublicRows: (data: unknown, shown: ShownReports) => { rows: Iterable<PublicRow>; close: () => void };
 }

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PortalReport } from '../model/portalReport.ts';
 import type { IncomingFile } from './attachmentStore.ts';
-import type { MapRows, PublicRow } from './reportPort.ts';
+import { isPublic } from '../../common/reports/reportStatus.ts';
+import type { MapRows, PublicReadingModule, PublicRow } from './reportPort.ts';
+import type { ReportFilter, ReviewFields, ThreadReadingModule } from './reviewPort.ts';
 import { openSqliteStorage } from './sqlite/openSqliteStorage.ts';
 import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
 
@@ -120,6 +122,96 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
       // Nothing that names the reporter is read for the public.
       expect(JSON.stringify(rows)).not.toMatch(/Ana|3001234567|Compra de votos/);
     });
+
+    it('counts the public reports by the review rule up to any number, from the kept counts', async () => {
+      // Of each category in turn; then reviewed so that every state that the rule tells apart occurs.
+      await add(...Array.from({ length: 12 }, (_, i) => ({ category: ['compra', 'otras', 'propaganda'][i % 3]! })));
+      const staffId = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      const audit = { staffId, action: 'review', before: {}, after: {}, at: AT };
+      const changes: Array<[number, ReviewFields]> = [
+        [2, { category: 'compra', status: 'descartado', duplicateOf: null, visibility: 'pending' }],
+        [3, { category: 'propaganda', status: 'verificado', duplicateOf: null, visibility: 'published' }],
+        [5, { category: 'otras', status: 'nuevo', duplicateOf: null, visibility: 'hidden' }],
+        [7, { category: 'otras', status: 'duplicado', duplicateOf: 1, visibility: 'published' }],
+        [10, { category: 'compra', status: 'verificado', duplicateOf: null, visibility: 'published' }],
+        [11, { category: 'compra', status: 'nuevo', duplicateOf: null, visibility: 'published' }],
+      ];
+      for (const [id, fields] of changes) expect(await portal.review.setReview(id, 1, fields, audit)).toBe('changed');
+      // The rule itself, over every report as it stands.
+      const states = await Promise.all(Array.from({ length: 12 }, (_, i) => portal.review.review(i + 1)));
+      for (const policy of ['on-arrival', 'after-review'] as const)
+        for (const upTo of [0, 1, 6, 10, 11, 12, 20]) {
+          const expected = new Map<string, number>();
+          for (const state of states)
+            if (state!.id <= upTo && isPublic({ ...state!, receivedAt: 0 }, { policy, delayMs: 0 }, 0))
+              expected.set(state!.category, (expected.get(state!.category) ?? 0) + 1);
+          expect(await portal.reports.publicCounts({ upTo, policy }), `${policy} up to ${upTo}`).toEqual(expected);
+        }
+    });
+
+    it("reads every public report once on a thread's own reading, as publicRows does", async () => {
+      // More than a few runs of the reading, the last one short.
+      const total = 25_001;
+      await portal.reports.addInBulk(
+        Array.from({ length: total }, (_, i) => ({
+          report: REPORT,
+          receivedAt: AT,
+          category: i % 2 ? 'otras' : 'compra',
+        })),
+      );
+      const staffId = (await portal.staff.add('ana@example.org', 'admin', 'hash', AT))!;
+      const hidden = { category: 'compra', status: 'nuevo', duplicateOf: null, visibility: 'hidden' } as const;
+      const audit = { staffId, action: 'hide', before: {}, after: {}, at: AT };
+      for (const id of [1, 10_000, 10_001, 20_000])
+        expect(await portal.review.setReview(id, 1, hidden, audit)).toBe('changed');
+      const shown = { upTo: total - 1, policy: 'on-arrival' } as const;
+      const { module, data } = portal.reports.publicReading();
+      const { openPublicRows } = (await import(module)) as PublicReadingModule;
+      const reading = openPublicRows(data, shown);
+      const ids = [...reading.rows].map(({ id }) => id);
+      reading.close();
+      expect(ids).toEqual(
+        Array.from({ length: total - 1 }, (_, i) => i + 1).filter((id) => ![1, 10_000, 10_001, 20_000].includes(id)),
+      );
+      const rows: PublicRow[] = [];
+      for await (const row of portal.reports.publicRows(shown)) if (row.id <= 3) rows.push(row);
+      const few = openPublicRows(data, { upTo: 3, policy: 'on-arrival' });
+      expect([...few.rows]).toEqual(rows);
+      few.close();
+    });
+
+    it('stores reports in bulk as one by one: numbered in order, searched and counted', async () => {
+      await add({ msg: 'Primero' });
+      const bulk = Array.from({ length: 5 }, (_, i) => ({
+        report: { ...REPORT, msg: `Masivo ${i}`, depa: i % 2 === 0 ? '05' : '11', position: undefined },
+        receivedAt: AT,
+        category: i < 3 ? 'compra' : 'otras',
+      }));
+      expect(await portal.reports.addInBulk(bulk)).toBe(5);
+      expect(await portal.reports.add(REPORT, AT, 'otras')).toBe(7);
+      expect(await portal.reports.count()).toBe(7);
+      expect((await portal.review.report(4))?.msg).toBe('Masivo 2');
+      expect((await portal.review.list({ text: 'masivo' }, {}, 10)).reports.map(({ id }) => id)).toEqual([
+        6, 5, 4, 3, 2,
+      ]);
+      // The kept counts, as the console and the public counts read them.
+      expect((await portal.review.counts({ depa: '11' }, 'category')).counts).toEqual(
+        new Map([
+          ['compra', 1],
+          ['otras', 1],
+        ]),
+      );
+      expect(await portal.reports.publicCounts({ upTo: 7, policy: 'on-arrival' })).toEqual(
+        new Map([
+          ['compra', 4],
+          ['otras', 3],
+        ]),
+      );
+      // The search and the counts go on following reports stored one by one.
+      expect(await portal.reports.add({ ...REPORT, msg: 'Masivo tarde', depa: '11' }, AT, 'otras')).toBe(8);
+      expect((await portal.review.list({ text: 'masivo' }, {}, 10)).reports).toHaveLength(6);
+      expect((await portal.review.counts({ depa: '11' }, 'category')).counts.get('otras')).toBe(2);
+    });
   });
 
   describe('attachment slots', () => {
@@ -196,6 +288,29 @@ describe.each(ADAPTERS)('the stores on $name', ({ open }) => {
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ action: 'status', before: '{"a":1}', after: '{"a":2}' });
       expect(await portal.review.review(99)).toBeUndefined();
+    });
+
+    it("reads an export of a filter or a search newest first, every report once, on a thread's own reading", async () => {
+      // More than a run of the reading, by number and by the search's index.
+      const total = 12_001;
+      await portal.reports.addInBulk(
+        Array.from({ length: total }, (_, i) => ({
+          report: { ...REPORT, msg: i % 3 === 0 ? 'urna quemada' : 'otra cosa' },
+          receivedAt: AT,
+          category: 'compra',
+        })),
+      );
+      const { module, data } = portal.review.exportReading();
+      const { openReading } = (await import(module)) as ThreadReadingModule;
+      const ids = (filter: ReportFilter) => {
+        const reading = openReading(data, filter);
+        const read = [...reading.rows].map(({ id }) => id);
+        reading.close();
+        return read;
+      };
+      const all = Array.from({ length: total }, (_, i) => total - i);
+      expect(ids({ category: 'compra' })).toEqual(all);
+      expect(ids({ text: 'urna' })).toEqual(all.filter((id) => (id - 1) % 3 === 0));
     });
 
     it('finds the words of a search, accents and case aside, and keeps notes with their author', async () => {

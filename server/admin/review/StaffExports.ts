@@ -83,14 +83,28 @@ export class StaffExports {
       void worker.terminate();
     };
     worker.once('exit', finish);
+    // Heard from the start: a client that leaves before the first bytes (a thread slow to load its
+    // modules) would be missed by a listener added after, and its thread would write the whole
+    // export into a closed answer before it counted out.
+    let left = false;
+    reply.raw.once('close', () => {
+      left = true;
+      finish();
+    });
     const first = await new Promise<ExportMessage>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
       worker.once('exit', () => reject(new Error('The export thread ended before its first bytes')));
     }).catch((error: unknown) => {
       finish();
+      // The client left, and its thread was ended for it: there is no one to answer.
+      if (left) return undefined;
       throw error;
     });
+    if (first === undefined) {
+      reply.hijack();
+      return reply;
+    }
 
     // Written by hand from here: the socket says when it has taken a buffer, which then goes back.
     reply.hijack();
@@ -114,7 +128,6 @@ export class StaffExports {
     worker.once('exit', () => {
       if (!response.writableEnded) response.destroy();
     });
-    response.once('close', finish);
     take(first);
     return reply;
   }

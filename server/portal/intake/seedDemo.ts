@@ -8,6 +8,8 @@ export interface DemoOptions {
   /** Uniform numbers in [0, 1); seeded by default, so every demo looks the same. */
   random?: () => number;
   now?: () => Date;
+  /** Told how far a long seeding has come, every DEMO_PROGRESS_EVERY reports. */
+  progress?: (line: string) => void;
 }
 
 /** Seed of the default random source. */
@@ -22,10 +24,13 @@ const SPREAD_DEG = 0.03;
 const SPAN_DAYS = 30;
 const DAY_MS = 86_400_000;
 const DEMO_TEXT = 'Reporte de demostración (datos sintéticos)';
+/** Reports between two lines of progress: a few seconds of seeding. */
+const DEMO_PROGRESS_EVERY = 100_000;
 
 /**
  * Tops the store's reports up to `count` synthetic reports (anonymous, with a fixed text);
- * resolves with how many it added. Never removes a report.
+ * resolves with how many it added. Never removes a report. Stored in bulk, so before the server
+ * serves anyone.
  */
 export async function seedDemo(
   reports: ReportPort,
@@ -41,6 +46,8 @@ export async function seedDemo(
   // Made as they are stored, so that a large demo is never held whole.
   function* demo(): Generator<ReportToStore> {
     for (let i = 0; i < missing; i++) {
+      // The store has taken the reports made so far when it asks for the next.
+      if (i > 0 && i % DEMO_PROGRESS_EVERY === 0) options.progress?.(`Demo reports: ${i} of ${missing} stored...`);
       const depa = random() < FROM_ABROAD ? ABROAD : pick(departments);
       const place = pick(places.placesOf(depa));
       const seat = random() < WITH_POSITION ? place.seat : undefined;
@@ -58,5 +65,5 @@ export async function seedDemo(
       yield { report, receivedAt, category: pick(CATEGORIES).code };
     }
   }
-  return reports.addMany(demo());
+  return reports.addInBulk(demo());
 }

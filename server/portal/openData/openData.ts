@@ -1,122 +1,151 @@
-import { Readable, pipeline } from 'node:stream';
-import { createGzip } from 'node:zlib';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Places } from '../../model/places.ts';
+import { createReadStream, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { makePrivateDir } from '../../makePrivateDir.ts';
 import type { ServerSettings } from '../../settings.ts';
+import type { ReportPort } from '../../storage/reportPort.ts';
 import { acceptsGzip, matchesEtag } from '../feeds/FeedCache.ts';
-import { OPEN_DATA_FIELDS, type OpenDataRecord, csvLine, geoJsonFeature, openDataRecords } from './openDataRecord.ts';
-import type { PublicRow, ReportPort, ShownReports } from '../../storage/reportPort.ts';
 import type { PublicReports } from '../publication/PublicReports.ts';
+import { buildOpenData } from './buildOpenData.ts';
+import { OPEN_DATA_FORMS, type OpenDataFormName } from './openDataForms.ts';
+import { OpenDataFiles } from './OpenDataFiles.ts';
 
 export interface OpenDataOptions {
-  settings: ServerSettings;
-  places: Places;
-  /** The reports, read from one snapshot for each download. */
-  store: ReportPort;
   reports: PublicReports;
+  /** The builds of the open data, which the portal tells of staff changes. */
+  files: OpenDataFiles;
 }
 
-/** Records per piece sent: some 100 kB of CSV, read in about a millisecond. */
-const RECORDS_PER_PIECE = 1000;
 /**
- * Downloads sent at once. Each reads every public report on the server's thread (some 7 s at a
- * million), so that a crowd of them, or one client asking again and again, would hold up the
- * intake; past it, a download is asked to come back.
+ * Downloads from one client address sent at once. Each holds a file open and a socket, and no
+ * more; past it, a download is asked to come back, so that one client cannot hold them all.
  */
 export const MAX_DOWNLOADS = 4;
+/** Downloads sent at once in all: a bound on the files and sockets that they hold open. */
+const MAX_DOWNLOADS_IN_ALL = 256;
+/**
+ * How long a download waits for its build, in milliseconds, before it is sent the build before:
+ * a million reports take some ten seconds on the build's thread, ten million some three minutes,
+ * and a client waiting that long in silence would be cut by the idle limit.
+ */
+const BUILD_WAIT_MS = 5_000;
+/**
+ * How long a download waits for a build that shows a staff change, in milliseconds, before it is
+ * asked to come back: within the idle limit's minute, and past the build of a few million reports.
+ */
+const CHANGE_WAIT_MS = 45_000;
 /** Seconds after which a refused download may be asked again. */
 const RETRY_AFTER_S = 60;
 export const DOWNLOADS_BUSY = 'Hay muchas descargas de datos abiertos en curso. Intente de nuevo en unos minutos.';
+export const OPEN_DATA_NOT_READY = 'Los datos abiertos se están preparando. Intente de nuevo en unos minutos.';
 /** The answers depend on the origin (CORS) and on the encodings taken. */
 const VARY = 'Origin, Accept-Encoding';
 
-/** One form of the open data: its type, and the text before, between and after the records. */
-interface OpenDataForm {
-  type: string;
-  head: string;
-  record: (record: OpenDataRecord) => string;
-  separator: string;
-  tail: string;
+/**
+ * The open data's builds for the portal: on threads reading the store, into `dir`, emptied first,
+ * since no build outlives its server. Closed with the app.
+ */
+export function openDataFiles(
+  app: FastifyInstance,
+  { settings, store, dir }: { settings: ServerSettings; store: ReportPort; dir: string },
+): OpenDataFiles {
+  rmSync(dir, { recursive: true, force: true });
+  makePrivateDir(dir);
+  const files = new OpenDataFiles({
+    build: (base, shown, stop) =>
+      buildOpenData({ dir, base, reading: store.publicReading(), shown, decimals: settings.positionDecimals }, stop),
+    waitMs: BUILD_WAIT_MS,
+    changeWaitMs: CHANGE_WAIT_MS,
+  });
+  app.addHook('onClose', () => files.close());
+  return files;
 }
 
-const FORMS: Record<string, OpenDataForm> = {
-  '/datos/reportes.csv': {
-    type: 'text/csv; charset=utf-8; header=present',
-    head: csvLine(OPEN_DATA_FIELDS),
-    record: (record) => csvLine(OPEN_DATA_FIELDS.map((field) => record[field])),
-    separator: '',
-    tail: '',
-  },
-  '/datos/reportes.geojson': {
-    type: 'application/geo+json; charset=utf-8',
-    head: '{"type":"FeatureCollection","features":[\n',
-    record: geoJsonFeature,
-    separator: ',\n',
-    tail: '\n]}\n',
-  },
-};
+const PATHS: Record<string, OpenDataFormName> = { '/datos/reportes.csv': 'csv', '/datos/reportes.geojson': 'geojson' };
 
 /**
  * The public open data: every public report (the same as the feeds show), in CSV and in GeoJSON,
- * streamed from one read of the database, without anything that identifies its reporter.
+ * without anything that identifies its reporter. Each version of the public data is built once,
+ * off the server's thread, into a gzipped file per form that every download of it is sent from,
+ * as it is or inflated.
  */
-export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { settings, places, store, reports }) => {
+export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { reports, files }) => {
   let downloads = 0;
-  const send = (form: OpenDataForm) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const byAddress = new Map<string, number>();
+
+  const refuse = (reply: FastifyReply, text: string) =>
+    reply
+      .code(503)
+      .header('Retry-After', String(RETRY_AFTER_S))
+      .header('Cache-Control', 'no-store')
+      .header('Vary', VARY)
+      .type('text/plain; charset=utf-8')
+      .send(text);
+
+  const send = (name: OpenDataFormName) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const form = OPEN_DATA_FORMS[name];
     const compress = acceptsGzip(request.headers['accept-encoding']);
+    const tag = (version: string) => `"${version}${compress ? '-gz' : ''}"`;
     const version = reports.version();
-    // Taken with the version, so that the rows sent are those the tag names.
+    // Taken with the version, so that the rows built are those the tag names.
     const shown = reports.shown();
-    const etag = `"${version}${compress ? '-gz' : ''}"`;
-    const held = matchesEtag(request.headers['if-none-match'], etag);
-    // A 304 and a HEAD read nothing, so only a download waits for its turn.
-    if (!held && request.method !== 'HEAD' && downloads >= MAX_DOWNLOADS)
-      return reply
-        .code(503)
-        .header('Retry-After', String(RETRY_AFTER_S))
-        .header('Cache-Control', 'no-store')
-        .header('Vary', VARY)
-        .type('text/plain; charset=utf-8')
-        .send(DOWNLOADS_BUSY);
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', VARY);
+    const ifNoneMatch = request.headers['if-none-match'];
+    const held = matchesEtag(ifNoneMatch, tag(version));
+    const address = request.ip;
+    // A 304 and a HEAD send no file, so only a download waits for its turn.
+    if (
+      !held &&
+      request.method !== 'HEAD' &&
+      (downloads >= MAX_DOWNLOADS_IN_ALL || (byAddress.get(address) ?? 0) >= MAX_DOWNLOADS)
+    )
+      return refuse(reply, DOWNLOADS_BUSY);
+    reply.header('ETag', tag(version)).header('Cache-Control', 'no-cache').header('Vary', VARY);
     if (held) return reply.code(304).send();
     reply.type(form.type);
     if (compress) reply.header('Content-Encoding', 'gzip');
-    // A HEAD answer has no body, and Fastify would read a stream to its end only to drop it.
+    // A HEAD answer has no body: it waits for no build.
     if (request.method === 'HEAD') return reply.send();
+
+    // Counted from here, the wait for a build included; counted out when the answer ends or the
+    // client leaves, and once only.
     downloads += 1;
-    // Closed when the answer is sent whole and when the client leaves: counted out either way.
-    reply.raw.once('close', () => (downloads -= 1));
-    const body = Readable.from(pieces(form, openDataRecords(places, settings.positionDecimals), shown), {
-      objectMode: false,
+    byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const countOut = (): void => {
+      if (!counted) return;
+      counted = false;
+      downloads -= 1;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    };
+    reply.raw.once('close', countOut);
+    const lease = await files.open(version, shown).catch((error: unknown) => {
+      request.log.error({ err: error }, 'Open data not built');
+      return undefined;
     });
-    if (!compress) return reply.send(body);
-    const gzip = createGzip();
-    pipeline(body, gzip, (error) => {
+    if (lease === undefined || lease === 'late') {
+      countOut();
+      return refuse(reply, OPEN_DATA_NOT_READY);
+    }
+    reply.raw.once('close', () => lease.release());
+    // A build under way when the download came holds an older version: the tag names what is sent.
+    reply.header('ETag', tag(lease.version));
+    if (lease.version !== version && matchesEtag(ifNoneMatch, tag(lease.version))) return reply.code(304).send();
+    const file = lease.files[name];
+    reply.header('Content-Length', String(compress ? file.gzipBytes : file.plainBytes));
+    const read = createReadStream(file.path);
+    if (compress) return reply.send(read);
+    // The plain text is inflated from the one file kept, on Node's thread pool as zlib streams are.
+    const plain = createGunzip();
+    pipeline(read, plain, (error) => {
       // A client that leaves mid-download ends the pipeline too; nothing is lost.
       if (error && error.name !== 'AbortError' && !reply.raw.destroyed)
         request.log.error({ err: error }, 'Open data download failed');
     });
-    return reply.send(gzip);
+    return reply.send(plain);
   };
 
-  /** The document in pieces, read as the socket asks for them; the reading ends when the answer ends or is cut. */
-  async function* pieces(
-    form: OpenDataForm,
-    record: (row: PublicRow) => OpenDataRecord,
-    shown: ShownReports,
-  ): AsyncGenerator<string> {
-    let piece = form.head;
-    let count = 0;
-    for await (const row of store.publicRows(shown)) {
-      piece += (count > 0 ? form.separator : '') + form.record(record(row));
-      if (++count % RECORDS_PER_PIECE === 0) {
-        yield piece;
-        piece = '';
-      }
-    }
-    yield piece + form.tail;
-  }
-
-  for (const [path, form] of Object.entries(FORMS)) app.get(path, send(form));
+  for (const [path, name] of Object.entries(PATHS)) app.get(path, send(name));
 };

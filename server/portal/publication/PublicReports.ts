@@ -24,6 +24,16 @@ export interface PublicRule {
   delayMs: number;
 }
 
+/** What the public side starts from, read from the store before the portal serves. */
+export interface PublicStart {
+  /** The highest report number whose delay had passed. */
+  upTo: number;
+  /** The reports after it, by number. */
+  waiting: PublicRow[];
+  /** Public reports per category code up to `upTo`. */
+  counts: Map<string, number>;
+}
+
 /** Released reports after which the queue's spent head is cut off. */
 const QUEUE_COMPACT_AT = 1024;
 
@@ -53,12 +63,7 @@ export class PublicReports {
   readonly #start = randomUUID();
   #generation = 0;
 
-  private constructor(
-    start: { upTo: number; waiting: PublicRow[]; counts: Map<string, number> },
-    rule: PublicRule,
-    now: () => number,
-    feeds: PublicFeeds,
-  ) {
+  private constructor(start: PublicStart, rule: PublicRule, now: () => number, feeds: PublicFeeds) {
     this.#rule = rule;
     this.#now = now;
     this.#feeds = feeds;
@@ -69,16 +74,19 @@ export class PublicReports {
     this.release();
   }
 
-  /** The public reports as the store holds them now, with those still waiting out the delay. */
-  static async open(
-    reports: ReportPort,
-    rule: PublicRule,
-    now: () => number,
-    feeds: PublicFeeds,
-  ): Promise<PublicReports> {
+  /**
+   * Reads what the public side starts from: the reports still waiting out the delay and the counts.
+   * Both are bounded by the delay, not by the store (the counts are kept as reports are stored).
+   */
+  static async read(reports: ReportPort, rule: PublicRule, now: () => number): Promise<PublicStart> {
     const { upTo, waiting } = await reports.waiting(new Date(now() - rule.delayMs).toISOString());
     const counts = await reports.publicCounts({ upTo, policy: rule.policy });
-    return new PublicReports({ upTo, waiting, counts }, rule, now, feeds);
+    return { upTo, waiting, counts };
+  }
+
+  /** The public reports from what `read` found, with the reports whose time came since. */
+  static open(start: PublicStart, rule: PublicRule, now: () => number, feeds: PublicFeeds): PublicReports {
+    return new PublicReports(start, rule, now, feeds);
   }
 
   /** The reports that the public sees now; every reading of them takes this. */

@@ -1,14 +1,15 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import { PackedPointsReader } from '../../../common/maps/PackedPointsReader.ts';
 import { CATEGORIES, UNCLASSIFIED } from '../../../common/reports/categories.ts';
-import type { ReportStatus, ReportVisibility } from '../../../common/reports/reportStatus.ts';
+import { type ReportStatus, type ReportVisibility, isPublic } from '../../../common/reports/reportStatus.ts';
 import { type ServerSettings, readServerSettings } from '../../settings.ts';
 import { buildApp } from '../../app.ts';
 import { openStorage } from '../../openStorage.ts';
@@ -325,6 +326,59 @@ describe('the publication delay and policy', () => {
   });
 });
 
+describe('the counts after a restart', () => {
+  it.each([
+    { policy: 'on-arrival', delayMs: 0 },
+    { policy: 'on-arrival', delayMs: 15 * MINUTE },
+    { policy: 'after-review', delayMs: 0 },
+    { policy: 'after-review', delayMs: 15 * MINUTE },
+  ] as const)('are those of the public rule under $policy with a delay of $delayMs ms', async (rule) => {
+    const first = new Portal({ publishPolicy: rule.policy, publishDelayMs: rule.delayMs });
+    portals.push(first);
+    await first.start();
+    // An hour old, and five minutes old: within a delay of fifteen.
+    const ages = [60 * MINUTE, 5 * MINUTE];
+    const categories = CATEGORIES.slice(0, 3).map(({ code }) => code);
+    await first.storage.portal!.reports.addMany(
+      Array.from({ length: 24 }, (_, i) => ({
+        report: { name: '', tel: '', depa: '05', city: '05001', msg: '', position: { lat: 6.25, lon: -75.5 } },
+        receivedAt: new Date(START - ages[Math.floor(i / 12)]!).toISOString(),
+        category: categories[i % 3]!,
+      })),
+    );
+    // Every review state that the rule tells apart, on old and recent reports.
+    const changes = [
+      { visibility: 'published' },
+      { visibility: 'hidden' },
+      { status: 'descartado' },
+      { status: 'verificado', visibility: 'published' },
+      { status: 'duplicado' },
+    ] as const;
+    for (const [i, change] of changes.entries()) {
+      await first.review(1 + i, change);
+      await first.review(13 + i, change);
+    }
+    await first.app.close();
+    const expected = async (at: number) => {
+      const counts: Record<string, number> = {};
+      for (let id = 1; id <= 24; id++) {
+        const state = (await first.storage.portal!.review.review(id))!;
+        if (isPublic({ ...state, receivedAt: Date.parse(state.receivedAt) }, rule, at)) {
+          const name = CATEGORIES.find(({ code }) => code === state.category)!.name;
+          counts[name] = (counts[name] ?? 0) + 1;
+        }
+      }
+      return counts;
+    };
+    const shown = async () => (await first.view()).counts;
+    await first.start();
+    expect(await shown()).toEqual(await expected(START));
+    // The reports that waited at the start join the counts when their time comes.
+    first.clock = START + 15 * MINUTE;
+    expect(await shown()).toEqual(await expected(first.clock));
+  });
+});
+
 describe('staff changes in public', () => {
   it('moves a report between maps and counts on a category change, a hide, a discard and a publication, at once', async () => {
     // A pause between builds longer than the test: a staff change must show on the next request all the same.
@@ -594,6 +648,50 @@ describe('the open data', () => {
     expect(after.body).toContain('Compra de votos');
   });
 
+  it('builds each version once for the downloads that come together, and sends every form from its files', async () => {
+    const p = await portal({});
+    await p.report({ name: 'Nombre Secreto', tel: '3119998877', msg: 'Texto privado' });
+    await p.report(WITHOUT_POSITION);
+    const builds = vi.spyOn(p.storage.portal!.reports, 'publicReading');
+    const forms = [
+      ['csv', {}],
+      ['csv', { 'accept-encoding': 'gzip' }],
+      ['geojson', {}],
+      ['geojson', { 'accept-encoding': 'gzip' }],
+    ] as const;
+    // As many as one address may have at once.
+    expect(forms).toHaveLength(MAX_DOWNLOADS);
+    const together = await Promise.all(forms.map(([answer, headers]) => p.get(answer, headers)));
+    expect(builds).toHaveBeenCalledTimes(1);
+    const texts = together.map((answer) =>
+      answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.rawPayload).toString('utf8') : answer.body,
+    );
+    for (const [i, answer] of together.entries()) {
+      expect(answer.statusCode).toBe(200);
+      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      // Gzipped or plain, each form holds the same text.
+      expect(texts[i]).toBe(texts[i - (i % 2)]);
+    }
+    expect(texts[0]!.split('\r\n')).toHaveLength(4);
+    // Held by the client: no build. A new public report: one more, on its first download.
+    const etag = together[0]!.headers.etag as string;
+    expect((await p.get('csv', { 'if-none-match': etag })).statusCode).toBe(304);
+    expect(builds).toHaveBeenCalledTimes(1);
+    await p.report();
+    const after = await p.get('csv', { 'if-none-match': etag });
+    expect({ status: after.statusCode, lines: after.body.split('\r\n').length }).toEqual({ status: 200, lines: 5 });
+    expect((await p.get('geojson')).statusCode).toBe(200);
+    expect(builds).toHaveBeenCalledTimes(2);
+    // On disk, the current build's files alone, none naming the reporter.
+    const dir = join(p.dataDir, 'portal', 'open-data');
+    const files = readdirSync(dir);
+    expect(files.sort()).toEqual(['build-2.csv.gz', 'build-2.geojson.gz']);
+    for (const file of files) {
+      const text = gunzipSync(readFileSync(join(dir, file))).toString('utf8');
+      expect(text).not.toMatch(/Secreto|3119998877|privado|6\.2442/);
+    }
+  });
+
   it('sends a few downloads at once, asks any more to come back, and counts out those whose client left', async () => {
     const p = await portal({});
     // Some 4 MB of text: more than the sockets between a client that stops reading and the
@@ -618,6 +716,12 @@ describe('the open data', () => {
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('60');
     expect(await refused.text()).toBe(DOWNLOADS_BUSY);
+    // Another client is sent the file all the same.
+    const other = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+    other.write('GET /datos/reportes.csv HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const [first] = (await once(other, 'data')) as [Buffer];
+    other.destroy();
+    expect(first.toString('latin1').split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
     for (const socket of stalled) socket.destroy();
     // Counted out as the server sees them gone; then a download is sent whole.
     let answer = await fetch(`${origin}/datos/reportes.csv`);

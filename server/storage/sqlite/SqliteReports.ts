@@ -1,3 +1,4 @@
+import { extname } from 'node:path';
 import type { PortalReport } from '../../model/portalReport.ts';
 import type {
   AttachmentLimits,
@@ -9,10 +10,13 @@ import type {
   ReportToStore,
   ShownReports,
 } from '../reportPort.ts';
+import type { ThreadReading } from '../reviewPort.ts';
+import { addInBulk } from './addInBulk.ts';
 import { openReader } from './openDatabase.ts';
 import type { StoreConnections } from './openStore.ts';
-import { publicWhere } from './publicWhere.ts';
-import { GuardFailed, type SqliteWriter, type WriteParams, type WriteStep } from './SqliteWriter.ts';
+import { reportParams } from './portalMigrations.ts';
+import { PUBLIC_COLUMNS, publicWhere } from './publicWhere.ts';
+import { GuardFailed, type SqliteWriter, type WriteStep } from './SqliteWriter.ts';
 
 /** Longest stretch of a map's reading between two turns of the event loop, in milliseconds. */
 const MAP_SLICE_MS = 10;
@@ -20,12 +24,8 @@ const MAP_SLICE_MS = 10;
 const ROWS_PER_CLOCK_LOOK = 256;
 /** Reports of one job of addMany: one message to the writer, bounded in size. */
 const REPORTS_PER_JOB = 10_000;
-const PUBLIC_COLUMNS = 'id, category, status, visibility, received_at AS receivedAt, depa, city, lat, lon';
-
-/** The parameters of the addReport write, in its order. */
-export function reportParams(r: PortalReport, receivedAt: string, category: string): WriteParams {
-  return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
-}
+/** The public rows' reading, in the form that this module runs in: .ts from the sources, .js compiled. */
+const PUBLIC_READING = new URL(`./publicReading${extname(import.meta.url)}`, import.meta.url);
 
 /**
  * The portal's reports and attachments in the portal database: writes through its one writer,
@@ -42,14 +42,23 @@ export class SqliteReports implements ReportPort {
     this.#writer = writer;
     this.#statements = {
       has: reader.prepare<[number], { found: number }>('SELECT 1 AS found FROM report WHERE id = ?'),
-      count: reader.prepare<[], number>('SELECT COUNT(*) FROM report').pluck(),
+      // The kept counts (report_count, kept by triggers): a count of the rows reads them all.
+      count: reader.prepare<[], number>('SELECT COALESCE(SUM(reports), 0) FROM report_count').pluck(),
       storedNames: reader.prepare<[], string>('SELECT stored_name FROM attachment').pluck(),
       quota: reader.prepare<[number], number>('SELECT quota_bytes FROM attachment_hold WHERE id = ?').pluck(),
       placeOf: reader.prepare<[number], ReportPlace>('SELECT depa, city, lat, lon FROM report WHERE id = ?'),
       newestFirst: reader.prepare<[], PublicRow>(`SELECT ${PUBLIC_COLUMNS} FROM report ORDER BY id DESC`),
+      // Every report that the review rule shows, from the kept counts, less those above the number
+      // released, which are read: the start reads the reports still within the delay and no more.
+      // NOT INDEXED keeps that reading on the number's range: by the category's index, which saves
+      // the grouping a sort, SQLite would read the whole index (0.7-1 s at ten million).
       counts: (policy: ShownReports['policy']) =>
         reader.prepare<[number], { category: string; count: number }>(
-          `SELECT category, COUNT(*) AS count FROM report WHERE id <= ? AND ${publicWhere(policy)} GROUP BY category`,
+          `SELECT category, SUM(count) AS count FROM (
+             SELECT category, reports AS count FROM report_count WHERE ${publicWhere(policy)}
+             UNION ALL
+             SELECT category, -COUNT(*) FROM report NOT INDEXED WHERE id > ? AND ${publicWhere(policy)} GROUP BY category
+           ) GROUP BY category HAVING SUM(count) > 0`,
         ),
     };
   }
@@ -74,6 +83,10 @@ export class SqliteReports implements ReportPort {
     }
     await send();
     return added;
+  }
+
+  async addInBulk(reports: Iterable<ReportToStore>): Promise<number> {
+    return addInBulk(this.#file, reports);
   }
 
   async count(): Promise<number> {
@@ -206,6 +219,10 @@ export class SqliteReports implements ReportPort {
     } finally {
       db.close();
     }
+  }
+
+  publicReading(): ThreadReading {
+    return { module: PUBLIC_READING.href, data: { file: this.#file } };
   }
 }
 

@@ -7,7 +7,7 @@ import { portalDatabase } from './databaseFiles.ts';
 import type { Storage } from '../storage.ts';
 import { openSqliteStorage } from './openSqliteStorage.ts';
 import { PORTAL_WRITES as REPORT_WRITES } from './portalMigrations.ts';
-import { reportParams } from './SqliteReports.ts';
+import { reportParams } from './portalMigrations.ts';
 
 let dir: string;
 let store: Storage;

@@ -4,26 +4,37 @@ import { reportQuery } from './reportQuery.ts';
 import { FULL_COLUMNS, type ReviewRow, fullReport } from './reviewRows.ts';
 
 /**
+ * Reports read per statement. Each statement is a read transaction of its own, ended before the
+ * next: a staff member's slow download would otherwise hold one transaction open as long as it
+ * reads, and keep the write-ahead log from being checkpointed meanwhile.
+ */
+const ROWS_PER_READ = 5_000;
+
+/**
  * The reading of an export thread: the filtered reports, newest first, on a connection of the
- * thread's own. One statement, so one snapshot: reports that arrive meanwhile are not in it.
+ * thread's own, in runs of ROWS_PER_READ below the last report read. Reports that arrive meanwhile
+ * are numbered above the first run, so none is in it; a review change made during the export shows
+ * in the reports not yet read.
  */
 export const openReading: ThreadReadingModule['openReading'] = (data, filter: ReportFilter) => {
   const { file } = data as { file: string };
   const db = openReader(file);
   try {
     const { from, where, key } = reportQuery(filter);
-    const rows = db
-      .prepare<unknown[], ReviewRow & Record<string, unknown>>(
-        `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC`,
-      )
-      .iterate(...where.params);
-    return { rows: mapped(rows, fullReport), close: () => db.close() };
+    const run = db.prepare<unknown[], ReviewRow & Record<string, unknown>>(
+      `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} AND ${key} < ? ORDER BY ${key} DESC LIMIT ${ROWS_PER_READ}`,
+    );
+    function* runs(): Generator<ReturnType<typeof fullReport>> {
+      for (let below = Number.MAX_SAFE_INTEGER; ;) {
+        const rows = run.all(...where.params, below);
+        for (const row of rows) yield fullReport(row);
+        if (rows.length < ROWS_PER_READ) return;
+        below = rows.at(-1)!.id;
+      }
+    }
+    return { rows: runs(), close: () => db.close() };
   } catch (error) {
     db.close();
     throw error;
   }
 };
-
-function* mapped<T, U>(rows: Iterable<T>, map: (row: T) => U): Generator<U> {
-  for (const row of rows) yield map(row);
-}

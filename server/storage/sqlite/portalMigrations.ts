@@ -1,3 +1,6 @@
+import type { PortalReport } from '../../model/portalReport.ts';
+import type { WriteParams } from './SqliteWriter.ts';
+
 /**
  * The portal's tables: the reports and their attachments. Each migration runs once, in the order
  * of the portal database's schema (portalSchema.ts); a migration never changes once released.
@@ -69,3 +72,8 @@ export const PORTAL_WRITES = {
   dropHold: 'DELETE FROM attachment_hold WHERE id = ?',
   dropAllHolds: 'DELETE FROM attachment_hold',
 };
+
+/** The parameters of the addReport write, in its order. */
+export function reportParams(r: PortalReport, receivedAt: string, category: string): WriteParams {
+  return [receivedAt, r.name, r.tel, r.depa, r.city, r.msg, r.position?.lat ?? null, r.position?.lon ?? null, category];
+}

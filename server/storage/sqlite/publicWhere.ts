@@ -9,3 +9,6 @@ export function publicWhere(policy: PublishPolicy): string {
   const published = policy === 'after-review' ? " AND visibility = 'published'" : '';
   return `(visibility <> 'hidden' AND status <> 'descartado'${published})`;
 }
+
+/** The columns of a PublicRow, by its names. */
+export const PUBLIC_COLUMNS = 'id, category, status, visibility, received_at AS receivedAt, depa, city, lat, lon';

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PORTAL_WRITES as REPORT_WRITES } from './portalMigrations.ts';
 import { openPortalDatabase } from './portalSchema.ts';
-import { reportParams } from './SqliteReports.ts';
+import { reportParams } from './portalMigrations.ts';
 import { reportQuery, searchQuery } from './reportQuery.ts';
 
 describe('reportQuery', () => {
