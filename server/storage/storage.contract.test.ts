@@ -6,6 +6,7 @@ import type { PortalReport } from '../model/portalReport.ts';
 import type { IncomingFile } from './attachmentStore.ts';
 import type { MapRows, PublicRow } from './reportPort.ts';
 import { openSqliteStorage } from './sqlite/openSqliteStorage.ts';
+import { SERVER_DEFAULTS } from '../settings.ts';
 import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
 
 /**
@@ -15,7 +16,8 @@ import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
 const ADAPTERS: Array<{ name: string; open: (dataDir: string) => Promise<Storage> }> = [
   {
     name: 'SQLite and local files',
-    open: (dataDir) => openSqliteStorage({ dataDir, portal: true, companion: true, minFreeBytes: 0 }),
+    open: (dataDir) =>
+      openSqliteStorage({ dataDir, portal: true, companion: true, minFreeBytes: 0, readers: SERVER_DEFAULTS.readers }),
   },
 ];
 
