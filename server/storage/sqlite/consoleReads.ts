@@ -8,7 +8,14 @@ import {
   type PageKey,
   type ReportFilter,
 } from '../reviewPort.ts';
-import { countedColumn, pageCondition, reportQuery, talliedCondition } from './reportQuery.ts';
+import {
+  type NumberSpan,
+  countedColumn,
+  daySpan,
+  pageCondition,
+  reportQuery,
+  talliedCondition,
+} from './reportQuery.ts';
 import { ATTACHMENT_COUNT, REVIEW_COLUMNS, type ReviewRow, reviewState } from './reviewRows.ts';
 
 /** Characters of a report's text that the list shows. */
@@ -32,16 +39,25 @@ interface AuditRow {
  */
 export const CONSOLE_READS = {
   list(db: Database.Database, filter: ReportFilter, page: PageKey, size: number): ListPage {
-    const { from, keysFrom, where, key } = reportQuery(filter);
+    const span = daySpan(db, filter);
+    // With a span, the page's bound narrows the span itself: SQLite starts a reading at one lower
+    // and one upper bound on the number, and might take the span's end over the page's.
+    const within = (above?: number, below?: number): NumberSpan | undefined =>
+      span && {
+        first: Math.max(span.first, above === undefined ? span.first : above + 1),
+        last: Math.min(span.last, below === undefined ? span.last : below - 1),
+      };
+    const { from, keysFrom, where, key } = reportQuery(filter, undefined, within(page.after, page.before));
     const range = pageCondition(key, page);
+    const bound = span === undefined ? range : { sql: '1', params: [] };
     const rows = prepared<
       ReviewRow & { depa: string; city: string; msg_start: string; placed: number; attachments: number }
     >(
       db,
       `SELECT ${REVIEW_COLUMNS}, report.depa, report.city, substr(report.msg, 1, ${LIST_TEXT_LENGTH}) AS msg_start,
          report.lat IS NOT NULL AS placed, ${ATTACHMENT_COUNT}
-       FROM ${from} WHERE ${where.sql} AND ${range.sql} ORDER BY ${key} ${range.order} LIMIT ?`,
-    ).all(...where.params, ...range.params, size + 1);
+       FROM ${from} WHERE ${where.sql} AND ${bound.sql} ORDER BY ${key} ${range.order} LIMIT ?`,
+    ).all(...where.params, ...bound.params, size + 1);
     const more = rows.length > size;
     const shown = rows.slice(0, size);
     if (range.order === 'ASC') shown.reverse();
@@ -54,12 +70,22 @@ export const CONSOLE_READS = {
       attachments: row.attachments,
     }));
     // The other direction: whether anything lies past the page's far end, read with one probe.
-    const beyond = (direction: '<' | '>', id: number | undefined): boolean =>
-      id === undefined ||
-      prepared(db, `SELECT 1 FROM ${keysFrom} WHERE ${where.sql} AND ${key} ${direction} ? LIMIT 1`).get(
-        ...where.params,
-        id,
-      ) !== undefined;
+    const beyond = (direction: '<' | '>', id: number | undefined): boolean => {
+      if (id === undefined) return true;
+      if (span !== undefined) {
+        const probe = reportQuery(filter, undefined, direction === '<' ? within(undefined, id) : within(id));
+        return (
+          prepared(db, `SELECT 1 FROM ${keysFrom} WHERE ${probe.where.sql} LIMIT 1`).get(...probe.where.params) !==
+          undefined
+        );
+      }
+      return (
+        prepared(db, `SELECT 1 FROM ${keysFrom} WHERE ${where.sql} AND ${key} ${direction} ? LIMIT 1`).get(
+          ...where.params,
+          id,
+        ) !== undefined
+      );
+    };
     if (page.after !== undefined) return { reports, newer: more, older: beyond('<', reports.at(-1)?.id) };
     return { reports, older: more, newer: page.before !== undefined && beyond('>', reports[0]?.id) };
   },
@@ -74,7 +100,7 @@ export const CONSOLE_READS = {
       ).all(...tallied.params);
       return { counts: new Map(rows.map(({ value, count }) => [value, count])), sampled: false };
     }
-    const { keysFrom, where, key } = reportQuery(filter, field);
+    const { keysFrom, where, key } = reportQuery(filter, field, daySpan(db, filter));
     // The newest are chosen by number first, so that an index that holds the filter's columns and
     // the number serves the choice, and only the chosen rows are read for the value. One more than
     // the sample is chosen, to tell whether the filter holds more; the oldest is then left out.
@@ -102,7 +128,7 @@ export const CONSOLE_READS = {
         status: CONSOLE_READS.counts(db, filter, 'status'),
         category: CONSOLE_READS.counts(db, filter, 'category'),
       };
-    const { keysFrom, where, key } = reportQuery(filter);
+    const { keysFrom, where, key } = reportQuery(filter, undefined, daySpan(db, filter));
     const rows = prepared<{ status: string; category: string; count: number; oldest: number }>(
       db,
       `SELECT ${countedColumn('status')} AS status, ${countedColumn('category')} AS category, COUNT(*) AS count,
