@@ -14,7 +14,9 @@ import {
   daySpan,
   pageCondition,
   reportQuery,
+  SEARCH_KEY,
   talliedCondition,
+  written,
 } from './reportQuery.ts';
 import { ATTACHMENT_COUNT, REVIEW_COLUMNS, type ReviewRow, reviewState } from './reviewRows.ts';
 
@@ -69,21 +71,25 @@ export const CONSOLE_READS = {
       placed: row.placed === 1,
       attachments: row.attachments,
     }));
-    // The other direction: whether anything lies past the page's far end, read with one probe.
+    // The other direction: whether anything lies past the page's far end, read with one probe,
+    // newest first either way: the full-text index reads its matches upward from a bound given as
+    // a parameter by reading them all from the lowest, 0.24 s for a common word at 10M.
     const beyond = (direction: '<' | '>', id: number | undefined): boolean => {
       if (id === undefined) return true;
       if (span !== undefined) {
         const probe = reportQuery(filter, undefined, direction === '<' ? within(undefined, id) : within(id));
         return (
-          prepared(db, `SELECT 1 FROM ${keysFrom} WHERE ${probe.where.sql} LIMIT 1`).get(...probe.where.params) !==
-          undefined
+          prepared(db, `SELECT 1 FROM ${keysFrom} WHERE ${probe.where.sql} ORDER BY ${key} DESC LIMIT 1`).get(
+            ...probe.where.params,
+          ) !== undefined
         );
       }
+      const bound = key === SEARCH_KEY ? { sql: written(id), params: [] } : { sql: '?', params: [id] };
       return (
-        prepared(db, `SELECT 1 FROM ${keysFrom} WHERE ${where.sql} AND ${key} ${direction} ? LIMIT 1`).get(
-          ...where.params,
-          id,
-        ) !== undefined
+        prepared(
+          db,
+          `SELECT 1 FROM ${keysFrom} WHERE ${where.sql} AND ${key} ${direction} ${bound.sql} ORDER BY ${key} DESC LIMIT 1`,
+        ).get(...where.params, ...bound.params) !== undefined
       );
     };
     if (page.after !== undefined) return { reports, newer: more, older: beyond('<', reports.at(-1)?.id) };
@@ -191,10 +197,12 @@ export type ConsoleReads = typeof CONSOLE_READS;
 
 /**
  * Statements prepared once per connection and text: the texts come from a few fixed shapes (the
- * filters given, never their values), so the cache stays small.
+ * filters given, never their values), so the cache stays small. A search's text, which may have
+ * report numbers written in it (see `written`), is prepared each time instead.
  */
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement<unknown[], unknown>>>();
 function prepared<Row>(db: Database.Database, sql: string): Database.Statement<unknown[], Row> {
+  if (sql.includes(SEARCH_KEY)) return db.prepare<unknown[], Row>(sql);
   let own = statements.get(db);
   if (!own) statements.set(db, (own = new Map<string, Database.Statement<unknown[], unknown>>()));
   let statement = own.get(sql);

@@ -12,6 +12,7 @@ const { file, cacheKiB, reads } = workerData as ReaderStart;
 const table = (
   (await import(reads)) as { READS: Record<string, (db: Database.Database, ...args: unknown[]) => unknown> }
 ).READS;
+if (table === undefined) throw new Error(`${reads} exports no READS`);
 const db = openReader(file, cacheKiB);
 
 port.on('message', ({ name, args }: ReaderJob) => {

@@ -82,6 +82,7 @@ describe('the day filter', () => {
     ['a last day', { to: '2026-02-28' }, [6, 1]],
     ['a range and a search', { from: '2026-02-27', to: '2026-03-01', text: 'compra' }, [6, 5, 3, 2, 1]],
     ['days without reports', { from: '2026-03-05', to: '2026-03-09' }, []],
+    ['no day, a search alone', { text: 'votos' }, [6, 5, 4, 3, 2, 1]],
   ] satisfies Array<[string, ReportFilter, number[]]>)(
     'finds the reports of %s, newest first, on every page',
     (_title, filter, found) => {

@@ -91,12 +91,15 @@ export function reportQuery(filter: ReportFilter, except?: keyof ReportFilter, s
       params.push(lastDay);
     }
   }
-  const key = searched ? 'report_text.rowid' : 'report.id';
+  const key = searched ? SEARCH_KEY : 'report.id';
   // The numbers that the days' reports lie between: the reading starts at the last and stops at the
   // first, where it would otherwise read every newer report, or every match of a search, to reach them.
   if (span !== undefined) {
-    terms.push(`${key} BETWEEN ? AND ?`);
-    params.push(span.first, span.last);
+    if (searched) terms.push(`${key} BETWEEN ${written(span.first)} AND ${written(span.last)}`);
+    else {
+      terms.push(`${key} BETWEEN ? AND ?`);
+      params.push(span.first, span.last);
+    }
   }
   const from = searched ? 'report_text JOIN report ON report.id = report_text.rowid' : 'report';
   return {
@@ -129,9 +132,30 @@ export function talliedCondition(filter: ReportFilter, except?: keyof ReportFilt
 
 /** The page's condition on the query's key, and the order that reads it from there. */
 export function pageCondition(key: string, page: PageKey): { sql: string; params: number[]; order: 'ASC' | 'DESC' } {
-  if (page.before !== undefined) return { sql: `${key} < ?`, params: [page.before], order: 'DESC' };
-  if (page.after !== undefined) return { sql: `${key} > ?`, params: [page.after], order: 'ASC' };
+  const searched = key === SEARCH_KEY;
+  if (page.before !== undefined)
+    return searched
+      ? { sql: `${key} < ${written(page.before)}`, params: [], order: 'DESC' }
+      : { sql: `${key} < ?`, params: [page.before], order: 'DESC' };
+  if (page.after !== undefined)
+    return searched
+      ? { sql: `${key} > ${written(page.after)}`, params: [], order: 'ASC' }
+      : { sql: `${key} > ?`, params: [page.after], order: 'ASC' };
   return { sql: '1', params: [], order: 'DESC' };
+}
+
+/** The key of a search's reading: the full-text index's rowid, the report number. */
+export const SEARCH_KEY = 'report_text.rowid';
+
+/**
+ * A report number written into the SQL. The full-text index seeks to a bound on its rowid only
+ * when the bound is written in the statement; bound as a parameter, it reads every match from the
+ * end and checks each (at 10M, 130 ms for a common word where the written bound takes 0.3 ms).
+ * Only a whole number is ever written.
+ */
+export function written(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Not a report number: ${id}`);
+  return String(id);
 }
 
 /** The column of a counted field, from the fixed table, in the reports or in their kept counts. */
