@@ -15,6 +15,8 @@ import {
   pageCondition,
   reportQuery,
   SEARCH_KEY,
+  type SqlCondition,
+  searchQuery,
   talliedCondition,
   written,
 } from './reportQuery.ts';
@@ -106,16 +108,15 @@ export const CONSOLE_READS = {
       ).all(...tallied.params);
       return { counts: new Map(rows.map(({ value, count }) => [value, count])), sampled: false };
     }
-    const { keysFrom, where, key } = reportQuery(filter, field, daySpan(db, filter));
     // The newest are chosen by number first, so that an index that holds the filter's columns and
     // the number serves the choice, and only the chosen rows are read for the value. One more than
     // the sample is chosen, to tell whether the filter holds more; the oldest is then left out.
+    const chosen = sample(db, filter, field);
     const rows = prepared<{ value: string; count: number; oldest: number }>(
       db,
       `SELECT ${countedColumn(field)} AS value, COUNT(*) AS count, MIN(report.id) AS oldest FROM report
-         WHERE report.id IN (SELECT ${key} FROM ${keysFrom} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
-         GROUP BY value`,
-    ).all(...where.params, COUNT_SAMPLE + 1);
+         WHERE report.id IN (${chosen.sql}) GROUP BY value`,
+    ).all(...chosen.params);
     const sampled = rows.reduce((total, { count }) => total + count, 0) > COUNT_SAMPLE;
     const oldest = Math.min(...rows.map((row) => row.oldest));
     const counts = new Map(
@@ -134,14 +135,13 @@ export const CONSOLE_READS = {
         status: CONSOLE_READS.counts(db, filter, 'status'),
         category: CONSOLE_READS.counts(db, filter, 'category'),
       };
-    const { keysFrom, where, key } = reportQuery(filter, undefined, daySpan(db, filter));
+    const chosen = sample(db, filter);
     const rows = prepared<{ status: string; category: string; count: number; oldest: number }>(
       db,
       `SELECT ${countedColumn('status')} AS status, ${countedColumn('category')} AS category, COUNT(*) AS count,
          MIN(report.id) AS oldest FROM report
-         WHERE report.id IN (SELECT ${key} FROM ${keysFrom} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?)
-         GROUP BY status, category`,
-    ).all(...where.params, COUNT_SAMPLE + 1);
+         WHERE report.id IN (${chosen.sql}) GROUP BY status, category`,
+    ).all(...chosen.params);
     // As in `counts`: one more than the sample was chosen, and the oldest is left out again.
     const sampled = rows.reduce((total, { count }) => total + count, 0) > COUNT_SAMPLE;
     const oldest = Math.min(...rows.map((row) => row.oldest));
@@ -194,6 +194,84 @@ export const CONSOLE_READS = {
 
 /** The reads by name, as a reader thread runs them. */
 export type ConsoleReads = typeof CONSOLE_READS;
+
+/**
+ * A search narrowed by kept fields holding at most this share of the reports has its sample
+ * chosen by merging the two sides: at a department of 1/33, the join checks 33 matches on their
+ * rows for each one kept (0.37 s for the sample of a common word at 10M).
+ */
+const MERGE_SHARE = 0.25;
+/** Matches of a search read at a time while merging. */
+const MERGE_CHUNK = 20_000;
+
+/**
+ * The newest COUNT_SAMPLE + 1 reports of a filter, `except` left out, as SQL for an IN list. A
+ * search narrowed by kept fields chooses its plan by the estimated size of each side: when the
+ * fields hold few reports (their kept counts say how many), the search's matches are read in
+ * chunks, newest first, from the full-text index alone, and the fields' numbers over the same
+ * stretch from their own index; the two ordered lists are merged here. Else one reading joins
+ * them, each match checked on its row.
+ */
+function sample(db: Database.Database, filter: ReportFilter, except?: CountedField): SqlCondition {
+  const span = daySpan(db, filter);
+  const { text, ...rest } = filter;
+  const narrowing = text === undefined ? undefined : talliedCondition(rest, except);
+  if (text !== undefined && narrowing !== undefined && narrowing.params.length > 0) {
+    const size = (condition: SqlCondition): number =>
+      prepared<number>(db, `SELECT COALESCE(SUM(reports), 0) FROM report_count WHERE ${condition.sql}`)
+        .pluck()
+        .get(...condition.params) ?? 0;
+    if (size(narrowing) < MERGE_SHARE * size({ sql: '1', params: [] }))
+      return { sql: 'SELECT value FROM json_each(?)', params: [JSON.stringify(merged(db, text, rest, except, span))] };
+  }
+  const { keysFrom, where, key } = reportQuery(filter, except, span);
+  return {
+    sql: `SELECT ${key} FROM ${keysFrom} WHERE ${where.sql} ORDER BY ${key} DESC LIMIT ?`,
+    params: [...where.params, COUNT_SAMPLE + 1],
+  };
+}
+
+/** The newest COUNT_SAMPLE + 1 numbers that both match the search and pass the rest of the filter. */
+function merged(
+  db: Database.Database,
+  text: string,
+  rest: ReportFilter,
+  except: CountedField | undefined,
+  span: NumberSpan | undefined,
+): number[] {
+  const wanted = COUNT_SAMPLE + 1;
+  const chosen: number[] = [];
+  const match = searchQuery(text);
+  let below = span?.last ?? Number.MAX_SAFE_INTEGER;
+  const floor = span?.first ?? 1;
+  while (chosen.length < wanted && below >= floor) {
+    // Written bounds: the full-text index seeks to them (see `written`); prepared each time.
+    const matches = db
+      .prepare<[string], number>(
+        `SELECT rowid FROM report_text WHERE report_text MATCH ? AND rowid BETWEEN ${written(floor)} AND ${written(below)}
+           ORDER BY rowid DESC LIMIT ${MERGE_CHUNK}`,
+      )
+      .pluck()
+      .all(match);
+    if (matches.length === 0) break;
+    const low = matches.length < MERGE_CHUNK ? floor : matches.at(-1)!;
+    const side = reportQuery(rest, except, { first: low, last: below });
+    const passing = prepared<number>(db, `SELECT report.id FROM report WHERE ${side.where.sql} ORDER BY report.id DESC`)
+      .pluck()
+      .all(...side.where.params);
+    // Both lists run newest first: step down whichever is ahead.
+    for (let m = 0, p = 0; m < matches.length && p < passing.length && chosen.length < wanted;) {
+      if (matches[m] === passing[p]) {
+        chosen.push(matches[m]!);
+        m++;
+        p++;
+      } else if (matches[m]! > passing[p]!) m++;
+      else p++;
+    }
+    below = low - 1;
+  }
+  return chosen;
+}
 
 /**
  * Statements prepared once per connection and text: the texts come from a few fixed shapes (the

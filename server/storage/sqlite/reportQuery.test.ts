@@ -8,7 +8,7 @@ import { openPortalDatabase } from './portalSchema.ts';
 import { reportParams } from './SqliteReports.ts';
 import { reportQuery, searchQuery } from './reportQuery.ts';
 import { CONSOLE_READS } from './consoleReads.ts';
-import type { ReportFilter } from '../reviewPort.ts';
+import { COUNT_SAMPLE, type ReportFilter } from '../reviewPort.ts';
 
 describe('reportQuery', () => {
   it('binds every value and places only fixed column names', () => {
@@ -160,5 +160,56 @@ describe('the text search', () => {
 
   it('quotes each word, doubling its quotes', () => {
     expect(searchQuery('a"b  NEAR(')).toBe('"a""b" "NEAR("');
+  });
+});
+
+describe('the sample of a search narrowed by a small department', () => {
+  let dir: string;
+  let db: Database.Database;
+  // A fifth of the reports in one department, so that the search and the department are merged;
+  // the matches span several chunks, and the department holds more than the sample of them.
+  const reports = Array.from({ length: 60_000 }, (_, i) => ({
+    depa: i % 5 === 0 ? '11' : '05',
+    msg: i % 5 === 0 || i % 2 === 0 ? 'compra de votos' : 'propaganda',
+    category: ['compra', 'propaganda', 'otras'][i % 3]!,
+  }));
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'urnalerta-merge-'));
+    db = openPortalDatabase(dir);
+    const add = db.prepare(REPORT_WRITES.addReport);
+    db.transaction(() => {
+      for (const { depa, msg, category } of reports)
+        add.run(
+          ...reportParams(
+            { name: '', tel: '', depa, city: `${depa}001`, msg, position: undefined },
+            '2026-03-01T12:00:00.000Z',
+            category,
+          ),
+        );
+    })();
+  }, 60_000);
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, ReportFilter, number]>([
+    ['the sample', { text: 'votos', depa: '11' }, COUNT_SAMPLE],
+    ['all of a narrower search', { text: 'votos compra', depa: '11', category: 'otras' }, Infinity],
+  ])('counts %s, as the newest matching reports give them', (_title, filter, limit) => {
+    const matching = reports
+      .map((report, i) => ({ ...report, id: i + 1 }))
+      .filter(
+        ({ depa, msg, category }) =>
+          depa === '11' && msg.includes('votos') && (!filter.category || category === filter.category),
+      )
+      .reverse();
+    const newest = matching.slice(0, limit);
+    const expected = new Map<string, number>();
+    for (const { category } of newest) expected.set(category, (expected.get(category) ?? 0) + 1);
+    const field = filter.category ? 'status' : 'category';
+    const counted = CONSOLE_READS.counts(db, filter, field);
+    if (field === 'category') expect(counted).toEqual({ counts: expected, sampled: matching.length > COUNT_SAMPLE });
+    else expect(counted).toEqual({ counts: new Map([['nuevo', newest.length]]), sampled: false });
   });
 });
