@@ -1,6 +1,6 @@
 import type { ReportFilter, ThreadReadingModule } from '../reviewPort.ts';
 import { openReader } from './openDatabase.ts';
-import { reportQuery } from './reportQuery.ts';
+import { daySpan, reportQuery } from './reportQuery.ts';
 import { FULL_COLUMNS, type ReviewRow, fullReport } from './reviewRows.ts';
 
 /**
@@ -11,7 +11,8 @@ export const openReading: ThreadReadingModule['openReading'] = (data, filter: Re
   const { file } = data as { file: string };
   const db = openReader(file);
   try {
-    const { from, where, key } = reportQuery(filter);
+    // Between the first and last number of the filter's days, as the list reads them.
+    const { from, where, key } = reportQuery(filter, undefined, daySpan(db, filter));
     const rows = db
       .prepare<unknown[], ReviewRow & Record<string, unknown>>(
         `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} ORDER BY ${key} DESC`,

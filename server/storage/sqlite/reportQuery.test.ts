@@ -8,6 +8,8 @@ import { openPortalDatabase } from './portalSchema.ts';
 import { reportParams } from './SqliteReports.ts';
 import { reportQuery, searchQuery } from './reportQuery.ts';
 import { CONSOLE_READS } from './consoleReads.ts';
+import { portalDatabase } from './databaseFiles.ts';
+import { openReading } from './exportReading.ts';
 import { COUNT_SAMPLE, type ReportFilter } from '../reviewPort.ts';
 
 describe('reportQuery', () => {
@@ -103,6 +105,13 @@ describe('the day filter', () => {
       }
       const counted = CONSOLE_READS.counts(db, filter, 'category');
       expect(counted).toEqual({ counts: new Map(found.length > 0 ? [['otras', found.length]] : []), sampled: false });
+      // The staff export of the same filter holds the same reports.
+      const reading = openReading({ file: portalDatabase(dir) }, filter);
+      try {
+        expect([...reading.rows].map(({ id }) => id)).toEqual(found);
+      } finally {
+        reading.close();
+      }
     },
   );
 });
