@@ -112,6 +112,18 @@ describe('the reader threads', () => {
     }
   });
 
+  it('refuse to open on a database that is not there, leaving no thread behind', async () => {
+    await expect(
+      SqliteReaders.open<typeof READS>({
+        file: join(dir, 'missing.sqlite'),
+        reads: TEST_READS,
+        threads: 2,
+        timeoutMs: PATIENT_MS,
+        cacheKiB: 1024,
+      }),
+    ).rejects.toThrow(/A reader of .*missing\.sqlite did not start/);
+  });
+
   it("reject a failed read with SQLite's code alone, never its message, which may quote what was asked", async () => {
     const readers = await open(1);
     try {
