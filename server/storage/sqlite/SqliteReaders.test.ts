@@ -92,7 +92,7 @@ describe('the reader threads', () => {
     }
   });
 
-  it('stop a read past its time limit, or a thread that ends, and answer the next read on a new thread', async () => {
+  it('stop a read past its time limit, running or waiting, or a thread that ends, and answer the next read on a new thread', async () => {
     const readers = await SqliteReaders.open<typeof READS>({
       file,
       reads: TEST_READS,
@@ -101,9 +101,14 @@ describe('the reader threads', () => {
       cacheKiB: 1024,
     });
     try {
-      const stopped = await readers.run('endless').catch((error: unknown) => error);
+      // The read behind it waits for the one thread, and its limit runs from its call too.
+      const [stopped, waited] = await Promise.all(
+        [readers.run('endless'), readers.run('list', {}, {}, 2)].map((read) => read.catch((error: unknown) => error)),
+      );
       expect(stopped).toBeInstanceOf(ReadTimedOut);
       expect(stopped).toMatchObject({ read: 'endless', limitMs: 300 });
+      expect(waited).toBeInstanceOf(ReadTimedOut);
+      expect(waited).toMatchObject({ read: 'list' });
       expect((await readers.run('list', {}, {}, 2)).reports).toHaveLength(2);
       await expect(readers.run('crash')).rejects.toThrow(/The read crash failed: .*exit code 3/);
       expect((await readers.run('list', {}, {}, 2)).reports).toHaveLength(2);

@@ -45,6 +45,8 @@ interface Job {
   args: unknown[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Runs from the call, so that a read that waited its turn is bounded too. */
+  timer?: NodeJS.Timeout;
 }
 
 /** One reader thread and the job it runs, if any. */
@@ -52,13 +54,12 @@ interface Reader {
   worker: Worker;
   listeners?: { message: (answer: ReaderAnswer) => void; error: (error: Error) => void; exit: (code: number) => void };
   job?: Job;
-  timer?: NodeJS.Timeout;
 }
 
 /**
  * A small pool of reader threads, each on a connection of its own, that runs reads off the
  * server's thread, one per thread at a time, the others queued in order. A read past the time
- * limit is rejected at once and its thread stopped (at once if it is in JavaScript, else when
+ * limit, counted from the call, is rejected at once; if it had a thread, that thread is stopped (at once if it is in JavaScript, else when
  * SQLite's current step returns) and replaced; a thread that fails is replaced too.
  */
 export class SqliteReaders<R extends ReadTable> {
@@ -92,7 +93,9 @@ export class SqliteReaders<R extends ReadTable> {
   run<K extends keyof R & string>(name: K, ...args: Args<R[K]>): Promise<ReturnType<R[K]>> {
     return new Promise((resolve, reject) => {
       if (this.#closed) return reject(new Error('The readers are closed'));
-      this.#queue.push({ name, args, resolve: resolve as (value: unknown) => void, reject });
+      const job: Job = { name, args, resolve: resolve as (value: unknown) => void, reject };
+      job.timer = setTimeout(() => this.#timedOut(job), this.#options.timeoutMs);
+      this.#queue.push(job);
       this.#fill();
       this.#next();
     });
@@ -102,7 +105,10 @@ export class SqliteReaders<R extends ReadTable> {
   async close(): Promise<void> {
     this.#closed = true;
     const closed = new Error('The readers are closed');
-    for (const job of this.#queue.splice(0)) job.reject(closed);
+    for (const job of this.#queue.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(closed);
+    }
     await Promise.all([...this.#readers].map((reader) => this.#stop(reader, closed)));
   }
 
@@ -151,7 +157,6 @@ export class SqliteReaders<R extends ReadTable> {
       if (reader.job) continue;
       const job = this.#queue.shift()!;
       reader.job = job;
-      reader.timer = setTimeout(() => this.#timedOut(reader), this.#options.timeoutMs);
       reader.worker.postMessage({ name: job.name, args: job.args } satisfies ReaderJob);
     }
   }
@@ -164,9 +169,18 @@ export class SqliteReaders<R extends ReadTable> {
     this.#next();
   }
 
-  #timedOut(reader: Reader): void {
-    const job = this.#take(reader);
-    job?.reject(new ReadTimedOut(job.name, this.#options.timeoutMs));
+  /** A read still waiting is dropped from the queue; one under way stops its thread, which is replaced. */
+  #timedOut(job: Job): void {
+    const error = new ReadTimedOut(job.name, this.#options.timeoutMs);
+    const waiting = this.#queue.indexOf(job);
+    if (waiting >= 0) {
+      this.#queue.splice(waiting, 1);
+      return job.reject(error);
+    }
+    const reader = [...this.#readers].find((candidate) => candidate.job === job);
+    if (!reader) return;
+    this.#take(reader);
+    job.reject(error);
     this.#replace(reader);
   }
 
@@ -180,9 +194,8 @@ export class SqliteReaders<R extends ReadTable> {
 
   #take(reader: Reader): Job | undefined {
     const { job } = reader;
-    clearTimeout(reader.timer);
+    clearTimeout(job?.timer);
     reader.job = undefined;
-    reader.timer = undefined;
     return job;
   }
 
@@ -200,7 +213,10 @@ export class SqliteReaders<R extends ReadTable> {
         .catch((error: unknown) => {
           // The database could not be opened again: the queued reads fail rather than wait for a
           // thread that may not come; the next read tries to start one again.
-          for (const job of this.#queue.splice(0)) job.reject(error as Error);
+          for (const job of this.#queue.splice(0)) {
+            clearTimeout(job.timer);
+            job.reject(error as Error);
+          }
         })
         .finally(() => (this.#starting -= 1));
     }
