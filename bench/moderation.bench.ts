@@ -72,6 +72,10 @@ const FILTERS: Array<[string, string]> = [
   ['department and category', 'departamento=11&categoria=compra'],
   ['status', 'estado=nuevo'],
   ['with attachment', 'adjunto=si'],
+  // A day in the middle of the seeded ones (a report a second from 2026-03-08), and a search
+  // narrowed to a department: the two that took longest at ten million before the day index.
+  ['one day', 'desde=2026-03-12&hasta=2026-03-12'],
+  ['search and department', 'texto=votos&departamento=05'],
 ];
 
 /** Fills a new portal store with `count` reports of varied texts. */

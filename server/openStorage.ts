@@ -9,5 +9,6 @@ export function openStorage(settings: ServerSettings): Promise<Storage> {
     portal: settings.service !== 'companion',
     companion: settings.service !== 'portal',
     minFreeBytes: settings.minFreeBytes,
+    readers: settings.readers,
   });
 }

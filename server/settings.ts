@@ -64,6 +64,15 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The staff console's sign-in. */
   staff: StaffSettings;
+  /** The threads that run the console's long reads (lists, searches, counts, audit), and their time limit. */
+  readers: ReaderSettings;
+}
+
+export interface ReaderSettings {
+  /** Reader threads, each with its own connection; reads beyond them wait in order. */
+  threads: number;
+  /** How long one read may run before it is stopped and the staff asked to narrow it, in milliseconds. */
+  timeoutMs: number;
 }
 
 /** The staff console's sessions and sign-in limits. */
@@ -280,6 +289,14 @@ export const SERVER_DEFAULTS = {
     // accounts from one address is held to the same pace as against one.
     signInsPerAddress: 30,
   } satisfies StaffSettings,
+  readers: {
+    // Two: a search that runs long leaves the other for the rest of the staff, and a thread's
+    // page cache (32 MiB at most) is not paid many times over.
+    threads: 2,
+    // The slowest filter at ten million reports takes well under a second; a read still running
+    // after 10 s would not end soon, and the staff are better told to narrow it.
+    timeoutMs: 10_000,
+  } satisfies ReaderSettings,
 };
 
 /** Bytes of the largest form that the limits allow: the history mirror's, the intake's seven fields with id and uuid. */
@@ -302,6 +319,8 @@ const MAX_PUBLISH_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
 const DURATION_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 /** Most metadata processes: each exiftool is some 30 MB, and more than the cores gain nothing. */
 const MAX_STRIP_PROCESSES = 64;
+/** Most reader threads: each holds a connection, a heap and a page cache. */
+const MAX_READER_THREADS = 16;
 /** Most synthetic reports that --demo seeds; more only slows the start. */
 const MAX_DEMO_REPORTS = 1_000_000;
 
@@ -350,6 +369,8 @@ export const OPTIONS = {
   'session-secret': { type: 'string', env: 'URNALERTA_SESSION_SECRET' },
   'signins-per-account': { type: 'string', env: 'URNALERTA_SIGNINS_PER_ACCOUNT' },
   'signins-per-address': { type: 'string', env: 'URNALERTA_SIGNINS_PER_ADDRESS' },
+  'reader-threads': { type: 'string', env: 'URNALERTA_READER_THREADS' },
+  'read-timeout': { type: 'string', env: 'URNALERTA_READ_TIMEOUT' },
 } as const;
 
 /** Shortest session secret: the session plugin's own floor, 32 characters. */
@@ -436,6 +457,10 @@ export function readServerSettings(
       sessionSecret: parseSecret(pick('session-secret')),
       signInsPerAccount: count('signins-per-account', SERVER_DEFAULTS.staff.signInsPerAccount),
       signInsPerAddress: count('signins-per-address', SERVER_DEFAULTS.staff.signInsPerAddress),
+    },
+    readers: {
+      threads: count('reader-threads', SERVER_DEFAULTS.readers.threads, 1, MAX_READER_THREADS),
+      timeoutMs: parseDuration(pick('read-timeout') ?? `${SERVER_DEFAULTS.readers.timeoutMs}ms`, 'read-timeout'),
     },
   };
 }

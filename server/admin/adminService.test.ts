@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_DEFAULTS } from '../settings.ts';
+import { ReadTimedOut } from '../storage/ReadTimedOut.ts';
 import { type ConsoleApp, ConsoleBrowser, PAGE, type SeedAccount, startConsole } from '../testing/staffConsole.ts';
 
 const ADMIN: SeedAccount = { email: 'ana@example.org', role: 'admin', password: 'caballo-bateria-grapa-1' };
@@ -250,6 +251,30 @@ describe('the sign-in limits', () => {
     expect((await browser.signIn(ADMIN.email, ADMIN.password)).body).toContain('Demasiados intentos');
     const elsewhere = await app.inject({ url: '/admin/ingresar', headers: PAGE, remoteAddress: '192.0.2.9' });
     expect(elsewhere.statusCode).toBe(200);
+  });
+});
+
+describe('a console read past its time limit', () => {
+  it('tells the staff to narrow the filter, and logs the read without what was searched', async () => {
+    const { app, portal } = await start([MODERATOR]);
+    // The store's own refusal, made at once: a read that really runs that long would slow the test.
+    portal.review.list = () => Promise.reject(new ReadTimedOut('list', 10_000));
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(MODERATOR.email, MODERATOR.password);
+    const searched = 'Ana Pérez 3001234567';
+    for (const [path, accept] of [
+      [`/admin/?texto=${encodeURIComponent(searched)}&departamento=05`, PAGE.accept],
+      [`/admin/?texto=${encodeURIComponent(searched)}`, 'application/json'],
+    ] as const) {
+      const answer = await browser.get(path, { accept });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('60');
+      expect(answer.body).toContain('La búsqueda tardó demasiado y se detuvo. Acote los filtros');
+    }
+    const lines = server!.log();
+    expect(lines).toContain('Console read stopped at its time limit');
+    for (const secret of [searched, encodeURIComponent(searched), 'Ana', '3001234567'])
+      expect(lines).not.toContain(secret);
   });
 });
 

@@ -12,6 +12,7 @@ import type { Places } from '../model/places.ts';
 import type { PortalStorage } from '../storage/storage.ts';
 import type { ReviewChanged } from '../model/reviewState.ts';
 import { Refusal } from '../Refusal.ts';
+import { ReadTimedOut } from '../storage/ReadTimedOut.ts';
 import type { ServerSettings } from '../settings.ts';
 import { accountPages } from './accountPages.ts';
 import { adminPage } from './adminPage.ts';
@@ -217,6 +218,13 @@ export const adminService: FastifyPluginAsync<AdminOptions> = async (
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       request.log.warn({ code: error.code }, 'Console request without a valid CSRF token');
       return sendMessage(reply, 403, 'Solicitud rechazada', STAFF_MESSAGES.CSRF_REFUSED);
+    }
+    // A read stopped at its time limit: the staff can narrow it. The log names the read alone.
+    if (error instanceof ReadTimedOut) {
+      request.log.warn({ read: error.read, limitMs: error.limitMs }, 'Console read stopped at its time limit');
+      reply.header('Retry-After', '60');
+      if (isDataRequest(request)) return reply.code(503).type(JSON_TYPE).send({ error: STAFF_MESSAGES.READ_TIMED_OUT });
+      return sendMessage(reply, 503, 'Búsqueda demasiado larga', STAFF_MESSAGES.READ_TIMED_OUT);
     }
     // A refusal of the form reader (not a form, a field twice) is the client's doing too.
     const status =

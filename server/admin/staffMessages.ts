@@ -20,6 +20,8 @@ export const STAFF_MESSAGES = {
   NOT_FOUND: 'No hay ninguna página en esta dirección de la consola.',
   BAD_REQUEST: 'La solicitud no es válida.',
   SERVER_ERROR: 'Ocurrió un error en el servidor. Inténtelo de nuevo en un momento.',
+  READ_TIMED_OUT:
+    'La búsqueda tardó demasiado y se detuvo. Acote los filtros (un departamento, unas fechas o más palabras) e inténtelo de nuevo.',
 } as const;
 
 /** A message with its {name} blanks filled. */

@@ -8,6 +8,7 @@ import { isPublic } from '../../common/reports/reportStatus.ts';
 import type { MapRows, PublicReadingModule, PublicRow } from './reportPort.ts';
 import type { ReportFilter, ReviewFields, ThreadReadingModule } from './reviewPort.ts';
 import { openSqliteStorage } from './sqlite/openSqliteStorage.ts';
+import { SERVER_DEFAULTS } from '../settings.ts';
 import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
 
 /**
@@ -17,7 +18,8 @@ import type { CompanionStorage, PortalStorage, Storage } from './storage.ts';
 const ADAPTERS: Array<{ name: string; open: (dataDir: string) => Promise<Storage> }> = [
   {
     name: 'SQLite and local files',
-    open: (dataDir) => openSqliteStorage({ dataDir, portal: true, companion: true, minFreeBytes: 0 }),
+    open: (dataDir) =>
+      openSqliteStorage({ dataDir, portal: true, companion: true, minFreeBytes: 0, readers: SERVER_DEFAULTS.readers }),
   },
 ];
 

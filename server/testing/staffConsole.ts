@@ -8,6 +8,7 @@ import type { StaffRole } from '../admin/staffIdentity.ts';
 import { openStorage } from '../openStorage.ts';
 import { SERVER_LOG } from '../serverLog.ts';
 import { type ServerSettings, readServerSettings } from '../settings.ts';
+import type { PortalStorage } from '../storage/storage.ts';
 
 /** A browser's page request. */
 export const PAGE = { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8' };
@@ -22,6 +23,8 @@ export interface SeedAccount {
 
 export interface ConsoleApp {
   app: FastifyInstance;
+  /** The stores that the app was built on, which a test may make misbehave. */
+  portal: PortalStorage;
   dataDir: string;
   /** The server's clock, moved by the tests. */
   clock: { now: number };
@@ -72,6 +75,7 @@ export async function startConsole(
   });
   return {
     app,
+    portal,
     dataDir,
     clock,
     log: () => lines.join(''),

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { portalDatabase } from './databaseFiles.ts';
 import type { Storage } from '../storage.ts';
 import { openSqliteStorage } from './openSqliteStorage.ts';
+import { SERVER_DEFAULTS } from '../../settings.ts';
 import { PORTAL_WRITES as REPORT_WRITES } from './portalMigrations.ts';
 import { reportParams } from './portalMigrations.ts';
 
@@ -13,7 +14,13 @@ let dir: string;
 let store: Storage;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'urnalerta-reviewstore-'));
-  store = await openSqliteStorage({ dataDir: dir, portal: true, companion: false, minFreeBytes: 0 });
+  store = await openSqliteStorage({
+    dataDir: dir,
+    portal: true,
+    companion: false,
+    minFreeBytes: 0,
+    readers: SERVER_DEFAULTS.readers,
+  });
   const db = new Database(portalDatabase(dir));
   const insert = db.prepare(REPORT_WRITES.addReport);
   db.transaction(() => {

@@ -100,6 +100,11 @@ export const CONSOLE_MIGRATIONS = {
      UPDATE report_count SET reports = reports - 1
        WHERE depa = old.depa AND category = old.category AND status = old.status AND visibility = old.visibility;
    END;`,
+  // The console's filter by day of reception, Colombia's day (UTC-5 all year) as reportQuery.ts
+  // writes it: without it, a day's reports are found by reading every report newer than the day,
+  // seconds at ten million. By day and number, so a day's newest, and its first and last number,
+  // are read from the index alone.
+  dayIndex: `CREATE INDEX report_day ON report (date(received_at, '-5 hours'), id);`,
 };
 
 /** The console's writes, by name. */

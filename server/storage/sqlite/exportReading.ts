@@ -1,6 +1,6 @@
 import type { ReportFilter, ThreadReadingModule } from '../reviewPort.ts';
 import { openReader } from './openDatabase.ts';
-import { reportQuery } from './reportQuery.ts';
+import { daySpan, reportQuery } from './reportQuery.ts';
 import { FULL_COLUMNS, type ReviewRow, fullReport } from './reviewRows.ts';
 
 /**
@@ -20,13 +20,17 @@ export const openReading: ThreadReadingModule['openReading'] = (data, filter: Re
   const { file } = data as { file: string };
   const db = openReader(file);
   try {
-    const { from, where, key } = reportQuery(filter);
-    const run = db.prepare<unknown[], ReviewRow & Record<string, unknown>>(
-      `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} AND ${key} < ? ORDER BY ${key} DESC LIMIT ${ROWS_PER_READ}`,
-    );
+    // Between the first and last number of the filter's days, as the list reads them.
+    const { from, where, key } = reportQuery(filter, undefined, daySpan(db, filter));
     function* runs(): Generator<ReturnType<typeof fullReport>> {
       for (let below = Number.MAX_SAFE_INTEGER; ;) {
-        const rows = run.all(...where.params, below);
+        // The bound is written into the statement, a whole number read from the database: the
+        // full-text index skips to a bound only when the statement names it.
+        const rows = db
+          .prepare<unknown[], ReviewRow & Record<string, unknown>>(
+            `SELECT ${FULL_COLUMNS} FROM ${from} WHERE ${where.sql} AND ${key} < ${Math.trunc(below)} ORDER BY ${key} DESC LIMIT ${ROWS_PER_READ}`,
+          )
+          .all(...where.params);
         for (const row of rows) yield fullReport(row);
         if (rows.length < ROWS_PER_READ) return;
         below = rows.at(-1)!.id;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStorage } from './openSqliteStorage.ts';
+import { SERVER_DEFAULTS } from '../../settings.ts';
 
 let dataDir: string;
 beforeEach(() => {
@@ -14,7 +15,13 @@ const modeOf = (path: string): string => (statSync(path).mode & 0o777).toString(
 
 describe('the SQLite storage', () => {
   it("keeps both databases, their write-ahead logs and shared-memory files for the server's user only", async () => {
-    const storage = await openSqliteStorage({ dataDir, portal: true, companion: true, minFreeBytes: 0 });
+    const storage = await openSqliteStorage({
+      dataDir,
+      portal: true,
+      companion: true,
+      minFreeBytes: 0,
+      readers: SERVER_DEFAULTS.readers,
+    });
     try {
       await storage.portal!.reports.add(
         { name: '', tel: '', depa: '05', city: '05001', msg: 'm', position: undefined },

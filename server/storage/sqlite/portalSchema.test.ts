@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { portalDatabase } from './databaseFiles.ts';
-import { openPortalDatabase } from './portalSchema.ts';
+import { PORTAL_SCHEMA, openPortalDatabase } from './portalSchema.ts';
 
 describe('the portal schema', () => {
   const dirs: string[] = [];
@@ -27,6 +27,7 @@ describe('the portal schema', () => {
       DROP TABLE report_count; DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
       DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff; DROP TABLE attachment_hold;
       DROP INDEX report_status; DROP INDEX report_place; DROP INDEX report_depa; DROP INDEX report_depa_category;
+      DROP INDEX report_day;
       ALTER TABLE report DROP COLUMN version; ALTER TABLE report DROP COLUMN visibility;
       ALTER TABLE report DROP COLUMN duplicate_of; ALTER TABLE report DROP COLUMN status;
       PRAGMA user_version = 1;`);
@@ -56,6 +57,14 @@ describe('the portal schema', () => {
       expect(db.prepare('SELECT depa, category, status, visibility, reports FROM report_count').all()).toEqual([
         { depa: '05', category: 'sinclasificar', status: 'nuevo', visibility: 'pending', reports: 2 },
       ]);
+      // Every later migration ran too: the day of reception is indexed, and a day is read from it.
+      expect(db.pragma('user_version', { simple: true })).toBe(PORTAL_SCHEMA.length);
+      const plan = db
+        .prepare(
+          "EXPLAIN QUERY PLAN SELECT id FROM report WHERE date(received_at, '-5 hours') = '2026-03-08' ORDER BY id DESC",
+        )
+        .all() as Array<{ detail: string }>;
+      expect(plan.map(({ detail }) => detail).join('\n')).toContain('USING COVERING INDEX report_day');
     } finally {
       db.close();
     }

@@ -18,6 +18,7 @@ export const PORTAL_SCHEMA: readonly string[] = [
   CONSOLE_MIGRATIONS.placeIndexes,
   CONSOLE_MIGRATIONS.counts,
   PORTAL_MIGRATIONS.attachmentHolds,
+  CONSOLE_MIGRATIONS.dayIndex,
 ];
 
 /**

@@ -7,6 +7,10 @@ import { PORTAL_WRITES as REPORT_WRITES } from './portalMigrations.ts';
 import { openPortalDatabase } from './portalSchema.ts';
 import { reportParams } from './portalMigrations.ts';
 import { reportQuery, searchQuery } from './reportQuery.ts';
+import { CONSOLE_READS } from './consoleReads.ts';
+import { portalDatabase } from './databaseFiles.ts';
+import { openReading } from './exportReading.ts';
+import { COUNT_SAMPLE, type ReportFilter } from '../reviewPort.ts';
 
 describe('reportQuery', () => {
   it('binds every value and places only fixed column names', () => {
@@ -27,9 +31,9 @@ describe('reportQuery', () => {
       `"x');" "DROP" "TABLE" "report;" "--"`,
       hostile,
       hostile,
-      // A Colombian day runs from 05:00 UTC to 05:00 UTC of the next day.
-      '2026-03-01T05:00:00.000Z',
-      '2026-03-02T05:00:00.000Z',
+      // The first and last day, compared with the Colombian day of reception (see 'the day filter').
+      '2026-03-01',
+      '2026-03-01',
     ]);
     expect(sql).toContain('NOT EXISTS');
   });
@@ -39,6 +43,77 @@ describe('reportQuery', () => {
     expect(where).toEqual({ sql: 'report.category = ?', params: ['compra'] });
     expect(reportQuery({}).where.sql).toBe('1');
   });
+});
+
+describe('the day filter', () => {
+  let dir: string;
+  let db: Database.Database;
+  // A Colombian day runs from 05:00 UTC to 05:00 UTC of the next day; numbers out of day order,
+  // as reports stored by another path may come, are found by their day all the same.
+  const received = [
+    ['2026-03-01T04:59:59.999Z', '05'],
+    ['2026-03-01T05:00:00.000Z', '05'],
+    ['2026-03-02T04:59:59.999Z', '11'],
+    ['2026-03-02T05:00:00.000Z', '05'],
+    ['2026-03-01T12:00:00.000Z', '11'],
+    ['2026-02-27T12:00:00.000Z', '05'],
+  ] as const;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'urnalerta-days-'));
+    db = openPortalDatabase(dir);
+    const add = db.prepare(REPORT_WRITES.addReport);
+    for (const [at, depa] of received)
+      add.run(
+        ...reportParams(
+          { name: '', tel: '', depa, city: `${depa}001`, msg: 'compra de votos', position: undefined },
+          at,
+          'otras',
+        ),
+      );
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['one day', { from: '2026-03-01', to: '2026-03-01' }, [5, 3, 2]],
+    ['one day and a department', { from: '2026-03-01', to: '2026-03-01', depa: '11' }, [5, 3]],
+    ['one day and a search', { from: '2026-03-01', to: '2026-03-01', text: 'votos' }, [5, 3, 2]],
+    ['a first day', { from: '2026-03-01' }, [5, 4, 3, 2]],
+    ['a last day', { to: '2026-02-28' }, [6, 1]],
+    ['a range and a search', { from: '2026-02-27', to: '2026-03-01', text: 'compra' }, [6, 5, 3, 2, 1]],
+    ['days without reports', { from: '2026-03-05', to: '2026-03-09' }, []],
+    ['no day, a search alone', { text: 'votos' }, [6, 5, 4, 3, 2, 1]],
+  ] satisfies Array<[string, ReportFilter, number[]]>)(
+    'finds the reports of %s, newest first, on every page',
+    (_title, filter, found) => {
+      expect(CONSOLE_READS.list(db, filter, {}, 10).reports.map(({ id }) => id)).toEqual(found);
+      // Page by page, both ways, the same reports and the same ends.
+      const pages: number[] = [];
+      let page = CONSOLE_READS.list(db, filter, {}, 1);
+      while (page.reports.length > 0) {
+        pages.push(page.reports[0]!.id);
+        expect(page.older).toBe(pages.length < found.length);
+        page = CONSOLE_READS.list(db, filter, { before: page.reports[0]!.id }, 1);
+      }
+      expect(pages).toEqual(found);
+      if (found.length > 1) {
+        const back = CONSOLE_READS.list(db, filter, { after: found.at(-1)! }, 1);
+        expect(back.reports.map(({ id }) => id)).toEqual([found.at(-2)]);
+        expect(back.newer).toBe(found.length > 2);
+      }
+      const counted = CONSOLE_READS.counts(db, filter, 'category');
+      expect(counted).toEqual({ counts: new Map(found.length > 0 ? [['otras', found.length]] : []), sampled: false });
+      // The staff export of the same filter holds the same reports.
+      const reading = openReading({ file: portalDatabase(dir) }, filter);
+      try {
+        expect([...reading.rows].map(({ id }) => id)).toEqual(found);
+      } finally {
+        reading.close();
+      }
+    },
+  );
 });
 
 describe('the text search', () => {
@@ -94,5 +169,56 @@ describe('the text search', () => {
 
   it('quotes each word, doubling its quotes', () => {
     expect(searchQuery('a"b  NEAR(')).toBe('"a""b" "NEAR("');
+  });
+});
+
+describe('the sample of a search narrowed by a small department', () => {
+  let dir: string;
+  let db: Database.Database;
+  // A fifth of the reports in one department, so that the search and the department are merged;
+  // the matches span several chunks, and the department holds more than the sample of them.
+  const reports = Array.from({ length: 60_000 }, (_, i) => ({
+    depa: i % 5 === 0 ? '11' : '05',
+    msg: i % 5 === 0 || i % 2 === 0 ? 'compra de votos' : 'propaganda',
+    category: ['compra', 'propaganda', 'otras'][i % 3]!,
+  }));
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'urnalerta-merge-'));
+    db = openPortalDatabase(dir);
+    const add = db.prepare(REPORT_WRITES.addReport);
+    db.transaction(() => {
+      for (const { depa, msg, category } of reports)
+        add.run(
+          ...reportParams(
+            { name: '', tel: '', depa, city: `${depa}001`, msg, position: undefined },
+            '2026-03-01T12:00:00.000Z',
+            category,
+          ),
+        );
+    })();
+  }, 60_000);
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, ReportFilter, number]>([
+    ['the sample', { text: 'votos', depa: '11' }, COUNT_SAMPLE],
+    ['all of a narrower search', { text: 'votos compra', depa: '11', category: 'otras' }, Infinity],
+  ])('counts %s, as the newest matching reports give them', (_title, filter, limit) => {
+    const matching = reports
+      .map((report, i) => ({ ...report, id: i + 1 }))
+      .filter(
+        ({ depa, msg, category }) =>
+          depa === '11' && msg.includes('votos') && (!filter.category || category === filter.category),
+      )
+      .reverse();
+    const newest = matching.slice(0, limit);
+    const expected = new Map<string, number>();
+    for (const { category } of newest) expected.set(category, (expected.get(category) ?? 0) + 1);
+    const field = filter.category ? 'status' : 'category';
+    const counted = CONSOLE_READS.counts(db, filter, field);
+    if (field === 'category') expect(counted).toEqual({ counts: expected, sampled: matching.length > COUNT_SAMPLE });
+    else expect(counted).toEqual({ counts: new Map([['nuevo', newest.length]]), sampled: false });
   });
 });
