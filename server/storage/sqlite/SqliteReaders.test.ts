@@ -11,7 +11,7 @@ import { portalDatabase } from './databaseFiles.ts';
 import { openReader } from './openDatabase.ts';
 import { PORTAL_WRITES } from './portalMigrations.ts';
 import { openPortalDatabase } from './portalSchema.ts';
-import { reportParams } from './SqliteReports.ts';
+import { reportParams } from './portalMigrations.ts';
 import { SqliteReaders } from './SqliteReaders.ts';
 
 const TEST_READS = new URL(`../../testing/testReads${extname(import.meta.url)}`, import.meta.url);
