@@ -27,6 +27,11 @@ export class ClusterIndex {
     this.#index = new TypedSupercluster(points, count, { radius, minPoints });
   }
 
+  /** Bytes that the index holds besides the places it was given. */
+  get bytes(): number {
+    return this.#index.bytes;
+  }
+
   /** The packed items of a view: west, south, east, north in degrees, at `zoom`. */
   clusters(bbox: [number, number, number, number], zoom: number): Float64Array {
     const index = this.#index;

@@ -133,6 +133,11 @@ export class TypedSupercluster {
     }
   }
 
+  /** Bytes that the zooms' items and trees hold; the places' buffer is its owner's. */
+  get bytes(): number {
+    return this.#levels.reduce((sum, { tree, data }) => sum + tree.data.byteLength + data.byteLength, 0);
+  }
+
   /** The clusters and places in a box (west, south, east, north in degrees) at `zoom`. */
   getClusters(bbox: readonly [number, number, number, number], zoom: number): ClusterOrPlace[] {
     let minLng = ((((bbox[0] + 180) % 360) + 360) % 360) - 180;

@@ -55,6 +55,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   const indexes = new ClusterIndexes({
     minPosts: settings.clusterMinPosts,
     refreshMs: settings.clusterRefreshMs,
+    threads: settings.clusterThreads,
+    maxBytes: settings.clusterIndexBytes,
     // Milliseconds since 1970, so that no version after a restart names another build's tiles,
     // which browsers keep for good.
     nextVersion: () => (lastVersion = Math.max(lastVersion + 1, now().getTime())),

@@ -6,6 +6,8 @@ import type { MapPosts } from '../feeds/MapPosts.ts';
 
 const REFRESH_MS = 60_000;
 const WAIT = { timeout: 20_000, interval: 20 };
+/** Two threads and room for every index that these tests build. */
+const POOL = { threads: 2, maxBytes: 1 << 30 };
 
 /** A map of that many posts whose packed feed is those bytes. */
 const mapOf = (length: number, bytes: Uint8Array[]): MapPosts =>
@@ -26,6 +28,7 @@ describe('the cluster indexes', () => {
     const indexes = new ClusterIndexes({
       minPosts: 1,
       refreshMs: REFRESH_MS,
+      ...POOL,
       nextVersion: () => 1,
       onFailure: (map) => failures.push(map),
       clock: () => now,
@@ -47,6 +50,7 @@ describe('the cluster indexes', () => {
     const indexes = new ClusterIndexes({
       minPosts: 3,
       refreshMs: REFRESH_MS,
+      ...POOL,
       nextVersion: () => ++version,
       onFailure: (map, error) => expect.fail(`${map}: ${String(error)}`),
       clock: () => now,
@@ -72,6 +76,7 @@ describe('the cluster indexes', () => {
     const indexes = new ClusterIndexes({
       minPosts: 1,
       refreshMs: REFRESH_MS,
+      ...POOL,
       nextVersion: () => ++version,
       onFailure: (map, error) => expect.fail(`${map}: ${String(error)}`),
       onRetired: (_map, retiredVersion) => retired.push(retiredVersion),
