@@ -22,8 +22,9 @@ export interface ClusterIndexesOptions {
 }
 
 /**
- * Bytes an index is taken to hold per place before its first build, for the memory bound: the
- * most measured (72 to 133 a place), so that a first build never takes more room than it reserved.
+ * Bytes an index is taken to hold per place before any build, for the memory bound: about what a
+ * million places hold (123 measured for the all-reports map; smaller maps hold more a place). A
+ * later first build reserves what a place of the last build held.
  */
 const BYTES_PER_PLACE = 133;
 /**
@@ -59,8 +60,8 @@ interface MapIndex {
   /** The asks, forgotten with ASK_HALF_LIFE_MS, as of `askedAt`. */
   asks: number;
   askedAt: number;
-  /** Bytes a place of the last build held, to reserve for the next. */
-  bytesPerPlace: number;
+  /** Bytes a place of the map's last build held, to reserve for the next. */
+  bytesPerPlace?: number;
 }
 
 /**
@@ -69,17 +70,21 @@ interface MapIndex {
  * refresh age and its map gained posts, or at once after a change; the last one serves until the
  * new one is ready.
  *
- * The indexes hold at most `maxBytes` together. A build that would pass the bound first takes the
- * room of the maps asked less than its own (the least asked first, its own old index last); when
- * even that is not enough it is not made, and the map's packed feeds carry no offer, so the app
- * reads the whole feed. It is tried again at its next ask, and made once it is asked more than
- * maps that give it room.
+ * The ready indexes hold at most `maxBytes` together. A build that would pass the bound first
+ * takes the room of maps asked less than its own, the least asked first (their offers and tiles
+ * go); when even that is not enough it is not made, and the map's packed feeds carry no offer, so
+ * the app reads the whole feed. It is tried again at its next ask, and made once it is asked more
+ * than maps that give it room. A map is ranked by its asks, an ask counting half after
+ * ASK_HALF_LIFE_MS. While a map is rebuilt its old index serves, so for the build's length the
+ * map holds both: the peak is the bound plus the indexes being rebuilt, one per thread at most.
  */
 export class ClusterIndexes {
   readonly #options: ClusterIndexesOptions;
   readonly #clock: () => number;
   readonly #maps = new Map<string, MapIndex>();
   readonly #pool: ClusterPool;
+  /** Bytes a place held in the last build of any map, for a map's first build. */
+  #bytesPerPlace = BYTES_PER_PLACE;
   #closed = false;
 
   constructor(options: ClusterIndexesOptions) {
@@ -176,7 +181,7 @@ export class ClusterIndexes {
   #mapOf(name: string): MapIndex {
     let map = this.#maps.get(name);
     if (!map) {
-      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0, bytesPerPlace: BYTES_PER_PLACE };
+      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0 };
       this.#maps.set(name, map);
     }
     return map;
@@ -190,7 +195,7 @@ export class ClusterIndexes {
   #start(map: MapIndex, now: number): void {
     const posts = map.posts;
     if (!posts) return;
-    const need = Math.ceil(posts.length * map.bytesPerPlace);
+    const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#bytesPerPlace));
     if (!this.#makeRoom(map, need, now)) {
       // Not built: an index older than a change would go on showing what changed.
       if (map.changed) this.#retire(map);
@@ -209,19 +214,20 @@ export class ClusterIndexes {
   }
 
   /**
-   * Frees room for `need` more bytes by retiring the indexes of maps asked less than this one, the
-   * least asked first and this map's own last; retires nothing when that cannot be enough.
+   * Frees room for a build of `need` bytes by retiring the indexes of maps asked less than this one,
+   * the least asked first; retires nothing when that cannot be enough. The map's own index is not
+   * counted: the new one replaces it, and meanwhile both are held (see the class).
    */
   #makeRoom(map: MapIndex, need: number, now: number): boolean {
     const { maxBytes } = this.#options;
-    let held = this.heldBytes;
+    let held = this.heldBytes - (map.ready?.index.bytes ?? 0) - map.reserved;
     if (held + need <= maxBytes) return true;
     const asks = this.#asksOf(map, now);
     const others = [...this.#maps.values()]
       .filter((other) => other !== map && other.ready && this.#asksOf(other, now) < asks)
       .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
     const victims: MapIndex[] = [];
-    for (const victim of map.ready ? [...others, map] : others) {
+    for (const victim of others) {
       if (held + need <= maxBytes) break;
       victims.push(victim);
       held -= victim.ready!.index.bytes;
@@ -261,7 +267,7 @@ export class ClusterIndexes {
       index.release();
       return;
     }
-    map.bytesPerPlace = index.bytes / Math.max(1, index.count);
+    map.bytesPerPlace = this.#bytesPerPlace = index.bytes / Math.max(1, index.count);
     const old = map.ready;
     const ready: ReadyIndex = { version: this.#options.nextVersion(), index, builtAt: now, posts, length };
     map.ready = ready;
