@@ -49,13 +49,26 @@ describe("the owned copy of supercluster's clustering", () => {
     [17, [-74.2, 4.5, -74, 4.7]],
     [20, [-180, -85, 180, 85]],
   ];
-  it.each([
-    { radius: 100, minPoints: 2 },
-    { radius: 40, minPoints: 5 },
-    { radius: 60, minPoints: 3, minZoom: 2, maxZoom: 14, extent: 256, nodeSize: 16 },
-  ])('returns what supercluster 8.0.1 returns, with %o', (options) => {
+  /** Builds the copy a zoom at a time, checking that each step is one zoom. */
+  const stepwise = (options: Partial<SuperclusterOptions>): TypedSupercluster => {
+    const steps = TypedSupercluster.stepwise(points, points.length, options);
+    let paused = 0;
+    for (let step = steps.next(); ; step = steps.next(), paused += 1) {
+      if (step.done) {
+        expect(paused).toBe((options.maxZoom ?? 16) - (options.minZoom ?? 0) + 1);
+        return step.value;
+      }
+    }
+  };
+  it.each(
+    [
+      { radius: 100, minPoints: 2 },
+      { radius: 40, minPoints: 5 },
+      { radius: 60, minPoints: 3, minZoom: 2, maxZoom: 14, extent: 256, nodeSize: 16 },
+    ].flatMap((options) => [['at once', options] as const, ['a zoom at a time', options] as const]),
+  )('returns what supercluster 8.0.1 returns, built %s, with %o', (way, options) => {
     const expected = original(points, options);
-    const copy = new TypedSupercluster(points, points.length, options);
+    const copy = way === 'at once' ? new TypedSupercluster(points, points.length, options) : stepwise(options);
     let clusters = 0;
     for (const [zoom, bbox] of VIEWS) {
       const found = copy.getClusters(bbox, zoom);

@@ -109,11 +109,36 @@ export class TypedSupercluster {
   /** Per zoom from minZoom to maxZoom, and at maxZoom + 1 the places themselves. */
   readonly #levels: Level[] = [];
 
-  /** Indexes the first `count` places of `points`, as supercluster's `load` would their features. */
-  constructor(points: PointBuffer, count: number, options: Partial<SuperclusterOptions> = {}) {
+  /**
+   * Indexes the first `count` places of `points`, as supercluster's `load` would their features.
+   * `build` false leaves the zooms to `stepwise`, which builds them.
+   */
+  constructor(points: PointBuffer, count: number, options: Partial<SuperclusterOptions> = {}, build = true) {
     this.#options = { ...DEFAULTS, ...options };
     this.#points = points;
     this.#count = count;
+    if (!build) return;
+    const zooms = this.#grow();
+    while (!zooms.next().done) continue;
+  }
+
+  /**
+   * The same index, built a zoom at a time: each step of the generator is one zoom, so a thread
+   * that also answers other indexes' questions can answer them between the steps.
+   */
+  static *stepwise(
+    points: PointBuffer,
+    count: number,
+    options: Partial<SuperclusterOptions> = {},
+  ): Generator<void, TypedSupercluster> {
+    const index = new TypedSupercluster(points, count, options, false);
+    yield* index.#grow();
+    return index;
+  }
+
+  *#grow(): Generator<void> {
+    const points = this.#points;
+    const count = this.#count;
     const { minZoom, maxZoom } = this.#options;
     const data = new Float64Array(count * STRIDE);
     for (let i = 0, at = 0; i < count; i += 1, at += STRIDE) {
@@ -128,6 +153,7 @@ export class TypedSupercluster {
     this.#levels[maxZoom + 1] = level;
     // Each zoom clusters the items of the one below it, so the clusters nest across zooms.
     for (let z = maxZoom; z >= minZoom; z -= 1) {
+      yield;
       level = this.#createLevel(this.#cluster(level, z));
       this.#levels[z] = level;
     }

@@ -51,6 +51,29 @@ describe('a cluster thread', () => {
     expect(worker.ended).toBe(true);
   });
 
+  it('answers the tiles of the indexes it holds between the zooms of a build', async () => {
+    const worker = new ClusterWorker();
+    const never = new AbortController().signal;
+    const held = await worker.build(1, packedFeed([[-75.581, 6.244]]), never);
+    // A grid of 300,000 places 0.01° apart, whose
+    // zooms take far longer to cluster than a tile's round trip.
+    const grid = Array.from({ length: 300_000 }, (_, i): [number, number] => [
+      -79 + (i % 1000) / 100,
+      Math.floor(i / 1000) / 100,
+    ]);
+    let built = false;
+    const building = worker.build(2, packedFeed(grid), never).then((index) => ((built = true), index));
+    let answeredMeanwhile = 0;
+    while (!built) {
+      expect(await held.tile(0, 0, 0)).toBeDefined();
+      if (!built) answeredMeanwhile += 1;
+    }
+    expect((await building).count).toBe(300_000);
+    // Without the pauses between zooms every tile asked after the build's bytes waits for it all.
+    expect(answeredMeanwhile).toBeGreaterThan(1);
+    await worker.close();
+  });
+
   it.each([
     ['bytes that are no packed feed', [Buffer.from('<informacion></informacion>')]],
     ['a feed cut short', [packedFeed([[-75.581, 6.244]])[0]!]],

@@ -26,6 +26,8 @@ interface Reading {
 
 const reading = new Map<number, Reading>();
 const indexes = new Map<number, ClusterIndex>();
+/** Builds whose zooms are being clustered; a drop takes one out and its steps stop. */
+const clustering = new Set<number>();
 
 const answer = (message: ThreadAnswer): void => port.postMessage(message);
 
@@ -50,11 +52,28 @@ port.on('message', (message: ThreadRequest) => {
       return;
     }
     points.trim();
-    const index = new ClusterIndex(points, points.length, { radius: CLUSTER_RADIUS, minPoints: CLUSTER_MIN_POINTS });
-    indexes.set(build, index);
-    answer({ kind: 'ready', build, count: points.length, bytes: points.bytes + index.bytes });
+    const steps = ClusterIndex.stepwise(points, points.length, {
+      radius: CLUSTER_RADIUS,
+      minPoints: CLUSTER_MIN_POINTS,
+    });
+    clustering.add(build);
+    // A zoom at a time, the messages that came meanwhile between them: the tiles of the other
+    // indexes here wait for one zoom's work (under a second for a million places), not a build's.
+    const step = (): void => {
+      if (!clustering.has(build)) return;
+      const next = steps.next();
+      if (!next.done) {
+        setImmediate(step);
+        return;
+      }
+      clustering.delete(build);
+      indexes.set(build, next.value);
+      answer({ kind: 'ready', build, count: points.length, bytes: points.bytes + next.value.bytes });
+    };
+    step();
   } else if (message.kind === 'drop') {
     reading.delete(build);
+    clustering.delete(build);
     indexes.delete(build);
   } else {
     const { id, z, x, y } = message;
