@@ -33,7 +33,7 @@ export class ClusterIndex {
     this.#index = index;
   }
 
-  /** The same index built a zoom at a time, one step of the generator each (see TypedSupercluster). */
+  /** The same index built in steps, one step of the generator each (see TypedSupercluster). */
   static *stepwise(points: PointBuffer, count: number, options: ClusterOptions): Generator<void, ClusterIndex> {
     const { radius, minPoints } = options;
     const index = yield* TypedSupercluster.stepwise(points, count, { radius, minPoints });

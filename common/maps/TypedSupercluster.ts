@@ -69,6 +69,8 @@ const OFFSET_NUM = 5;
 const STRIDE = 6;
 /** Low bits of a cluster id that hold the zoom it was made at (plus one); the rest hold its origin item. */
 const ZOOM_BITS = 5;
+/** Items clustered between two pauses of a stepwise build: some tens of milliseconds of work. */
+const STEP_ITEMS = 65_536;
 /** Leaves that getLeaves returns when no limit is given. */
 const DEFAULT_LEAVES = 10;
 
@@ -123,8 +125,8 @@ export class TypedSupercluster {
   }
 
   /**
-   * The same index, built a zoom at a time: each step of the generator is one zoom, so a thread
-   * that also answers other indexes' questions can answer them between the steps.
+   * The same index, built in steps of a zoom or of STEP_ITEMS items of one, whichever is less, so
+   * that a thread that also answers other indexes' questions can answer them between the steps.
    */
   static *stepwise(
     points: PointBuffer,
@@ -154,7 +156,7 @@ export class TypedSupercluster {
     // Each zoom clusters the items of the one below it, so the clusters nest across zooms.
     for (let z = maxZoom; z >= minZoom; z -= 1) {
       yield;
-      level = this.#createLevel(this.#cluster(level, z));
+      level = this.#createLevel(yield* this.#cluster(level, z));
       this.#levels[z] = level;
     }
   }
@@ -257,13 +259,14 @@ export class TypedSupercluster {
   }
 
   /** The items of `zoom`, made from those of the zoom below it in `level`. */
-  #cluster({ tree, data }: Level, zoom: number): Float64Array {
+  *#cluster({ tree, data }: Level, zoom: number): Generator<void, Float64Array> {
     const { radius, extent, minPoints } = this.#options;
     const r = radius / (extent * Math.pow(2, zoom));
     // A zoom holds at most the items of the one below it.
     const next = new Float64Array(data.length);
     let at = 0;
     for (let i = 0; i < data.length; i += STRIDE) {
+      if (i > 0 && i % (STEP_ITEMS * STRIDE) === 0) yield;
       // Already taken into a cluster at this zoom.
       if (data[i + OFFSET_ZOOM]! <= zoom) continue;
       data[i + OFFSET_ZOOM] = zoom;

@@ -57,8 +57,8 @@ port.on('message', (message: ThreadRequest) => {
       minPoints: CLUSTER_MIN_POINTS,
     });
     clustering.add(build);
-    // A zoom at a time, the messages that came meanwhile between them: the tiles of the other
-    // indexes here wait for one zoom's work (under a second for a million places), not a build's.
+    // In steps, the messages that came meanwhile between them: the tiles of the other indexes here
+    // wait for one step's work, not a build's.
     const step = (): void => {
       if (!clustering.has(build)) return;
       const next = steps.next();
