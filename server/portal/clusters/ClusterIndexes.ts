@@ -93,11 +93,6 @@ export class ClusterIndexes {
     this.#pool = new ClusterPool(options.threads);
   }
 
-  /** The threads running now, for tests and measurements. */
-  get threads(): number {
-    return this.#pool.workers.length;
-  }
-
   /** Bytes that the ready indexes hold and the builds under way reserved. */
   get heldBytes(): number {
     let sum = 0;
