@@ -217,6 +217,12 @@ describe('the cluster indexes', () => {
     await vi.waitFor(() => expect(indexes.offer('mesa')).toBeDefined(), WAIT);
     expect(indexes.offer('all')).toBeDefined();
     expect(indexes.heldBytes).toBe(2 * bytes);
+    // Asked most of all, but too large even in the whole room: it retires no one to find that out.
+    const large = mapOf(5000, feedOf(5000));
+    for (let i = 0; i < 10; i++) indexes.ask('amenazas', large);
+    expect([indexes.offer('all'), indexes.offer('mesa')].every(Boolean)).toBe(true);
+    expect(indexes.offer('amenazas')).toBeUndefined();
+    expect(indexes.heldBytes).toBe(2 * bytes);
     await indexes.close();
   });
 });

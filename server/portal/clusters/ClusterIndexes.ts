@@ -22,9 +22,10 @@ export interface ClusterIndexesOptions {
 }
 
 /**
- * Bytes an index is taken to hold per place before any build, for the memory bound: about what a
- * million places hold (123 measured for the all-reports map; smaller maps hold more a place). A
- * later first build reserves what a place of the last build held.
+ * Bytes an index is taken to hold per place at its map's first build, for the memory bound: the
+ * most measured for a large map (123 for the all-reports map of a million reports), or more if a
+ * build here held more. Reserving too little would let a first build retire other maps' indexes
+ * only to find itself past the bound; too much only leaves room unused until the map's next build.
  */
 const BYTES_PER_PLACE = 133;
 /**
@@ -83,7 +84,7 @@ export class ClusterIndexes {
   readonly #clock: () => number;
   readonly #maps = new Map<string, MapIndex>();
   readonly #pool: ClusterPool;
-  /** Bytes a place held in the last build of any map, for a map's first build. */
+  /** Bytes a place held at most in any build so far, BYTES_PER_PLACE at least, for a map's first build. */
   #bytesPerPlace = BYTES_PER_PLACE;
   #closed = false;
 
@@ -262,7 +263,8 @@ export class ClusterIndexes {
       index.release();
       return;
     }
-    map.bytesPerPlace = this.#bytesPerPlace = index.bytes / Math.max(1, index.count);
+    map.bytesPerPlace = index.bytes / Math.max(1, index.count);
+    this.#bytesPerPlace = Math.max(this.#bytesPerPlace, map.bytesPerPlace);
     const old = map.ready;
     const ready: ReadyIndex = { version: this.#options.nextVersion(), index, builtAt: now, posts, length };
     map.ready = ready;
