@@ -171,7 +171,7 @@ describe('the cluster indexes', () => {
     await indexes.close();
   });
 
-  it('give up the least asked index past the memory bound, and build a map again once it is asked more', async () => {
+  it('give up the least asked index past the memory bound, to a map asked twice as much', async () => {
     let version = 0;
     const options = {
       minPosts: 1,
@@ -205,11 +205,14 @@ describe('the cluster indexes', () => {
     await vi.waitFor(() => expect(indexes.offer('compra')).toBeDefined(), WAIT);
     const compra = indexes.offer('compra')!.version;
     expect(indexes.heldBytes).toBe(2 * bytes);
-    // Asked less than both: no room is made for it.
+    // Asked less than both (1 against 3 and 2): no room is made for it.
     ask('mesa', 1);
     expect(indexes.offer('mesa')).toBeUndefined();
     expect(indexes.heldBytes).toBe(2 * bytes);
-    // Asked more than compra (3 against 2): compra gives up its index, its tiles and its offer.
+    // Asked as much as compra: still no room, which would be taken back and forth.
+    ask('mesa', 1);
+    expect(indexes.offer('mesa')).toBeUndefined();
+    // Asked twice as much as compra (4 against 2): compra gives up its index, tiles and offer.
     ask('mesa', 2);
     expect(indexes.offer('compra')).toBeUndefined();
     expect(indexes.current('compra', compra)).toBeUndefined();

@@ -34,6 +34,12 @@ const BYTES_PER_PLACE = 133;
  * maps that the bound cannot hold together do not take each other's place at every ask.
  */
 const ASK_HALF_LIFE_MS = 60_000;
+/**
+ * How many times more a map must be asked than another to take its index's room. Maps asked about
+ * as much keep what they hold: a map asked a moment later than another counts a little more, and
+ * without a margin maps asked alike would take each other's room at every ask, a build each time.
+ */
+const ASK_MARGIN = 2;
 
 /** A built index that answers tiles. */
 interface ReadyIndex {
@@ -72,10 +78,10 @@ interface MapIndex {
  * new one is ready.
  *
  * The ready indexes hold at most `maxBytes` together. A build that would pass the bound first
- * takes the room of maps asked less than its own, the least asked first (their offers and tiles
- * go); when even that is not enough it is not made, and the map's packed feeds carry no offer, so
- * the app reads the whole feed. It is tried again at its next ask, and made once it is asked more
- * than maps that give it room. A map is ranked by its asks, an ask counting half after
+ * takes the room of maps asked half as much as it or less, the least asked first (their offers and
+ * tiles go); when even that is not enough it is not made, and the map's packed feeds carry no
+ * offer, so the app reads the whole feed. It is tried again at its next ask, and made once it is
+ * asked twice as much as maps that give it room. A map is ranked by its asks, an ask counting half after
  * ASK_HALF_LIFE_MS. While a map is rebuilt its old index serves, so for the build's length the
  * map holds both: the peak is the bound plus the indexes being rebuilt, one per thread at most.
  */
@@ -210,8 +216,8 @@ export class ClusterIndexes {
   }
 
   /**
-   * Frees room for a build of `need` bytes by retiring the indexes of maps asked less than this one,
-   * the least asked first; retires nothing when that cannot be enough. The map's own index is not
+   * Frees room for a build of `need` bytes by retiring the indexes of maps asked ASK_MARGIN times
+   * less than this one, the least asked first; retires nothing when that cannot be enough. The map's own index is not
    * counted: the new one replaces it, and meanwhile both are held (see the class).
    */
   #makeRoom(map: MapIndex, need: number, now: number): boolean {
@@ -220,7 +226,7 @@ export class ClusterIndexes {
     if (held + need <= maxBytes) return true;
     const asks = this.#asksOf(map, now);
     const others = [...this.#maps.values()]
-      .filter((other) => other !== map && other.ready && this.#asksOf(other, now) < asks)
+      .filter((other) => other !== map && other.ready && this.#asksOf(other, now) * ASK_MARGIN <= asks)
       .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
     const victims: MapIndex[] = [];
     for (const victim of others) {
