@@ -208,9 +208,9 @@ export const SERVER_DEFAULTS = {
   // cores go to builds beside the intake. Each thread costs some 10 MB besides its indexes.
   clusterThreads: 2,
   // 768 MiB: the 14 maps of a million reports hold about 300 MiB (123 bytes a place for the
-  // all-reports map, 195 for a category's), so all fit; the 14 of ten million would hold some
-  // 2.5 GiB, which no server under 1.5 GB holds beside its feeds and a rebuild, so there the most
-  // asked category maps keep theirs and the all-reports index (about 1.1 GiB) is not built. A
+  // all-reports map, 195 for a category's), so all fit. The 14 of ten million hold some 2 GiB (the
+  // server then measured 2.4 GB), which no server under 1.5 GB holds: there eight category maps
+  // keep theirs (1.2 GB measured) and the all-reports index, over 1 GiB alone, is not built. A
   // portal with more memory raises it.
   clusterIndexBytes: 768 * 1024 * 1024,
   // The app's own default, which the bench's break-even sets; a portal whose phones have a slow
