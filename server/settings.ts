@@ -38,6 +38,10 @@ export interface ServerSettings {
   clusterRefreshMs: number;
   /** Bytes of cluster tiles that the portal keeps built, for every map together. */
   clusterTileCacheBytes: number;
+  /** Threads that hold and build the cluster indexes of every map. */
+  clusterThreads: number;
+  /** Bytes that the cluster indexes of every map may hold together; past it the least asked map has none. */
+  clusterIndexBytes: number;
   /** The fewest places of a map for which the app uses the offered cluster tiles instead of the whole feed. */
   mapClustersFrom: number;
   /** How long a new report waits before it reaches the public feeds, page and open data, in milliseconds. */
@@ -237,6 +241,15 @@ export const SERVER_DEFAULTS = {
   // 64 MiB: some tens of thousands of tiles, the views of many phones, while a flood of tile
   // requests cannot hold more of the server's memory.
   clusterTileCacheBytes: 64 * 1024 * 1024,
+  // Two: while one builds an index (seconds of a core), the other answers tiles, and at most two
+  // cores go to builds beside the intake. Each thread costs some 10 MB besides its indexes.
+  clusterThreads: 2,
+  // 768 MiB: the 14 maps of a million reports hold about 300 MiB (123 bytes a place for the
+  // all-reports map, 195 for a category's), so all fit. The 14 of ten million hold some 2 GiB (the
+  // server then measured 2.4 GB), which no server under 1.5 GB holds: there eight category maps
+  // keep theirs (1.2 GB measured) and the all-reports index, over 1 GiB alone, is not built. A
+  // portal with more memory raises it.
+  clusterIndexBytes: 768 * 1024 * 1024,
   // The app's own default, which the bench's break-even sets; a portal whose phones have a slow
   // network and fast cores may raise it.
   mapClustersFrom: APP_DEFAULTS.mapClustersFrom,
@@ -313,6 +326,8 @@ function largestForm(limits: ServiceLimits): number {
 
 /** Most decimals a published position may keep (about 11 cm). */
 const MAX_POSITION_DECIMALS = 6;
+/** More cluster threads than this would take the cores that the intake needs. */
+const MAX_CLUSTER_THREADS = 16;
 /** Longest publication delay: a week, past which the maps would no longer show the election they serve. */
 const MAX_PUBLISH_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
 /** Milliseconds of each unit that a duration may name. */
@@ -347,6 +362,8 @@ export const OPTIONS = {
   'cluster-min-posts': { type: 'string', env: 'URNALERTA_CLUSTER_MIN_POSTS' },
   'cluster-refresh-ms': { type: 'string', env: 'URNALERTA_CLUSTER_REFRESH_MS' },
   'cluster-tile-cache-bytes': { type: 'string', env: 'URNALERTA_CLUSTER_TILE_CACHE_BYTES' },
+  'cluster-threads': { type: 'string', env: 'URNALERTA_CLUSTER_THREADS' },
+  'cluster-index-bytes': { type: 'string', env: 'URNALERTA_CLUSTER_INDEX_BYTES' },
   'map-clusters-from': { type: 'string', env: 'URNALERTA_MAP_CLUSTERS_FROM' },
   'publish-delay': { type: 'string', env: 'URNALERTA_PUBLISH_DELAY' },
   publish: { type: 'string', env: 'URNALERTA_PUBLISH' },
@@ -430,6 +447,8 @@ export function readServerSettings(
     clusterMinPosts: count('cluster-min-posts', SERVER_DEFAULTS.clusterMinPosts, 1),
     clusterRefreshMs: count('cluster-refresh-ms', SERVER_DEFAULTS.clusterRefreshMs),
     clusterTileCacheBytes: count('cluster-tile-cache-bytes', SERVER_DEFAULTS.clusterTileCacheBytes),
+    clusterThreads: count('cluster-threads', SERVER_DEFAULTS.clusterThreads, 1, MAX_CLUSTER_THREADS),
+    clusterIndexBytes: count('cluster-index-bytes', SERVER_DEFAULTS.clusterIndexBytes),
     mapClustersFrom: count('map-clusters-from', SERVER_DEFAULTS.mapClustersFrom),
     publishDelayMs: parseDuration(
       pick('publish-delay') ?? String(SERVER_DEFAULTS.publishDelayMs),

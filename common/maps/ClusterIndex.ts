@@ -23,8 +23,26 @@ export interface ClusterOptions {
 export class ClusterIndex {
   #index: TypedSupercluster;
 
-  constructor(points: PointBuffer, count: number, { radius, minPoints }: ClusterOptions) {
-    this.#index = new TypedSupercluster(points, count, { radius, minPoints });
+  /** `index`, when given, is the clustering of these places already built (see `stepwise`). */
+  constructor(
+    points: PointBuffer,
+    count: number,
+    { radius, minPoints }: ClusterOptions,
+    index = new TypedSupercluster(points, count, { radius, minPoints }),
+  ) {
+    this.#index = index;
+  }
+
+  /** The same index built in steps, one step of the generator each (see TypedSupercluster). */
+  static *stepwise(points: PointBuffer, count: number, options: ClusterOptions): Generator<void, ClusterIndex> {
+    const { radius, minPoints } = options;
+    const index = yield* TypedSupercluster.stepwise(points, count, { radius, minPoints });
+    return new ClusterIndex(points, count, options, index);
+  }
+
+  /** Bytes that the index holds besides the places it was given. */
+  get bytes(): number {
+    return this.#index.bytes;
   }
 
   /** The packed items of a view: west, south, east, north in degrees, at `zoom`. */

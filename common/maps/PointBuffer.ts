@@ -17,13 +17,24 @@ export class PointBuffer {
 
   push(lng: number, lat: number): void {
     if (this.#length * STRIDE === this.#data.length) {
-      const grown = new Float64Array(this.#data.length * 2);
+      // At least the initial room, so that a trimmed buffer grows again.
+      const grown = new Float64Array(Math.max(INITIAL_CAPACITY * STRIDE, this.#data.length * 2));
       grown.set(this.#data);
       this.#data = grown;
     }
     this.#data[this.#length * STRIDE] = lng;
     this.#data[this.#length * STRIDE + 1] = lat;
     this.#length += 1;
+  }
+
+  /** Bytes that the places' array holds, spare room included. */
+  get bytes(): number {
+    return this.#data.byteLength;
+  }
+
+  /** Lets go of the spare room once no more places come: doubling leaves up to half unused. */
+  trim(): void {
+    this.#data = this.#data.slice(0, this.#length * STRIDE);
   }
 
   lng(index: number): number {

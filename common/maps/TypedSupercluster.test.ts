@@ -49,13 +49,26 @@ describe("the owned copy of supercluster's clustering", () => {
     [17, [-74.2, 4.5, -74, 4.7]],
     [20, [-180, -85, 180, 85]],
   ];
-  it.each([
-    { radius: 100, minPoints: 2 },
-    { radius: 40, minPoints: 5 },
-    { radius: 60, minPoints: 3, minZoom: 2, maxZoom: 14, extent: 256, nodeSize: 16 },
-  ])('returns what supercluster 8.0.1 returns, with %o', (options) => {
+  /** Builds the copy in steps, checking that each zoom is a step at least. */
+  const stepwise = (options: Partial<SuperclusterOptions>): TypedSupercluster => {
+    const steps = TypedSupercluster.stepwise(points, points.length, options);
+    let paused = 0;
+    for (let step = steps.next(); ; step = steps.next(), paused += 1) {
+      if (step.done) {
+        expect(paused).toBeGreaterThanOrEqual((options.maxZoom ?? 16) - (options.minZoom ?? 0) + 1);
+        return step.value;
+      }
+    }
+  };
+  it.each(
+    [
+      { radius: 100, minPoints: 2 },
+      { radius: 40, minPoints: 5 },
+      { radius: 60, minPoints: 3, minZoom: 2, maxZoom: 14, extent: 256, nodeSize: 16 },
+    ].flatMap((options) => [['at once', options] as const, ['in steps', options] as const]),
+  )('returns what supercluster 8.0.1 returns, built %s, with %o', (way, options) => {
     const expected = original(points, options);
-    const copy = new TypedSupercluster(points, points.length, options);
+    const copy = way === 'at once' ? new TypedSupercluster(points, points.length, options) : stepwise(options);
     let clusters = 0;
     for (const [zoom, bbox] of VIEWS) {
       const found = copy.getClusters(bbox, zoom);
@@ -71,6 +84,22 @@ describe("the owned copy of supercluster's clustering", () => {
     }
     // The views must have held clusters for the comparisons above to mean anything.
     expect(clusters).toBeGreaterThan(50);
+  });
+
+  it('builds in steps the same index as at once, with pauses inside a zoom of many items', () => {
+    const random = mulberry32(SEED);
+    const many = new PointBuffer();
+    // More items than a step clusters, so that the deepest zooms pause partway.
+    for (let i = 0; i < 150_000; i += 1) many.push(-79 + random() * 12, -4 + random() * 16);
+    const options = { radius: 100, minPoints: 2 };
+    const steps = TypedSupercluster.stepwise(many, many.length, options);
+    let paused = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) paused += 1;
+    expect(paused).toBeGreaterThan(16 + 1);
+    const atOnce = new TypedSupercluster(many, many.length, options);
+    for (const [zoom, bbox] of VIEWS)
+      expect(step.value.getClusters(bbox, zoom)).toEqual(atOnce.getClusters(bbox, zoom));
   });
 
   it('indexes only the first places asked for, with cluster ids past them as supercluster numbers them', () => {

@@ -69,6 +69,8 @@ const OFFSET_NUM = 5;
 const STRIDE = 6;
 /** Low bits of a cluster id that hold the zoom it was made at (plus one); the rest hold its origin item. */
 const ZOOM_BITS = 5;
+/** Items clustered between two pauses of a stepwise build: some tens of milliseconds of work. */
+const STEP_ITEMS = 65_536;
 /** Leaves that getLeaves returns when no limit is given. */
 const DEFAULT_LEAVES = 10;
 
@@ -109,11 +111,36 @@ export class TypedSupercluster {
   /** Per zoom from minZoom to maxZoom, and at maxZoom + 1 the places themselves. */
   readonly #levels: Level[] = [];
 
-  /** Indexes the first `count` places of `points`, as supercluster's `load` would their features. */
-  constructor(points: PointBuffer, count: number, options: Partial<SuperclusterOptions> = {}) {
+  /**
+   * Indexes the first `count` places of `points`, as supercluster's `load` would their features.
+   * `build` false leaves the zooms to `stepwise`, which builds them.
+   */
+  constructor(points: PointBuffer, count: number, options: Partial<SuperclusterOptions> = {}, build = true) {
     this.#options = { ...DEFAULTS, ...options };
     this.#points = points;
     this.#count = count;
+    if (!build) return;
+    const zooms = this.#grow();
+    while (!zooms.next().done) continue;
+  }
+
+  /**
+   * The same index, built in steps of a zoom or of STEP_ITEMS items of one, whichever is less, so
+   * that a thread that also answers other indexes' questions can answer them between the steps.
+   */
+  static *stepwise(
+    points: PointBuffer,
+    count: number,
+    options: Partial<SuperclusterOptions> = {},
+  ): Generator<void, TypedSupercluster> {
+    const index = new TypedSupercluster(points, count, options, false);
+    yield* index.#grow();
+    return index;
+  }
+
+  *#grow(): Generator<void> {
+    const points = this.#points;
+    const count = this.#count;
     const { minZoom, maxZoom } = this.#options;
     const data = new Float64Array(count * STRIDE);
     for (let i = 0, at = 0; i < count; i += 1, at += STRIDE) {
@@ -128,9 +155,15 @@ export class TypedSupercluster {
     this.#levels[maxZoom + 1] = level;
     // Each zoom clusters the items of the one below it, so the clusters nest across zooms.
     for (let z = maxZoom; z >= minZoom; z -= 1) {
-      level = this.#createLevel(this.#cluster(level, z));
+      yield;
+      level = this.#createLevel(yield* this.#cluster(level, z));
       this.#levels[z] = level;
     }
+  }
+
+  /** Bytes that the zooms' items and trees hold; the places' buffer is its owner's. */
+  get bytes(): number {
+    return this.#levels.reduce((sum, { tree, data }) => sum + tree.data.byteLength + data.byteLength, 0);
   }
 
   /** The clusters and places in a box (west, south, east, north in degrees) at `zoom`. */
@@ -226,13 +259,14 @@ export class TypedSupercluster {
   }
 
   /** The items of `zoom`, made from those of the zoom below it in `level`. */
-  #cluster({ tree, data }: Level, zoom: number): Float64Array {
+  *#cluster({ tree, data }: Level, zoom: number): Generator<void, Float64Array> {
     const { radius, extent, minPoints } = this.#options;
     const r = radius / (extent * Math.pow(2, zoom));
     // A zoom holds at most the items of the one below it.
     const next = new Float64Array(data.length);
     let at = 0;
     for (let i = 0; i < data.length; i += STRIDE) {
+      if (i > 0 && i % (STEP_ITEMS * STRIDE) === 0) yield;
       // Already taken into a cluster at this zoom.
       if (data[i + OFFSET_ZOOM]! <= zoom) continue;
       data[i + OFFSET_ZOOM] = zoom;

@@ -80,6 +80,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
   const indexes = new ClusterIndexes({
     minPosts: settings.clusterMinPosts,
     refreshMs: settings.clusterRefreshMs,
+    threads: settings.clusterThreads,
+    maxBytes: settings.clusterIndexBytes,
     // Milliseconds since 1970, so that no version after a restart names another build's tiles,
     // which browsers keep for good.
     nextVersion: () => (lastVersion = Math.max(lastVersion + 1, now().getTime())),
@@ -90,8 +92,12 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     open: () => MapPosts.openFiles(paths.feeds).then((files) => new MapPosts(seatOf, settings.positionDecimals, files)),
     read: (category, rows) => store.readMap(category, rows, publicReports.shown()),
     placeOf: (id) => store.placeOf(id),
-    onChanged: (key) => {
-      indexes.withdraw(key === ALL_REPORTS ? ALL_REPORTS_MAP : key);
+    onChanged: (key, map) => {
+      const name = key === ALL_REPORTS ? ALL_REPORTS_MAP : key;
+      // A changed map keeps its old index on offer until the new one is built from it; a lost map
+      // has no posts to build from until it is read again.
+      if (map) indexes.changed(name, map);
+      else indexes.withdraw(name);
       // A build made between the change and its reaching the map would lack it.
       feeds.discard();
     },

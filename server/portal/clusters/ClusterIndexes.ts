@@ -1,4 +1,5 @@
-import { ClusterWorker } from './ClusterWorker.ts';
+import { ClusterPool } from './ClusterPool.ts';
+import type { ThreadIndex } from './ClusterWorker.ts';
 import type { MapPosts } from '../feeds/MapPosts.ts';
 
 export interface ClusterIndexesOptions {
@@ -6,6 +7,10 @@ export interface ClusterIndexesOptions {
   minPosts: number;
   /** Age in milliseconds after which an index is built again, if its map gained posts. */
   refreshMs: number;
+  /** Threads that hold the indexes of every map and build them. */
+  threads: number;
+  /** Bytes that the indexes may hold together, the builds under way included. */
+  maxBytes: number;
   /** A new version number, above every one before it, across restarts too. */
   nextVersion: () => number;
   /** A build failed; it is tried again when the map is asked after `refreshMs`. */
@@ -16,10 +21,30 @@ export interface ClusterIndexesOptions {
   clock?: () => number;
 }
 
+/**
+ * Bytes an index is taken to hold per place at its map's first build, for the memory bound: the
+ * most measured for a large map (123 for the all-reports map of a million reports), or more if a
+ * build here held more. Reserving too little would let a first build retire other maps' indexes
+ * only to find itself past the bound; too much only leaves room unused until the map's next build.
+ */
+const BYTES_PER_PLACE = 133;
+/**
+ * How fast a map's asks are forgotten, in milliseconds: after a minute an ask counts half. A map is
+ * then ranked by how much it was asked over the last minutes, not by a single recent ask, so two
+ * maps that the bound cannot hold together do not take each other's place at every ask.
+ */
+const ASK_HALF_LIFE_MS = 60_000;
+/**
+ * How many times more a map must be asked than another to take its index's room. Maps asked about
+ * as much keep what they hold: a map asked a moment later than another counts a little more, and
+ * without a margin maps asked alike would take each other's room at every ask, a build each time.
+ */
+const ASK_MARGIN = 2;
+
 /** A built index that answers tiles. */
 interface ReadyIndex {
   version: number;
-  worker: ClusterWorker;
+  index: ThreadIndex;
   /** When the build began, and what its posts were then. */
   builtAt: number;
   posts: MapPosts;
@@ -27,108 +52,254 @@ interface ReadyIndex {
 }
 
 interface MapIndex {
+  name: string;
   ready?: ReadyIndex;
   building?: Promise<void>;
+  /** Bytes reserved for the build under way. */
+  reserved: number;
   failedAt?: number;
   /** Counts the withdrawals: a build started before the last one is of places no longer shown. */
-  withdrawals?: number;
+  withdrawals: number;
+  /** The posts last asked, which a build after a change reads. */
+  posts?: MapPosts;
+  /** The map changed otherwise than by growing since the last build began: one more is due. */
+  changed: boolean;
+  /** The asks, forgotten with ASK_HALF_LIFE_MS, as of `askedAt`. */
+  asks: number;
+  askedAt: number;
+  /** Bytes a place of the map's last build held, to reserve for the next. */
+  bytesPerPlace?: number;
 }
 
 /**
- * The cluster index of each map that is asked often enough and holds enough places, each built on
- * a thread of its own. A map's index is built again, once at a time, when it is older than the
- * refresh age and its map gained posts; the last one serves until the new one is ready.
+ * The cluster index of each map that is asked and holds enough places, on a pool of threads that
+ * every map shares. A map's index is built again, once at a time, when it is older than the
+ * refresh age and its map gained posts, or at once after a change; the last one serves until the
+ * new one is ready.
+ *
+ * The ready indexes hold at most `maxBytes` together. A build that would pass the bound first
+ * takes the room of maps asked half as much as it or less, the least asked first (their offers and
+ * tiles go); when even that is not enough it is not made, and the map's packed feeds carry no
+ * offer, so the app reads the whole feed. It is tried again at its next ask, and made once it is
+ * asked twice as much as maps that give it room. A map is ranked by its asks, an ask counting half after
+ * ASK_HALF_LIFE_MS. While a map is rebuilt its old index serves, so for the build's length the
+ * map holds both: the peak is the bound plus the indexes being rebuilt, one per thread at most.
  */
 export class ClusterIndexes {
   readonly #options: ClusterIndexesOptions;
   readonly #clock: () => number;
   readonly #maps = new Map<string, MapIndex>();
-  readonly #stop = new AbortController();
+  readonly #pool: ClusterPool;
+  /** Bytes a place held at most in any build so far, BYTES_PER_PLACE at least, for a map's first build. */
+  #bytesPerPlace = BYTES_PER_PLACE;
+  #closed = false;
 
   constructor(options: ClusterIndexesOptions) {
     this.#options = options;
     this.#clock = options.clock ?? (() => performance.now());
+    this.#pool = new ClusterPool(options.threads);
+  }
+
+  /** Bytes that the ready indexes hold and the builds under way reserved. */
+  get heldBytes(): number {
+    let sum = 0;
+    for (const map of this.#maps.values()) sum += (map.ready?.index.bytes ?? 0) + map.reserved;
+    return sum;
   }
 
   /** The map of that name was asked for: builds its index when one is due. */
   ask(name: string, posts: MapPosts): void {
-    if (this.#stop.signal.aborted || posts.length < this.#options.minPosts) return;
-    let map = this.#maps.get(name);
-    if (!map) this.#maps.set(name, (map = {}));
-    if (map.building) return;
+    if (this.#closed || posts.length < this.#options.minPosts) return;
+    const map = this.#mapOf(name);
     const now = this.#clock();
+    map.asks = this.#asksOf(map, now) + 1;
+    map.askedAt = now;
+    map.posts = posts;
+    if (map.building) return;
     const { refreshMs } = this.#options;
-    if (map.failedAt !== undefined && now - map.failedAt < refreshMs) return;
     const { ready } = map;
-    if (ready && (now - ready.builtAt < refreshMs || (ready.posts === posts && ready.length === posts.length))) return;
-    map.building = this.#build(name, map, posts, now).finally(() => (map.building = undefined));
+    if (!map.changed) {
+      if (map.failedAt !== undefined && now - map.failedAt < refreshMs) return;
+      if (ready && (now - ready.builtAt < refreshMs || (ready.posts === posts && ready.length === posts.length)))
+        return;
+    }
+    this.#start(map, now);
   }
 
   /**
-   * The map lost or moved a post (a review change): its index and the offer of it go at once, and
-   * the next ask builds anew. Meanwhile the app reads the whole feed, which already shows the change.
+   * The map changed otherwise than by growing (a review change): a new build begins at once, or
+   * after the one under way (one more, however many changes came meanwhile). The ready index
+   * keeps serving until the new one replaces it.
+   */
+  changed(name: string, posts?: MapPosts): void {
+    const map = this.#maps.get(name);
+    if (!map || this.#closed) return;
+    map.changed = true;
+    // The posts as they now are: a fresh reading may have replaced those last asked.
+    if (posts) map.posts = posts;
+    if (map.building) return;
+    if (!map.posts || map.posts.length < this.#options.minPosts) {
+      // Fewer places than an index is for: the old one, which shows what changed, goes.
+      this.#retire(map);
+      return;
+    }
+    this.#start(map, this.#clock());
+  }
+
+  /**
+   * The map is gone (dropped to be read afresh): its index and the offer of it go at once, a build
+   * begun before never becomes the offer, and the next ask builds anew. Meanwhile the app reads the
+   * whole feed.
    */
   withdraw(name: string): void {
     const map = this.#maps.get(name);
     if (!map) return;
-    map.withdrawals = (map.withdrawals ?? 0) + 1;
-    const { ready } = map;
-    map.ready = undefined;
+    map.withdrawals += 1;
+    map.posts = undefined;
+    map.changed = false;
     // Its tiles go with it (onRetired), and their version then answers 404.
-    void ready?.worker.close();
+    this.#retire(map);
   }
 
   /** The version and place count of a map's ready index. */
   offer(name: string): { version: number; count: number } | undefined {
     const ready = this.#maps.get(name)?.ready;
-    return ready && { version: ready.version, count: ready.worker.count };
+    return ready && { version: ready.version, count: ready.index.count };
   }
 
   /** The index of that map if that version is its ready one. */
-  current(name: string, version: number): ClusterWorker | undefined {
+  current(name: string, version: number): ThreadIndex | undefined {
     const ready = this.#maps.get(name)?.ready;
-    return ready?.version === version ? ready.worker : undefined;
+    return ready?.version === version ? ready.index : undefined;
   }
 
   /** Ends the builds under way and every index's thread. */
   async close(): Promise<void> {
-    this.#stop.abort();
+    this.#closed = true;
     const maps = [...this.#maps.values()];
-    await Promise.all(maps.flatMap((map) => (map.building ? [map.building] : [])));
-    await Promise.all(maps.flatMap((map) => (map.ready ? [map.ready.worker.close()] : [])));
+    const building = maps.flatMap((map) => (map.building ? [map.building] : []));
+    await this.#pool.close();
+    await Promise.all(building);
   }
 
-  async #build(name: string, map: MapIndex, posts: MapPosts, now: number): Promise<void> {
+  #mapOf(name: string): MapIndex {
+    let map = this.#maps.get(name);
+    if (!map) {
+      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0 };
+      this.#maps.set(name, map);
+    }
+    return map;
+  }
+
+  #asksOf(map: MapIndex, now: number): number {
+    return map.asks * 2 ** (-(now - map.askedAt) / ASK_HALF_LIFE_MS);
+  }
+
+  /** Starts a build of the map's last asked posts, if the memory bound has room for it or makes some. */
+  #start(map: MapIndex, now: number): void {
+    const posts = map.posts;
+    if (!posts) return;
+    const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#bytesPerPlace));
+    if (!this.#makeRoom(map, need, now)) {
+      // Not built: an index older than a change would go on showing what changed.
+      if (map.changed) this.#retire(map);
+      map.changed = false;
+      return;
+    }
+    const afterChange = map.changed;
+    map.changed = false;
+    map.reserved = need;
+    map.building = this.#build(map, posts, now, afterChange).finally(() => {
+      map.building = undefined;
+      map.reserved = 0;
+      // Changes during the build: one more, with the posts as they are now.
+      if (map.changed && !this.#closed) this.#start(map, this.#clock());
+    });
+  }
+
+  /**
+   * Frees room for a build of `need` bytes by retiring the indexes of maps asked ASK_MARGIN times
+   * less than this one, the least asked first; retires nothing when that cannot be enough. The map's own index is not
+   * counted: the new one replaces it, and meanwhile both are held (see the class).
+   */
+  #makeRoom(map: MapIndex, need: number, now: number): boolean {
+    const { maxBytes } = this.#options;
+    let held = this.heldBytes - (map.ready?.index.bytes ?? 0) - map.reserved;
+    if (held + need <= maxBytes) return true;
+    const asks = this.#asksOf(map, now);
+    const others = [...this.#maps.values()]
+      .filter((other) => other !== map && other.ready && this.#asksOf(other, now) * ASK_MARGIN <= asks)
+      .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
+    const victims: MapIndex[] = [];
+    for (const victim of others) {
+      if (held + need <= maxBytes) break;
+      victims.push(victim);
+      held -= victim.ready!.index.bytes;
+    }
+    if (held + need > maxBytes) return false;
+    for (const victim of victims) this.#retire(victim);
+    return true;
+  }
+
+  /** Retires a map's ready index: no more offer, its tiles gone (onRetired, through `gone`). */
+  #retire(map: MapIndex): void {
+    const { ready } = map;
+    map.ready = undefined;
+    ready?.index.release();
+  }
+
+  async #build(map: MapIndex, posts: MapPosts, now: number, afterChange: boolean): Promise<void> {
+    const { name } = map;
     const length = posts.length;
     const withdrawals = map.withdrawals;
-    let worker: ClusterWorker;
+    let index: ThreadIndex;
     try {
-      worker = await ClusterWorker.build(
+      index = await this.#pool.build(
         posts.packedSegments().map((segment) => segment.plain),
-        this.#stop.signal,
+        map.ready?.index.worker,
       );
     } catch (error) {
       map.failedAt = this.#clock();
       // A stop ends a build on purpose.
-      if (!this.#stop.signal.aborted) this.#options.onFailure(name, error);
+      if (this.#closed) return;
+      this.#options.onFailure(name, error);
+      // The old index shows what the change altered: it goes rather than stay until a later build.
+      if (afterChange) this.#retire(map);
       return;
     }
-    if (this.#stop.signal.aborted || map.withdrawals !== withdrawals) {
-      await worker.close();
+    if (this.#closed || map.withdrawals !== withdrawals) {
+      index.release();
       return;
     }
+    map.bytesPerPlace = index.bytes / Math.max(1, index.count);
+    this.#bytesPerPlace = Math.max(this.#bytesPerPlace, map.bytesPerPlace);
     const old = map.ready;
-    const ready: ReadyIndex = { version: this.#options.nextVersion(), worker, builtAt: now, posts, length };
+    const ready: ReadyIndex = { version: this.#options.nextVersion(), index, builtAt: now, posts, length };
     map.ready = ready;
     map.failedAt = undefined;
-    // A thread that ends by itself (a crash) takes its index along; the next ask builds another.
-    void worker.ended.then(() => {
+    // An index that goes without being retired here (its thread crashed) takes the offer along;
+    // the next ask builds another.
+    void index.gone.then(() => {
       if (map.ready === ready) {
         map.ready = undefined;
-        if (!this.#stop.signal.aborted) this.#options.onFailure(name, new Error('The cluster thread ended'));
+        if (!this.#closed) this.#options.onFailure(name, new Error('The cluster thread ended'));
       }
       this.#options.onRetired?.(name, ready.version);
     });
-    if (old) await old.worker.close();
+    old?.index.release();
+    // Larger than reserved: the least asked indexes give room, this one too if it is the least.
+    map.reserved = 0;
+    this.#trim(this.#clock());
+  }
+
+  /** Retires the least asked indexes while the ready ones hold more than the bound. */
+  #trim(now: number): void {
+    const held = [...this.#maps.values()]
+      .filter((map) => map.ready)
+      .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
+    for (const map of held) {
+      if (this.heldBytes <= this.#options.maxBytes) return;
+      this.#retire(map);
+    }
   }
 }

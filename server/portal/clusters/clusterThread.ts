@@ -1,6 +1,7 @@
-// One map's cluster index, on a thread of its own: the build of a million places and every tile
-// answer take the server's thread no time. The places arrive as the packed feed's bytes and are
-// read as the app reads them, so a single place's key is its index in that feed.
+// A thread of the cluster pool: it holds the indexes of several maps' builds, each named by its
+// build number, so the build of a million places and every tile answer take the server's thread
+// no time. The places arrive as the packed feed's bytes and are read as the app reads them, so a
+// single place's key is its index in that feed.
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
@@ -16,25 +17,72 @@ const GZIP_MIN_BYTES = 1024;
 
 if (!parentPort) throw new Error('clusterThread.ts runs as a worker thread');
 const port = parentPort;
-const points = new PointBuffer();
-const reader = new PackedPointsReader((lng, lat) => points.push(lng, lat));
-let index: ClusterIndex | undefined;
+
+/** A build whose bytes are still arriving. */
+interface Reading {
+  points: PointBuffer;
+  reader: PackedPointsReader;
+}
+
+const reading = new Map<number, Reading>();
+const indexes = new Map<number, ClusterIndex>();
+/** Builds whose zooms are being clustered; a drop takes one out and its steps stop. */
+const clustering = new Set<number>();
 
 const answer = (message: ThreadAnswer): void => port.postMessage(message);
 
+function readingOf(build: number): Reading {
+  let found = reading.get(build);
+  if (!found) {
+    const points = new PointBuffer();
+    found = { points, reader: new PackedPointsReader((lng, lat) => points.push(lng, lat)) };
+    reading.set(build, found);
+  }
+  return found;
+}
+
 port.on('message', (message: ThreadRequest) => {
-  if (message.kind === 'bytes') reader.write(message.bytes);
+  const { build } = message;
+  if (message.kind === 'bytes') readingOf(build).reader.write(message.bytes);
   else if (message.kind === 'end') {
-    const { read } = reader.end();
-    if (!read) {
-      answer({ kind: 'failed', message: 'The packed places do not read' });
+    const { points, reader } = readingOf(build);
+    reading.delete(build);
+    if (!reader.end().read) {
+      answer({ kind: 'failed', build, message: 'The packed places do not read' });
       return;
     }
-    index = new ClusterIndex(points, points.length, { radius: CLUSTER_RADIUS, minPoints: CLUSTER_MIN_POINTS });
-    answer({ kind: 'ready', count: points.length });
+    points.trim();
+    const steps = ClusterIndex.stepwise(points, points.length, {
+      radius: CLUSTER_RADIUS,
+      minPoints: CLUSTER_MIN_POINTS,
+    });
+    clustering.add(build);
+    // In steps, the messages that came meanwhile between them: the tiles of the other indexes here
+    // wait for one step's work, not a build's.
+    const step = (): void => {
+      if (!clustering.has(build)) return;
+      const next = steps.next();
+      if (!next.done) {
+        setImmediate(step);
+        return;
+      }
+      clustering.delete(build);
+      indexes.set(build, next.value);
+      answer({ kind: 'ready', build, count: points.length, bytes: points.bytes + next.value.bytes });
+    };
+    step();
+  } else if (message.kind === 'drop') {
+    reading.delete(build);
+    clustering.delete(build);
+    indexes.delete(build);
   } else {
     const { id, z, x, y } = message;
-    if (!index) throw new Error('A tile was asked before the index was built');
+    const index = indexes.get(build);
+    // Dropped meanwhile: the server's side answers its tile as gone.
+    if (!index) {
+      answer({ kind: 'gone', id });
+      return;
+    }
     const body = Buffer.from(JSON.stringify({ items: Array.from(tileItems(index, z, x, y)) }), 'utf8');
     // Not a security measure: any digest that changes with the bytes makes a strong tag.
     const tag = createHash('sha1').update(body).digest('base64url');

@@ -8,6 +8,7 @@ import { ITEM_SIZE, type MapItem, readItem } from '../../../common/maps/mapItems
 import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import { CLUSTERS_HEADER, readClustersOffer } from '../../../common/maps/serverClusters.ts';
 import { lngX, latY } from '../../../common/maps/ClusterIndex.ts';
+import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { startChildServer } from '../../testing/childServer.ts';
 import { FORM_HEADERS, type TestApp, formBody, reportFields, startTestApp } from '../../testing/testApp.ts';
 
@@ -201,6 +202,26 @@ describe('cluster tiles', () => {
     expect(offer.template).toMatch(/^\/2013\/clusters\/sinclasificar\//);
     const tile = await test.app.inject({ url: tileUrl(offer.template, 0, 0, 0) });
     expect(itemsOf(tile.body).reduce((sum, item) => sum + item.count, 0)).toBe(offer.count);
+  });
+
+  it('hold the indexes of all maps in two threads, each tile from its own map', async () => {
+    const test = await start({ demoReports: 600, clusterMinPosts: 10 });
+    started.length = 0;
+    const urls = [FEED, ...CATEGORIES.map(({ code }) => `/test/app_xml.php?cat=${code}`)];
+    // Asked together, as phones do, so that builds queue for the threads.
+    await Promise.all(urls.map((url) => test.app.inject({ url, headers: PACKED })));
+    const offers = await Promise.all(urls.map((url) => offerOf(test, url)));
+    expect(new Set(offers.map(({ template }) => template.split('/')[3])).size).toBe(urls.length);
+    for (const offer of offers) {
+      const tile = await test.app.inject({ url: tileUrl(offer.template, 0, 0, 0) });
+      expect(
+        itemsOf(tile.body).reduce((sum, item) => sum + item.count, 0),
+        offer.template,
+      ).toBe(offer.count);
+    }
+    expect(offers[0]!.count).toBe(offers.slice(1).reduce((sum, { count }) => sum + count, 0));
+    expect(started.length).toBeGreaterThan(0);
+    expect(started.length).toBeLessThanOrEqual(2);
   });
 
   it('refuse a malformed address with 400 and an unknown version with 404', async () => {

@@ -44,14 +44,14 @@ export function registerClusterTiles(app: FastifyInstance, { indexes, cache, pos
   app.get(TILE_ROUTE, async (request, reply) => {
     const { map, version, z, x, y } = readTileAddress(request.params as Record<string, string>);
     indexes.ask(map, await postsOf(map === ALL_REPORTS_MAP ? undefined : map));
-    const worker = indexes.current(map, version);
-    if (!worker) return gone(reply);
+    const index = indexes.current(map, version);
+    if (!index) return gone(reply);
     const key = `${map}/${version}/${z}/${x}/${y}`;
     let tile = cache.get(key);
     if (!tile) {
       let pending = computing.get(key);
       if (!pending) {
-        pending = worker.tile(z, x, y).finally(() => computing.delete(key));
+        pending = index.tile(z, x, y).finally(() => computing.delete(key));
         computing.set(key, pending);
       }
       tile = await pending;

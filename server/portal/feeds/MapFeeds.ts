@@ -30,8 +30,11 @@ export interface MapFeedsOptions<M extends FeedMap> {
   read: (category: string | undefined, rows: MapRows) => Promise<number>;
   /** Where that report was sent from, for a staff change that puts its post on maps; undefined for no such report. */
   placeOf: (id: number) => Promise<ReportPlace | undefined>;
-  /** A staff change reached the map under that key, or lost it: what was built from it is built anew. */
-  onChanged: (key: string) => void;
+  /**
+   * A staff change reached the map under that key, or a fresh reading replaced it (the map given),
+   * or it was lost (none given, read afresh on demand): what was built from it is built anew.
+   */
+  onChanged: (key: string, map: M | undefined) => void;
   log: Pick<FastifyBaseLogger, 'error'>;
 }
 
@@ -146,7 +149,7 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
         this.#renewing.get(key)?.change(id, shown ? report : undefined);
         try {
           if (!map.change(id, shown ? report : undefined)) continue;
-          this.#options.onChanged(key);
+          this.#options.onChanged(key, map);
           const { live, garbage } = map.spillUse();
           if (garbage > Math.max(live, RENEW_FLOOR_BYTES)) this.#renew(key);
         } catch (error) {
@@ -191,7 +194,7 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
       this.#maps.set(key, fresh);
       // What requests of the map wait for, else they would be handed the old one over and over.
       this.#opening.set(key, Promise.resolve(fresh));
-      this.#options.onChanged(key);
+      this.#options.onChanged(key, fresh);
       this.#retired.add(old);
       // Closed in a later turn: a request handed the old map in this one takes its hold first.
       setImmediate(() => this.#retired.has(old) && !this.#sending.has(old) && this.#closeMap(old));
@@ -224,7 +227,7 @@ export class MapFeeds<M extends FeedMap = MapPosts> {
     const renewing = this.#renewing.get(key);
     this.#renewing.delete(key);
     void renewing?.close();
-    this.#options.onChanged(key);
+    this.#options.onChanged(key, undefined);
   }
 
   #postsOf(category?: string): Promise<M> {
