@@ -63,5 +63,6 @@ describe('the start', () => {
     // The map is read after the start, as slowly as the store answers.
     const map = await (await fetch(`${origin}/2013/map_xml.php`)).text();
     expect(map.match(/<latitude>/g)).toHaveLength(3);
-  });
+    // Every read of the store waits 600 ms, and the start and the map make several in turn.
+  }, 20_000);
 });

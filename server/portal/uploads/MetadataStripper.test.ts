@@ -248,7 +248,9 @@ describe('the time limit and the share of each address', () => {
       );
       await Promise.all([...slow, ...photos]);
       // With one process for all, or one queue, the photos would wait behind both slow files.
-      expect(settled).toEqual(['photo 1', 'photo 2', 'photo 3', 'slow 1 STRIP_TIMEOUT', 'slow 2 STRIP_TIMEOUT']);
+      // The photos' own order is not promised: each ends with steps of its own after its turn.
+      expect(settled.slice(0, 3).sort()).toEqual(['photo 1', 'photo 2', 'photo 3']);
+      expect(settled.slice(3)).toEqual(['slow 1 STRIP_TIMEOUT', 'slow 2 STRIP_TIMEOUT']);
       expect(readdirSync(workDir).filter((name) => name.startsWith('slow'))).toEqual([]);
     } finally {
       await stripper.close();
