@@ -1,0 +1,470 @@
+// Election night on a large store: the compiled server in its own process over a seeded store
+// of 1,000,000 reports under review before publication, with reports arriving at a steady rate,
+// phones reading the maps and their cluster tiles, and moderators publishing (and the same
+// without them); then over 10,000,000 reports, its start, its first map, its memory with every
+// map and index asked, and an open-data download while reports arrive. The load comes from
+// processes of their own (scaleLoad.ts), open loop, so that a stalled server is seen as late
+// answers rather than as fewer requests.
+import { type ChildProcess, fork } from 'node:child_process';
+import { rmSync, statSync, readdirSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
+import { PACKED_POINTS_TYPE } from '../common/maps/packedPoints.ts';
+import { CATEGORIES } from '../common/reports/categories.ts';
+import { portalDatabase } from '../server/storage/sqlite/databaseFiles.ts';
+import { buildServer, type CompiledServer, startCompiledServer } from './compiledServer.ts';
+import type { RequestFigures, ScaleFigures, ScaleWork } from './scaleLoad.ts';
+import { copyStore, SEED_MODERATORS, SEED_PASSWORD, seededStore, type SeedTimes, STORE_CACHE } from './seedStore.ts';
+import { median, percentile } from './stats.ts';
+import type { Bench, BenchTable } from './table.ts';
+
+/** Reports of the night's store; `SCALE_NIGHT_REPORTS` replaces it for a quick run. */
+const REPORTS = Number(process.env.SCALE_NIGHT_REPORTS ?? 1_000_000);
+/** Reports of the large store; `SCALE_NIGHT_LARGE_REPORTS=0` leaves the large part out. */
+const LARGE_REPORTS = Number(process.env.SCALE_NIGHT_LARGE_REPORTS ?? 10_000_000);
+/** Length of each night run, in seconds; `SCALE_NIGHT_SECONDS` replaces it. */
+const RUN_S = Number(process.env.SCALE_NIGHT_SECONDS ?? 45);
+/** Where each run's copy of a seeded store goes: beside the cache, so that a copy can share its blocks. */
+const RUN_DIR = join(STORE_CACHE, 'runs');
+const INTAKE_PER_S = 50;
+const MAP_READERS = 20;
+const PUBLISH_EVERY_MS = 2_000;
+/**
+ * The server's flags, by their names in server/settings.ts (a rename there is made here too):
+ * reports public only once staff publish them, and no intake limit, which would hold one address
+ * (all of the bench's load comes from 127.0.0.1) to ten reports a second against the fifty sent.
+ */
+const SERVER_FLAGS = ['--publish', 'after-review', '--rate-intake', '0'];
+/** The public maps: all reports, then one per category, by their paths. */
+const MAP_PATHS = ['/2013/map_xml.php', ...CATEGORIES.map(({ code }) => `/test/app_xml.php?cat=${code}`)];
+const OPEN_DATA_PATH = '/datos/reportes.csv';
+const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
+/** Longest wait for a map reading or an index after a start, in milliseconds. */
+const MAP_WAIT_MS = 300_000;
+/** How often a map is asked again while its index is built, in milliseconds. */
+const INDEX_POLL_MS = 1_000;
+/** Intake before and after a download, in milliseconds, so that the figures cover its whole time. */
+const AROUND_DOWNLOAD_MS = 3_000;
+/** A tile of Bogotá at zoom 6, asked of each map whose index is ready. */
+const TILE = { z: 6, x: 18, y: 30 };
+
+const GOALS = {
+  acceptedPercent: 100,
+  intakeP99Ms: 50,
+  mapP99Ms: 500,
+  lateAnswers: 0,
+  rssMb: 600,
+  listeningS: 5,
+  largeRssMb: 1_536,
+  largeIntakeP99Ms: 100,
+};
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const ms = (value: number | undefined): string =>
+  value === undefined || Number.isNaN(value) ? 'none' : `${value.toFixed(0)} ms`;
+const mark = (text: string, met: boolean): string => `${text} (${met ? 'met' : 'not met'})`;
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  ms: number;
+  bytes: number;
+}
+
+/** One GET of the bench's own, read to its end and counted. */
+function get(url: string, headers: Record<string, string> = {}, timeoutMs = MAP_WAIT_MS): Promise<Got> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { headers, timeout: timeoutMs }, (answer) => {
+      let bytes = 0;
+      answer.on('data', (piece: Buffer) => (bytes += piece.length));
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, ms: performance.now() - start, bytes }),
+      );
+      answer.on('error', reject);
+    });
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`${url}: no answer within ${timeoutMs} ms`)));
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** A load client in a process of its own, until `stop` asks it for its figures. */
+function startLoad(work: ScaleWork): { stop(): Promise<ScaleFigures> } {
+  const child: ChildProcess = fork(join(import.meta.dirname, 'scaleLoad.ts'), [JSON.stringify(work)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const figures = new Promise<ScaleFigures>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as ScaleFigures));
+    child.once('exit', (code) => reject(new Error(`A ${work.role} client exited (code ${code}) without its figures`)));
+  });
+  figures.catch(() => {});
+  return {
+    stop() {
+      if (child.connected) child.send('stop');
+      return figures;
+    },
+  };
+}
+
+/** Sums the figures of one kind of request over load processes. */
+function merged(figures: ScaleFigures[], kind: string): RequestFigures {
+  const all = figures.map((one) => one[kind]).filter((one) => one !== undefined);
+  return {
+    times: all.flatMap((one) => one.times),
+    refused: all.reduce((sum, one) => sum + one.refused, 0),
+    late: all.reduce((sum, one) => sum + one.late, 0),
+    failed: all.reduce((sum, one) => sum + one.failed, 0),
+  };
+}
+
+const asked = (figures: RequestFigures): number =>
+  figures.times.length + figures.refused + figures.late + figures.failed;
+
+/** The waiting reports that the moderators publish, newest first, dealt out among them. */
+function waitingReports(dataDir: string, moderators: number, each: number): number[][] {
+  const db = new Database(portalDatabase(dataDir), { readonly: true });
+  try {
+    const ids = db
+      .prepare<[number], number>(
+        "SELECT id FROM report WHERE visibility = 'pending' AND status <> 'descartado' ORDER BY id DESC LIMIT ?",
+      )
+      .pluck()
+      .all(moderators * each);
+    return Array.from({ length: moderators }, (_, m) => ids.filter((_, i) => i % moderators === m));
+  } finally {
+    db.close();
+  }
+}
+
+/** Megabytes of the files under a directory. */
+function sizeMb(dir: string): number {
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true }))
+    if (entry.isFile()) bytes += statSync(join(entry.parentPath, entry.name)).size;
+  return bytes / 1024 / 1024;
+}
+
+/** A fresh copy of a seeded store, the server over it, and the copy removed after `use`. */
+async function withServerOver<T>(
+  store: string,
+  name: string,
+  use: (server: CompiledServer, dataDir: string, copyS: number) => Promise<T>,
+): Promise<T> {
+  mkdirSync(RUN_DIR, { recursive: true });
+  const dataDir = join(RUN_DIR, name);
+  rmSync(dataDir, { recursive: true, force: true });
+  const copyS = copyStore(store, dataDir);
+  let server: CompiledServer | undefined;
+  try {
+    server = await startCompiledServer(['--data-dir', dataDir, ...SERVER_FLAGS]);
+    return await use(server, dataDir, copyS);
+  } finally {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Every map asked once in both forms, then the all-reports map until it offers its clusters; milliseconds taken. */
+async function warmMaps(origin: string): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    MAP_PATHS.flatMap((path) =>
+      [PACKED_ACCEPT, 'text/xml'].map((accept) => get(`${origin}${path}`, { accept, 'accept-encoding': 'gzip' })),
+    ),
+  );
+  await offerOf(origin, MAP_PATHS[0]!);
+  return performance.now() - start;
+}
+
+/** The map's cluster offer, asked until it comes; undefined when none came in MAP_WAIT_MS. */
+async function offerOf(origin: string, path: string): Promise<ReturnType<typeof readClustersOffer>> {
+  const start = performance.now();
+  while (performance.now() - start < MAP_WAIT_MS) {
+    const answer = await get(`${origin}${path}`, { accept: PACKED_ACCEPT, 'accept-encoding': 'gzip' });
+    const offer = readClustersOffer(answer.headers[CLUSTERS_HEADER.toLowerCase()] as string | undefined);
+    if (offer) return offer;
+    await sleep(INDEX_POLL_MS);
+  }
+  return undefined;
+}
+
+interface NightRun {
+  copyS: number;
+  listenedS: number;
+  warmS: number;
+  intake: RequestFigures;
+  maps: RequestFigures;
+  tiles: RequestFigures;
+  offers: number;
+  publishes: RequestFigures | undefined;
+  rssMb: number;
+  /** Set when the server ended during the run. */
+  ended?: string;
+}
+
+async function night(store: string, withModerators: boolean): Promise<NightRun> {
+  return withServerOver(store, withModerators ? 'night' : 'night-unmoderated', async (server, dataDir, copyS) => {
+    const { origin } = server;
+    const listenedS = (await server.listened) / 1000;
+    const warmS = (await warmMaps(origin)) / 1000;
+    const publishes = Math.ceil((RUN_S * 1000) / PUBLISH_EVERY_MS) + 1;
+    const reports = waitingReports(dataDir, SEED_MODERATORS.length, publishes);
+    server.resetRss();
+    const loads = [
+      startLoad({ role: 'intake', origin, perSecond: INTAKE_PER_S }),
+      startLoad({ role: 'maps', origin, readers: MAP_READERS / 2, packed: true, seed: 1 }),
+      startLoad({ role: 'maps', origin, readers: MAP_READERS / 2, packed: false, seed: 2 }),
+      ...(withModerators
+        ? [
+            startLoad({
+              role: 'moderators',
+              origin,
+              accounts: SEED_MODERATORS,
+              password: SEED_PASSWORD,
+              reports,
+              everyMs: PUBLISH_EVERY_MS,
+            }),
+          ]
+        : []),
+    ];
+    const ended = await Promise.race([sleep(RUN_S * 1000).then(() => undefined), server.exit]);
+    const figures = await Promise.all(loads.map((load) => load.stop()));
+    return {
+      copyS,
+      listenedS,
+      warmS,
+      intake: merged(figures, 'reports'),
+      maps: merged(figures, 'maps'),
+      tiles: merged(figures, 'tiles'),
+      offers: merged(figures, 'offers').times.length,
+      publishes: withModerators ? merged(figures, 'publishes') : undefined,
+      rssMb: server.rss.max,
+      ended,
+    };
+  });
+}
+
+function nightTable(runs: NightRun[]): BenchTable {
+  const column = (run: NightRun): string => (run.publishes ? 'with moderators' : 'without moderators');
+  const row = (figure: string, goal: string, value: (run: NightRun) => string) => ({
+    figure,
+    goal,
+    ...Object.fromEntries(runs.map((run) => [column(run), value(run)])),
+  });
+  const p = (figures: RequestFigures, share: number): number =>
+    figures.times.length === 0 ? Number.NaN : percentile(figures.times, share);
+  return {
+    title: `Election night at ${REPORTS.toLocaleString('en')} reports, ${RUN_S} s, --publish after-review`,
+    rows: [
+      row('intake accepted', `${GOALS.acceptedPercent} %`, ({ intake }) => {
+        const share = (100 * intake.times.length) / Math.max(1, asked(intake));
+        return mark(`${share.toFixed(1)} % of ${asked(intake)}`, share >= GOALS.acceptedPercent);
+      }),
+      row('intake p50 / p99', `p99 < ${GOALS.intakeP99Ms} ms`, ({ intake }) =>
+        mark(`${ms(p(intake, 0.5))} / ${ms(p(intake, 0.99))}`, p(intake, 0.99) < GOALS.intakeP99Ms),
+      ),
+      row('map p50 / p99', `p99 < ${GOALS.mapP99Ms} ms`, ({ maps }) =>
+        mark(`${ms(p(maps, 0.5))} / ${ms(p(maps, 0.99))}`, p(maps, 0.99) < GOALS.mapP99Ms),
+      ),
+      row('map answers (of them with a cluster offer)', '', ({ maps, offers }) => `${maps.times.length} (${offers})`),
+      row(
+        'tile answers, p50 / p99',
+        '',
+        ({ tiles }) => `${tiles.times.length}, ${ms(p(tiles, 0.5))} / ${ms(p(tiles, 0.99))}`,
+      ),
+      row(`map and tile requests not answered within 30 s`, `${GOALS.lateAnswers}`, ({ maps, tiles }) =>
+        mark(`${maps.late + tiles.late}`, maps.late + tiles.late <= GOALS.lateAnswers),
+      ),
+      row('requests refused or failed: intake, maps, tiles', '', ({ intake, maps, tiles }) =>
+        [intake, maps, tiles].map((one) => one.refused + one.failed).join(', '),
+      ),
+      row('publishes done of asked, p50 / p99', '', ({ publishes }) =>
+        publishes
+          ? `${publishes.times.length} of ${asked(publishes)}, ${ms(p(publishes, 0.5))} / ${ms(p(publishes, 0.99))}`
+          : '-',
+      ),
+      row('server RSS, max', `< ${GOALS.rssMb} MB`, ({ rssMb }) => mark(`${rssMb.toFixed(0)} MB`, rssMb < GOALS.rssMb)),
+      row(
+        'start: copy of the store, spawn to listening, maps read',
+        '',
+        (run) => `${run.copyS.toFixed(1)} s, ${run.listenedS.toFixed(1)} s, ${run.warmS.toFixed(1)} s`,
+      ),
+      ...(runs.some((run) => run.ended)
+        ? [row('server ended during the run', 'never', (run) => run.ended ?? 'no')]
+        : []),
+    ],
+    note:
+      `Load from processes of their own, open loop: ${INTAKE_PER_S} reports/s (timed from each report's planned send, so a stall counts in full), ` +
+      `${MAP_READERS} map readers (gzip, If-None-Match; half ask the packed form and, when it offers clusters, take the answer's head, cut its body as the app does and read 4 tiles; half read XML; ` +
+      `each reads the all-reports map or a category map at random, then waits 0.5–1.5 s), ` +
+      `and with moderators ${SEED_MODERATORS.length} staff accounts each opening a waiting report's page and publishing it every ${PUBLISH_EVERY_MS / 1000} s. ` +
+      `Map times run to the last byte (to the head for a read that takes tiles); 304 answers count. Every request has ${30} s; requests under way at the end are waited for. ` +
+      `The load starts once every map was read in both forms and the all-reports map offers its clusters ("maps read"). RSS: the server's VmRSS every 500 ms over the load.`,
+  };
+}
+
+interface LargeRun {
+  copyS: number;
+  listening: number | string;
+  firstXmlS?: number;
+  firstPackedS?: number;
+  mapsS?: number;
+  indexes?: number;
+  rssMb?: number;
+  rssEndMb?: number;
+  plain?: { s: number; mb: number };
+  zipped?: { s: number; mb: number };
+  intake?: RequestFigures;
+}
+
+async function large(store: string): Promise<LargeRun> {
+  return withServerOver(store, 'large', async (server, _dataDir, copyS) => {
+    const { origin } = server;
+    let listenedMs: number;
+    try {
+      listenedMs = await server.listened;
+    } catch (error) {
+      return { copyS, listening: (error as Error).message };
+    }
+    const since = (): number => server.sinceSpawn() / 1000;
+    const [firstXmlS, firstPackedS] = await Promise.all(
+      [{ accept: 'text/xml' }, { accept: PACKED_ACCEPT }].map(async (headers) => {
+        await get(`${origin}${MAP_PATHS[0]}`, { ...headers, 'accept-encoding': 'gzip' });
+        return since();
+      }),
+    );
+    // Every map's packed feed, its index once offered, and a tile of it.
+    server.resetRss();
+    const mapsStart = performance.now();
+    const offers = await Promise.all(
+      MAP_PATHS.map(async (path) => {
+        const offer = await offerOf(origin, path);
+        if (offer)
+          await get(
+            `${origin}${offer.template.replace('{z}', String(TILE.z)).replace('{x}', String(TILE.x)).replace('{y}', String(TILE.y))}`,
+            { 'accept-encoding': 'gzip' },
+          );
+        return offer;
+      }),
+    );
+    const mapsS = (performance.now() - mapsStart) / 1000;
+    const rssMb = server.rss.max;
+    const rssEndMb = server.rss.latest;
+    // The open data while reports arrive: plain, then gzip.
+    const intake = startLoad({ role: 'intake', origin, perSecond: INTAKE_PER_S });
+    await sleep(AROUND_DOWNLOAD_MS);
+    const download = async (headers: Record<string, string>) => {
+      const got = await get(`${origin}${OPEN_DATA_PATH}`, headers);
+      return { s: got.ms / 1000, mb: got.bytes / 1024 / 1024 };
+    };
+    const plain = await download({});
+    const zipped = await download({ 'accept-encoding': 'gzip' });
+    await sleep(AROUND_DOWNLOAD_MS);
+    const figures = await intake.stop();
+    return {
+      copyS,
+      listening: listenedMs / 1000,
+      firstXmlS,
+      firstPackedS,
+      mapsS,
+      indexes: offers.filter(Boolean).length,
+      rssMb,
+      rssEndMb,
+      plain,
+      zipped,
+      intake: figures.reports,
+    };
+  });
+}
+
+function largeTable(run: LargeRun): BenchTable {
+  const listening = typeof run.listening === 'number' ? run.listening : Number.NaN;
+  const intake = run.intake;
+  const p99 = intake && intake.times.length > 0 ? percentile(intake.times, 0.99) : Number.NaN;
+  const rows = [
+    { figure: 'copy of the store', goal: '', value: `${run.copyS.toFixed(1)} s` },
+    {
+      figure: 'spawn to listening',
+      goal: `< ${GOALS.listeningS} s`,
+      value:
+        typeof run.listening === 'number'
+          ? mark(`${listening.toFixed(1)} s`, listening < GOALS.listeningS)
+          : `never: ${run.listening}`,
+    },
+  ];
+  if (typeof run.listening === 'number')
+    rows.push(
+      {
+        figure: 'spawn to the first all-reports map, XML / packed',
+        goal: '',
+        value: `${run.firstXmlS!.toFixed(1)} s / ${run.firstPackedS!.toFixed(1)} s`,
+      },
+      {
+        figure: `all ${MAP_PATHS.length} maps asked packed until each offers its index, and a tile of each`,
+        goal: '',
+        value: `${run.indexes} of ${MAP_PATHS.length} indexes in ${run.mapsS!.toFixed(1)} s`,
+      },
+      {
+        figure: 'server RSS meanwhile, max / at the end',
+        goal: `< ${GOALS.largeRssMb} MB`,
+        value: mark(`${run.rssMb!.toFixed(0)} / ${run.rssEndMb!.toFixed(0)} MB`, run.rssMb! < GOALS.largeRssMb),
+      },
+      {
+        figure: `${OPEN_DATA_PATH}, plain then gzip`,
+        goal: '',
+        value: `${run.plain!.mb.toFixed(0)} MB in ${run.plain!.s.toFixed(1)} s, ${run.zipped!.mb.toFixed(0)} MB in ${run.zipped!.s.toFixed(1)} s`,
+      },
+      {
+        figure: `intake meanwhile (${INTAKE_PER_S}/s): accepted, p50 / p99 / max`,
+        goal: `p99 < ${GOALS.largeIntakeP99Ms} ms`,
+        value: mark(
+          `${intake!.times.length} of ${asked(intake!)}, ${ms(median(intake!.times))} / ${ms(p99)} / ${ms(Math.max(...intake!.times))}`,
+          p99 < GOALS.largeIntakeP99Ms && intake!.times.length === asked(intake!),
+        ),
+      },
+    );
+  return {
+    title: `A restart and the open data at ${LARGE_REPORTS.toLocaleString('en')} reports, --publish after-review`,
+    rows,
+    note:
+      `Listening: the first answer of /app/index.html, probed every 25 ms from the spawn. Maps: the all-reports map asked in both forms at once right after; ` +
+      `then every map's packed feed asked each second until it offers clusters (maps under the server's cluster threshold never do), and one tile of each; RSS over that phase. ` +
+      `The downloads run one after the other, with ${AROUND_DOWNLOAD_MS / 1000} s of intake before and after, all of it in the intake figures.`,
+  };
+}
+
+function seedTable(seeds: Array<{ reports: number; times: SeedTimes | undefined; mb: number }>): BenchTable {
+  const s = (value: number): string => `${value.toFixed(1)} s`;
+  return {
+    title: 'Seeded stores',
+    rows: seeds.map(({ reports, times, mb }) => ({
+      reports: reports.toLocaleString('en'),
+      'rows s': times ? s(times.rows) : 'cached',
+      'indexes s': times ? s(times.indexes) : '',
+      'text search s': times ? s(times.search) : '',
+      'counts s': times ? s(times.counts) : '',
+      'total s': times ? s(times.total) : '',
+      'store MB': mb.toFixed(0),
+    })),
+    note: `One prepared statement in transactions of 200,000 rows, indexes and the count and search triggers set aside and their work done once at the end; plus ${SEED_MODERATORS.length} staff accounts made by the portal's command. Kept under ${STORE_CACHE} (BENCH_STORE_CACHE) by size, seed version and schema.`,
+  };
+}
+
+const bench: Bench = async () => {
+  await buildServer();
+  const sizes = [REPORTS, ...(LARGE_REPORTS > 0 ? [LARGE_REPORTS] : [])];
+  const stores = sizes.map((reports) => {
+    const { dir, times } = seededStore(reports, (line) => console.log(line));
+    return { reports, dir, times, mb: sizeMb(dir) };
+  });
+  const tables = [seedTable(stores)];
+  const runs = [await night(stores[0]!.dir, true), await night(stores[0]!.dir, false)];
+  tables.push(nightTable(runs));
+  if (LARGE_REPORTS > 0) tables.push(largeTable(await large(stores[1]!.dir)));
+  return tables;
+};
+
+export default bench;
