@@ -20,7 +20,7 @@ import { copyStore, SEED_MODERATORS, SEED_PASSWORD, seededStore, type SeedTimes,
 import { median, percentile } from './stats.ts';
 import type { Bench, BenchTable } from './table.ts';
 
-/** Reports of the night's store; `SCALE_NIGHT_REPORTS` replaces it for a quick run. */
+/** Reports of the night's store; `SCALE_NIGHT_REPORTS` replaces it for a quick run, and 0 leaves the night out. */
 const REPORTS = Number(process.env.SCALE_NIGHT_REPORTS ?? 1_000_000);
 /** Reports of the large store; `SCALE_NIGHT_LARGE_REPORTS=0` leaves the large part out. */
 const LARGE_REPORTS = Number(process.env.SCALE_NIGHT_LARGE_REPORTS ?? 10_000_000);
@@ -455,15 +455,15 @@ function seedTable(seeds: Array<{ reports: number; times: SeedTimes | undefined;
 
 const bench: Bench = async () => {
   await buildServer();
-  const sizes = [REPORTS, ...(LARGE_REPORTS > 0 ? [LARGE_REPORTS] : [])];
-  const stores = sizes.map((reports) => {
+  const stores = [REPORTS, LARGE_REPORTS].map((reports) => {
+    if (reports === 0) return undefined;
     const { dir, times } = seededStore(reports, (line) => console.log(line));
     return { reports, dir, times, mb: sizeMb(dir) };
   });
-  const tables = [seedTable(stores)];
-  const runs = [await night(stores[0]!.dir, true), await night(stores[0]!.dir, false)];
-  tables.push(nightTable(runs));
-  if (LARGE_REPORTS > 0) tables.push(largeTable(await large(stores[1]!.dir)));
+  const [nightStore, largeStore] = stores;
+  const tables = [seedTable(stores.filter((store) => store !== undefined))];
+  if (nightStore) tables.push(nightTable([await night(nightStore.dir, true), await night(nightStore.dir, false)]));
+  if (largeStore) tables.push(largeTable(await large(largeStore.dir)));
   return tables;
 };
 
