@@ -13,31 +13,39 @@ const REPORTS = 3_000;
 /** Words of the seeded texts, one with its accent left out as people type it, and two together. */
 const SEARCHES = ['votos', 'registraduria', 'escrutinio', 'compra votos', 'cédula'];
 
-let work: string;
-/** The seeded store, and the same rows inserted one by one with every trigger in place. */
-let fast: Database.Database;
-let slow: Database.Database;
-
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'urnalerta-seed-'));
-  fillStore(join(work, 'fast'), REPORTS);
-  const db = openPortalDatabase(join(work, 'slow'));
-  const insert = db.prepare(INSERT_REPORT);
-  for (const row of seedRows(REPORTS)) insert.run(...row);
-  db.close();
-  fast = new Database(portalDatabase(join(work, 'fast')));
-  slow = new Database(portalDatabase(join(work, 'slow')));
-});
-
-afterAll(() => {
-  fast.close();
-  slow.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
 const all = (db: Database.Database, sql: string, ...params: unknown[]): unknown[] => db.prepare(sql).all(...params);
 
-describe('a seeded store', () => {
+// A new store, and one seeded again over reports it holds, whose counts the seeding adds to.
+describe.each([
+  { store: 'a seeded store', parts: [REPORTS] },
+  { store: 'a store seeded twice', parts: [REPORTS / 3, (2 * REPORTS) / 3] },
+])('$store', ({ parts }) => {
+  let work: string;
+  /** The seeded store, and the same rows inserted one by one with every trigger in place. */
+  let fast: Database.Database;
+  let slow: Database.Database;
+
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'urnalerta-seed-'));
+    const db = openPortalDatabase(join(work, 'slow'));
+    const insert = db.prepare(INSERT_REPORT);
+    let firstId = 1;
+    for (const part of parts) {
+      fillStore(join(work, 'fast'), part);
+      for (const row of seedRows(part, firstId)) insert.run(...row);
+      firstId += part;
+    }
+    db.close();
+    fast = new Database(portalDatabase(join(work, 'fast')));
+    slow = new Database(portalDatabase(join(work, 'slow')));
+  });
+
+  afterAll(() => {
+    fast.close();
+    slow.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
   it('holds the same reports, counts and schema as one filled through the triggers', () => {
     expect(all(fast, 'SELECT COUNT(*) AS n FROM report')).toEqual([{ n: REPORTS }]);
     for (const sql of [

@@ -245,17 +245,20 @@ export function fillStore(dataDir: string, count: number, progress: (line: strin
     db.pragma(`cache_size = -${LOAD_CACHE_KIB}`);
     db.pragma(`threads = ${SORT_THREADS}`);
     for (const { type, name } of setAside) db.exec(`DROP ${type.toUpperCase()} ${quoted(name)}`);
-    insertRows(db, seedRows(count, firstId), count, progress);
+    const added = insertRows(db, seedRows(count, firstId), count, progress);
     lap();
     for (const { sql } of setAside.filter(({ type }) => type === 'index')) db.exec(sql);
     lap();
     db.exec("INSERT INTO report_text (report_text) VALUES ('rebuild')");
     lap();
-    // The counts of every report, as the insert trigger keeps them from the first report on.
+    // The counts as the insert trigger would have raised them, one row per key with its number of new reports.
+    const addCount = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO report_count (depa, category, status, visibility, reports) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO UPDATE SET reports = reports + excluded.reports`,
+    );
     db.transaction(() => {
-      db.exec('DELETE FROM report_count');
-      db.exec(`INSERT INTO report_count (depa, category, status, visibility, reports)
-        SELECT depa, category, status, visibility, COUNT(*) FROM report GROUP BY depa, category, status, visibility`);
+      for (const [key, reports] of added)
+        addCount.run(...(key.split('\0') as [string, string, string, string]), reports);
       for (const { sql } of setAside.filter(({ type }) => type === 'trigger')) db.exec(sql);
     })();
     lap();
@@ -272,14 +275,18 @@ function insertRows(
   rows: Iterable<SeedRow>,
   count: number,
   progress: (line: string) => void,
-): void {
+): Map<string, number> {
   const insert = db.prepare<SeedRow>(INSERT_REPORT);
+  /** The new reports by the key of report_count: department, category, status and visibility. */
+  const counts = new Map<string, number>();
   let batch: SeedRow[] = [];
   let done = 0;
   const flush = db.transaction((rows: SeedRow[]) => {
     for (const row of rows) insert.run(...row);
   });
   for (const row of rows) {
+    const key = `${row[3]}\0${row[8]}\0${row[9]}\0${row[11]}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     batch.push(row);
     if (batch.length < ROWS_PER_TRANSACTION) continue;
     flush(batch);
@@ -289,6 +296,7 @@ function insertRows(
       progress(`seeded ${done.toLocaleString('en')} of ${count.toLocaleString('en')}`);
   }
   flush(batch);
+  return counts;
 }
 
 const quoted = (name: string): string => `"${name.replaceAll('"', '""')}"`;
