@@ -263,8 +263,11 @@ function nightTable(runs: NightRun[]): BenchTable {
         const share = (100 * intake.times.length) / Math.max(1, asked(intake));
         return mark(`${share.toFixed(1)} % of ${asked(intake)}`, share >= GOALS.acceptedPercent);
       }),
-      row('intake p50 / p99', `p99 < ${GOALS.intakeP99Ms} ms`, ({ intake }) =>
-        mark(`${ms(p(intake, 0.5))} / ${ms(p(intake, 0.99))}`, p(intake, 0.99) < GOALS.intakeP99Ms),
+      row('intake p50 / p99 / max', `p99 < ${GOALS.intakeP99Ms} ms`, ({ intake }) =>
+        mark(
+          `${ms(p(intake, 0.5))} / ${ms(p(intake, 0.99))} / ${ms(p(intake, 1))}`,
+          p(intake, 0.99) < GOALS.intakeP99Ms,
+        ),
       ),
       row('map p50 / p99', `p99 < ${GOALS.mapP99Ms} ms`, ({ maps }) =>
         mark(`${ms(p(maps, 0.5))} / ${ms(p(maps, 0.99))}`, p(maps, 0.99) < GOALS.mapP99Ms),
@@ -306,133 +309,123 @@ function nightTable(runs: NightRun[]): BenchTable {
   };
 }
 
+/** The large start's figures, as far as the server got; `failure` says where it stopped. */
 interface LargeRun {
   copyS: number;
-  listening: number | string;
-  firstXmlS?: number;
-  firstPackedS?: number;
-  mapsS?: number;
-  indexes?: number;
-  rssMb?: number;
-  rssEndMb?: number;
-  plain?: { s: number; mb: number };
-  zipped?: { s: number; mb: number };
-  intake?: RequestFigures;
+  listeningS?: number;
+  firstMap?: { xmlS: number; packedS: number };
+  maps?: { s: number; indexes: number; rssMb: number; rssEndMb: number };
+  downloads?: { plain: { s: number; mb: number }; zipped: { s: number; mb: number }; intake: RequestFigures };
+  failure?: string;
 }
 
 async function large(store: string): Promise<LargeRun> {
   return withServerOver(store, 'large', async (server, _dataDir, copyS) => {
     const { origin } = server;
-    let listenedMs: number;
+    const run: LargeRun = { copyS };
     try {
-      listenedMs = await server.listened;
+      run.listeningS = (await server.listened) / 1000;
+      const since = (): number => server.sinceSpawn() / 1000;
+      const [xmlS = 0, packedS = 0] = await Promise.all(
+        [{ accept: 'text/xml' }, { accept: PACKED_ACCEPT }].map(async (headers) => {
+          await get(`${origin}${MAP_PATHS[0]}`, { ...headers, 'accept-encoding': 'gzip' });
+          return since();
+        }),
+      );
+      run.firstMap = { xmlS, packedS };
+      // Every map's packed feed, its index once offered, and a tile of it.
+      server.resetRss();
+      const mapsStart = performance.now();
+      const offers = await Promise.all(
+        MAP_PATHS.map(async (path) => {
+          const offer = await offerOf(origin, path);
+          const { z, x, y } = TILE;
+          if (offer)
+            await get(
+              `${origin}${offer.template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y))}`,
+              { 'accept-encoding': 'gzip' },
+            );
+          return offer;
+        }),
+      );
+      run.maps = {
+        s: (performance.now() - mapsStart) / 1000,
+        indexes: offers.filter(Boolean).length,
+        rssMb: server.rss.max,
+        rssEndMb: server.rss.latest,
+      };
+      // The open data while reports arrive: plain, then gzip.
+      const intake = startLoad({ role: 'intake', origin, perSecond: INTAKE_PER_S });
+      await sleep(AROUND_DOWNLOAD_MS);
+      const download = async (headers: Record<string, string>) => {
+        const got = await get(`${origin}${OPEN_DATA_PATH}`, headers);
+        return { s: got.ms / 1000, mb: got.bytes / 1024 / 1024 };
+      };
+      const plain = await download({});
+      const zipped = await download({ 'accept-encoding': 'gzip' });
+      await sleep(AROUND_DOWNLOAD_MS);
+      run.downloads = { plain, zipped, intake: (await intake.stop()).reports! };
     } catch (error) {
-      return { copyS, listening: (error as Error).message };
+      // A server that ended says why; the figures reached so far are printed beside it.
+      run.failure =
+        server.process.exitCode !== null || server.process.signalCode !== null ? await server.exit : String(error);
     }
-    const since = (): number => server.sinceSpawn() / 1000;
-    const [firstXmlS, firstPackedS] = await Promise.all(
-      [{ accept: 'text/xml' }, { accept: PACKED_ACCEPT }].map(async (headers) => {
-        await get(`${origin}${MAP_PATHS[0]}`, { ...headers, 'accept-encoding': 'gzip' });
-        return since();
-      }),
-    );
-    // Every map's packed feed, its index once offered, and a tile of it.
-    server.resetRss();
-    const mapsStart = performance.now();
-    const offers = await Promise.all(
-      MAP_PATHS.map(async (path) => {
-        const offer = await offerOf(origin, path);
-        if (offer)
-          await get(
-            `${origin}${offer.template.replace('{z}', String(TILE.z)).replace('{x}', String(TILE.x)).replace('{y}', String(TILE.y))}`,
-            { 'accept-encoding': 'gzip' },
-          );
-        return offer;
-      }),
-    );
-    const mapsS = (performance.now() - mapsStart) / 1000;
-    const rssMb = server.rss.max;
-    const rssEndMb = server.rss.latest;
-    // The open data while reports arrive: plain, then gzip.
-    const intake = startLoad({ role: 'intake', origin, perSecond: INTAKE_PER_S });
-    await sleep(AROUND_DOWNLOAD_MS);
-    const download = async (headers: Record<string, string>) => {
-      const got = await get(`${origin}${OPEN_DATA_PATH}`, headers);
-      return { s: got.ms / 1000, mb: got.bytes / 1024 / 1024 };
-    };
-    const plain = await download({});
-    const zipped = await download({ 'accept-encoding': 'gzip' });
-    await sleep(AROUND_DOWNLOAD_MS);
-    const figures = await intake.stop();
-    return {
-      copyS,
-      listening: listenedMs / 1000,
-      firstXmlS,
-      firstPackedS,
-      mapsS,
-      indexes: offers.filter(Boolean).length,
-      rssMb,
-      rssEndMb,
-      plain,
-      zipped,
-      intake: figures.reports,
-    };
+    return run;
   });
 }
 
 function largeTable(run: LargeRun): BenchTable {
-  const listening = typeof run.listening === 'number' ? run.listening : Number.NaN;
-  const intake = run.intake;
-  const p99 = intake && intake.times.length > 0 ? percentile(intake.times, 0.99) : Number.NaN;
-  const rows = [
-    { figure: 'copy of the store', goal: '', value: `${run.copyS.toFixed(1)} s` },
-    {
-      figure: 'spawn to listening',
-      goal: `< ${GOALS.listeningS} s`,
-      value:
-        typeof run.listening === 'number'
-          ? mark(`${listening.toFixed(1)} s`, listening < GOALS.listeningS)
-          : `never: ${run.listening}`,
-    },
-  ];
-  if (typeof run.listening === 'number')
-    rows.push(
-      {
-        figure: 'spawn to the first all-reports map, XML / packed',
-        goal: '',
-        value: `${run.firstXmlS!.toFixed(1)} s / ${run.firstPackedS!.toFixed(1)} s`,
-      },
-      {
-        figure: `all ${MAP_PATHS.length} maps asked packed until each offers its index, and a tile of each`,
-        goal: '',
-        value: `${run.indexes} of ${MAP_PATHS.length} indexes in ${run.mapsS!.toFixed(1)} s`,
-      },
-      {
-        figure: 'server RSS meanwhile, max / at the end',
-        goal: `< ${GOALS.largeRssMb} MB`,
-        value: mark(`${run.rssMb!.toFixed(0)} / ${run.rssEndMb!.toFixed(0)} MB`, run.rssMb! < GOALS.largeRssMb),
-      },
-      {
-        figure: `${OPEN_DATA_PATH}, plain then gzip`,
-        goal: '',
-        value: `${run.plain!.mb.toFixed(0)} MB in ${run.plain!.s.toFixed(1)} s, ${run.zipped!.mb.toFixed(0)} MB in ${run.zipped!.s.toFixed(1)} s`,
-      },
-      {
-        figure: `intake meanwhile (${INTAKE_PER_S}/s): accepted, p50 / p99 / max`,
-        goal: `p99 < ${GOALS.largeIntakeP99Ms} ms`,
-        value: mark(
-          `${intake!.times.length} of ${asked(intake!)}, ${ms(median(intake!.times))} / ${ms(p99)} / ${ms(Math.max(...intake!.times))}`,
-          p99 < GOALS.largeIntakeP99Ms && intake!.times.length === asked(intake!),
-        ),
-      },
+  const rows: BenchTable['rows'] = [{ figure: 'copy of the store', goal: '', value: `${run.copyS.toFixed(1)} s` }];
+  const add = (figure: string, goal: string, value: string): number => rows.push({ figure, goal, value });
+  if (run.listeningS !== undefined)
+    add(
+      'spawn to listening',
+      `< ${GOALS.listeningS} s`,
+      mark(`${run.listeningS.toFixed(1)} s`, run.listeningS < GOALS.listeningS),
     );
+  if (run.firstMap)
+    add(
+      'spawn to the first all-reports map, XML / packed',
+      '',
+      `${run.firstMap.xmlS.toFixed(1)} s / ${run.firstMap.packedS.toFixed(1)} s`,
+    );
+  if (run.maps) {
+    add(
+      `all ${MAP_PATHS.length} maps asked packed until each offers its index, and a tile of each`,
+      '',
+      `${run.maps.indexes} of ${MAP_PATHS.length} indexes in ${run.maps.s.toFixed(1)} s`,
+    );
+    add(
+      'server RSS meanwhile, max / at the end',
+      `< ${GOALS.largeRssMb} MB`,
+      mark(`${run.maps.rssMb.toFixed(0)} / ${run.maps.rssEndMb.toFixed(0)} MB`, run.maps.rssMb < GOALS.largeRssMb),
+    );
+  }
+  if (run.downloads) {
+    const { plain, zipped, intake } = run.downloads;
+    const p99 = intake.times.length > 0 ? percentile(intake.times, 0.99) : Number.NaN;
+    add(
+      `${OPEN_DATA_PATH}, plain then gzip`,
+      '',
+      `${plain.mb.toFixed(0)} MB in ${plain.s.toFixed(1)} s, ${zipped.mb.toFixed(0)} MB in ${zipped.s.toFixed(1)} s`,
+    );
+    add(
+      `intake meanwhile (${INTAKE_PER_S}/s): accepted, p50 / p99 / max`,
+      `p99 < ${GOALS.largeIntakeP99Ms} ms`,
+      mark(
+        `${intake.times.length} of ${asked(intake)}, ${ms(median(intake.times))} / ${ms(p99)} / ${ms(percentile(intake.times, 1))}`,
+        p99 < GOALS.largeIntakeP99Ms && intake.times.length === asked(intake),
+      ),
+    );
+  }
+  if (run.failure) add('stopped', 'never', run.failure);
   return {
     title: `A restart and the open data at ${LARGE_REPORTS.toLocaleString('en')} reports, --publish after-review`,
     rows,
     note:
       `Listening: the first answer of /app/index.html, probed every 25 ms from the spawn. Maps: the all-reports map asked in both forms at once right after; ` +
       `then every map's packed feed asked each second until it offers clusters (maps under the server's cluster threshold never do), and one tile of each; RSS over that phase. ` +
-      `The downloads run one after the other, with ${AROUND_DOWNLOAD_MS / 1000} s of intake before and after, all of it in the intake figures.`,
+      `The downloads run one after the other, with ${AROUND_DOWNLOAD_MS / 1000} s of intake before and after, all of it in the intake figures; an intake answer later than 30 s counts as not accepted.`,
   };
 }
 
