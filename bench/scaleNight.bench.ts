@@ -43,6 +43,11 @@ const OPEN_DATA_PATH = '/datos/reportes.csv';
 const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
 /** Longest wait for a map reading or an index after a start, in milliseconds. */
 const MAP_WAIT_MS = 300_000;
+/**
+ * Longest the night waits for the all-reports map's clusters before its load, in milliseconds: a
+ * small quick run may hold fewer places than the server's cluster threshold, and never get them.
+ */
+const WARM_OFFER_WAIT_MS = 60_000;
 /** How often a map is asked again while its index is built, in milliseconds. */
 const INDEX_POLL_MS = 1_000;
 /** Intake before and after a download, in milliseconds, so that the figures cover its whole time. */
@@ -175,14 +180,18 @@ async function warmMaps(origin: string): Promise<number> {
       [PACKED_ACCEPT, 'text/xml'].map((accept) => get(`${origin}${path}`, { accept, 'accept-encoding': 'gzip' })),
     ),
   );
-  await offerOf(origin, MAP_PATHS[0]!);
+  await offerOf(origin, MAP_PATHS[0]!, WARM_OFFER_WAIT_MS);
   return performance.now() - start;
 }
 
-/** The map's cluster offer, asked until it comes; undefined when none came in MAP_WAIT_MS. */
-async function offerOf(origin: string, path: string): Promise<ReturnType<typeof readClustersOffer>> {
+/** The map's cluster offer, asked until it comes; undefined when none came in `waitMs`. */
+async function offerOf(
+  origin: string,
+  path: string,
+  waitMs = MAP_WAIT_MS,
+): Promise<ReturnType<typeof readClustersOffer>> {
   const start = performance.now();
-  while (performance.now() - start < MAP_WAIT_MS) {
+  while (performance.now() - start < waitMs) {
     const answer = await get(`${origin}${path}`, { accept: PACKED_ACCEPT, 'accept-encoding': 'gzip' });
     const offer = readClustersOffer(answer.headers[CLUSTERS_HEADER.toLowerCase()] as string | undefined);
     if (offer) return offer;
