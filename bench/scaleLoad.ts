@@ -1,7 +1,8 @@
 // A load client of the scale-night bench, in a process of its own so that neither the server's
 // thread nor the measuring process's clock shares its work. It takes its work as JSON in its one
-// argument and runs until its parent sends "stop"; then it lets the requests under way finish or
-// reach their time limit, and sends its figures to its parent.
+// argument, says "ready" once loaded, starts on "go" (so that every client of a run starts
+// together) and runs until "stop"; then it lets the requests under way finish or reach their time
+// limit, and sends its figures to its parent.
 import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 import { PACKED_POINTS_TYPE } from '../common/maps/packedPoints.ts';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
@@ -131,10 +132,15 @@ function count(figures: RequestFigures, outcome: Outcome, expected: (answer: Ans
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let stopped = false;
+let start!: () => void;
+const go = new Promise<void>((resolve) => (start = resolve));
 const stop = new Promise<void>((resolve) =>
   process.on('message', (message) => {
+    if (message === 'go') start();
     if (message !== 'stop') return;
     stopped = true;
+    // A client stopped before it began sends its empty figures.
+    start();
     resolve();
   }),
 );
@@ -316,6 +322,8 @@ async function moderators(
 }
 
 const work = JSON.parse(process.argv[2]!) as ScaleWork;
+process.send!('ready');
+await go;
 const figures =
   work.role === 'intake'
     ? await intake(work.origin, work.perSecond)

@@ -96,22 +96,43 @@ function get(url: string, headers: Record<string, string> = {}, timeoutMs = MAP_
   });
 }
 
-/** A load client in a process of its own, until `stop` asks it for its figures. */
-function startLoad(work: ScaleWork): { stop(): Promise<ScaleFigures> } {
+interface Load {
+  /** Resolves once the client is loaded and waits for its start. */
+  ready: Promise<void>;
+  go(): void;
+  /** Ends the client's load; resolves with its figures once its requests under way are done. */
+  stop(): Promise<ScaleFigures>;
+}
+
+/** A load client in a process of its own. */
+function startLoad(work: ScaleWork): Load {
   const child: ChildProcess = fork(join(import.meta.dirname, 'scaleLoad.ts'), [JSON.stringify(work)], {
     execArgv: ['--import', 'tsx'],
   });
+  let loaded!: () => void;
+  const ready = new Promise<void>((resolve) => (loaded = resolve));
   const figures = new Promise<ScaleFigures>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ScaleFigures));
+    child.on('message', (message) => (message === 'ready' ? loaded() : resolve(message as ScaleFigures)));
     child.once('exit', (code) => reject(new Error(`A ${work.role} client exited (code ${code}) without its figures`)));
   });
   figures.catch(() => {});
+  const send = (message: string): void => void (child.connected && child.send(message));
   return {
+    ready: Promise.race([ready, figures.then(() => {})]),
+    go: () => send('go'),
     stop() {
-      if (child.connected) child.send('stop');
+      send('stop');
       return figures;
     },
   };
+}
+
+/** Load clients started together, once every one of them is loaded (each takes a second or so). */
+async function startLoads(works: ScaleWork[]): Promise<Load[]> {
+  const loads = works.map(startLoad);
+  await Promise.all(loads.map((load) => load.ready));
+  for (const load of loads) load.go();
+  return loads;
 }
 
 /** Sums the figures of one kind of request over load processes. */
@@ -222,23 +243,23 @@ async function night(store: string, withModerators: boolean): Promise<NightRun> 
     const publishes = Math.ceil((RUN_S * 1000) / PUBLISH_EVERY_MS) + 1;
     const reports = waitingReports(dataDir, SEED_MODERATORS.length, publishes);
     server.resetRss();
-    const loads = [
-      startLoad({ role: 'intake', origin, perSecond: INTAKE_PER_S }),
-      startLoad({ role: 'maps', origin, readers: MAP_READERS / 2, packed: true, seed: 1 }),
-      startLoad({ role: 'maps', origin, readers: MAP_READERS / 2, packed: false, seed: 2 }),
+    const loads = await startLoads([
+      { role: 'intake', origin, perSecond: INTAKE_PER_S },
+      { role: 'maps', origin, readers: MAP_READERS / 2, packed: true, seed: 1 },
+      { role: 'maps', origin, readers: MAP_READERS / 2, packed: false, seed: 2 },
       ...(withModerators
         ? [
-            startLoad({
+            {
               role: 'moderators',
               origin,
               accounts: SEED_MODERATORS,
               password: SEED_PASSWORD,
               reports,
               everyMs: PUBLISH_EVERY_MS,
-            }),
+            } as const,
           ]
         : []),
-    ];
+    ]);
     const ended = await Promise.race([sleep(RUN_S * 1000).then(() => undefined), server.exit]);
     const figures = await Promise.all(loads.map((load) => load.stop()));
     return {
@@ -364,7 +385,7 @@ async function large(store: string): Promise<LargeRun> {
         rssEndMb: server.rss.latest,
       };
       // The open data while reports arrive: plain, then gzip.
-      const intake = startLoad({ role: 'intake', origin, perSecond: INTAKE_PER_S });
+      const [intake] = await startLoads([{ role: 'intake', origin, perSecond: INTAKE_PER_S }]);
       await sleep(AROUND_DOWNLOAD_MS);
       const download = async (headers: Record<string, string>) => {
         const got = await get(`${origin}${OPEN_DATA_PATH}`, headers);
@@ -373,7 +394,7 @@ async function large(store: string): Promise<LargeRun> {
       const plain = await download({});
       const zipped = await download({ 'accept-encoding': 'gzip' });
       await sleep(AROUND_DOWNLOAD_MS);
-      run.downloads = { plain, zipped, intake: (await intake.stop()).reports! };
+      run.downloads = { plain, zipped, intake: (await intake!.stop()).reports! };
     } catch (error) {
       // A server that ended says why; the figures reached so far are printed beside it.
       run.failure =
