@@ -26,6 +26,8 @@ export interface RequestFigures {
   times: number[];
   /** Answered, but not as expected (a refusal, a status the step does not take). */
   refused: number;
+  /** The statuses of those refused, by status. */
+  statuses: Record<number, number>;
   /** Not answered within the time limit. */
   late: number;
   /** The connection failed. */
@@ -115,14 +117,16 @@ function send(
   });
 }
 
-const emptyFigures = (): RequestFigures => ({ times: [], refused: 0, late: 0, failed: 0 });
+const emptyFigures = (): RequestFigures => ({ times: [], refused: 0, statuses: {}, late: 0, failed: 0 });
 
 /** Counts an outcome; returns the answer when it was the one expected. */
 function count(figures: RequestFigures, outcome: Outcome, expected: (answer: Answer) => boolean): Answer | undefined {
   if (outcome === 'late') figures.late++;
   else if (outcome === 'failed') figures.failed++;
-  else if (!expected(outcome)) figures.refused++;
-  else {
+  else if (!expected(outcome)) {
+    figures.refused++;
+    figures.statuses[outcome.status] = (figures.statuses[outcome.status] ?? 0) + 1;
+  } else {
     figures.times.push(outcome.ms);
     return outcome;
   }

@@ -141,6 +141,10 @@ function merged(figures: ScaleFigures[], kind: string): RequestFigures {
   return {
     times: all.flatMap((one) => one.times),
     refused: all.reduce((sum, one) => sum + one.refused, 0),
+    statuses: all.reduce<Record<number, number>>((sum, one) => {
+      for (const [status, n] of Object.entries(one.statuses)) sum[Number(status)] = (sum[Number(status)] ?? 0) + n;
+      return sum;
+    }, {}),
     late: all.reduce((sum, one) => sum + one.late, 0),
     failed: all.reduce((sum, one) => sum + one.failed, 0),
   };
@@ -311,8 +315,13 @@ function nightTable(runs: NightRun[]): BenchTable {
       row(`map and tile requests not answered within 30 s`, `${GOALS.lateAnswers}`, ({ maps, tiles }) =>
         mark(`${maps.late + tiles.late}`, maps.late + tiles.late <= GOALS.lateAnswers),
       ),
-      row('requests refused or failed: intake, maps, tiles', '', ({ intake, maps, tiles }) =>
-        [intake, maps, tiles].map((one) => one.refused + one.failed).join(', '),
+      row('requests refused (by status) or failed: intake, maps, tiles', '', ({ intake, maps, tiles }) =>
+        [intake, maps, tiles]
+          .map(({ refused, statuses, failed }) => {
+            const by = Object.entries(statuses).map(([status, n]) => `${n}× ${status}`);
+            return `${refused + failed}${by.length > 0 ? ` (${by.join(', ')})` : ''}`;
+          })
+          .join(', '),
       ),
       row('publishes done of asked, p50 / p99', '', ({ publishes }) =>
         publishes
