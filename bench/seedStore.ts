@@ -167,13 +167,19 @@ export function* seedRows(count: number, firstId = 1): Generator<SeedRow> {
   const random = mulberry32(SEED);
   const places = readPlaces();
   const departments = DEPARTMENTS.map(({ code }) => code).filter((code) => code !== ABROAD);
+  // Looked up once per department, not once per report.
+  const cityLists = new Map(
+    [ABROAD, ...departments].map((depa) => {
+      const cities = places.placesOf(depa);
+      return [depa, { cities, capital: cities.find((place) => place.code === `${depa}001`) }];
+    }),
+  );
   const department = weighted(departments.map((code) => [code, DEPARTMENT_WEIGHTS[code] ?? 1]));
   const category = weighted(CATEGORIES.map(({ code }) => [code, CATEGORY_WEIGHTS[code] ?? 1]));
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   for (let i = 0; i < count; i++) {
     const depa = random() < FROM_ABROAD ? ABROAD : department(random());
-    const cities = places.placesOf(depa);
-    const capital = cities.find((place) => place.code === `${depa}001`);
+    const { cities, capital } = cityLists.get(depa)!;
     const place = capital && random() < AT_CAPITAL ? capital : pick(cities);
     const seat = random() < WITH_POSITION ? place.seat : undefined;
     const named = random() < NAMED;
