@@ -24,6 +24,8 @@ export type ScaleFigures = Record<string, RequestFigures>;
 export interface RequestFigures {
   /** Milliseconds of each request answered as expected. */
   times: number[];
+  /** When each of those was sent (or planned), in milliseconds since the run's start. */
+  at: number[];
   /** Answered, but not as expected (a refusal, a status the step does not take). */
   refused: number;
   /** The statuses of those refused, by status. */
@@ -54,6 +56,8 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   ms: number;
+  /** When the request was sent or planned, in milliseconds since the run's start. */
+  at: number;
   /** The body as text, when asked for; otherwise only counted. */
   text: string;
 }
@@ -87,7 +91,7 @@ function send(
     const outgoing = request(url, { agent, method, headers }, (answer) => {
       const status = answer.statusCode ?? 0;
       if (headOnly?.(answer.headers)) {
-        resolve({ status, headers: answer.headers, ms: performance.now() - start, text: '' });
+        resolve({ status, headers: answer.headers, ms: performance.now() - start, at: start - startedAt, text: '' });
         answer.destroy();
         return;
       }
@@ -98,6 +102,7 @@ function send(
           status,
           headers: answer.headers,
           ms: performance.now() - start,
+          at: start - startedAt,
           text: Buffer.concat(pieces).toString('utf8'),
         }),
       );
@@ -117,7 +122,7 @@ function send(
   });
 }
 
-const emptyFigures = (): RequestFigures => ({ times: [], refused: 0, statuses: {}, late: 0, failed: 0 });
+const emptyFigures = (): RequestFigures => ({ times: [], at: [], refused: 0, statuses: {}, late: 0, failed: 0 });
 
 /** Counts an outcome; returns the answer when it was the one expected. */
 function count(figures: RequestFigures, outcome: Outcome, expected: (answer: Answer) => boolean): Answer | undefined {
@@ -128,6 +133,7 @@ function count(figures: RequestFigures, outcome: Outcome, expected: (answer: Ans
     figures.statuses[outcome.status] = (figures.statuses[outcome.status] ?? 0) + 1;
   } else {
     figures.times.push(outcome.ms);
+    figures.at.push(outcome.at);
     return outcome;
   }
   return undefined;
@@ -136,11 +142,16 @@ function count(figures: RequestFigures, outcome: Outcome, expected: (answer: Ans
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let stopped = false;
+/** When the run started here ("go"), on this process's clock. */
+let startedAt = 0;
 let start!: () => void;
 const go = new Promise<void>((resolve) => (start = resolve));
 const stop = new Promise<void>((resolve) =>
   process.on('message', (message) => {
-    if (message === 'go') start();
+    if (message === 'go') {
+      startedAt = performance.now();
+      start();
+    }
     if (message !== 'stop') return;
     stopped = true;
     // A client stopped before it began sends its empty figures.
@@ -209,6 +220,7 @@ async function mapReader(origin: string, packed: boolean, random: () => number, 
       const offer = readClustersOffer(answer.headers[CLUSTERS_HEADER.toLowerCase()] as string | undefined);
       if (offer) {
         figures.offers!.times.push(answer.ms);
+        figures.offers!.at.push(answer.at);
         if (answer.status === 200) tags.delete(path);
         const z = TILE_ZOOMS.least + Math.floor(random() * (TILE_ZOOMS.most - TILE_ZOOMS.least + 1));
         const lat = COLOMBIA.south + random() * (COLOMBIA.north - COLOMBIA.south);

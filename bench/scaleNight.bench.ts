@@ -29,6 +29,8 @@ const RUN_S = Number(process.env.SCALE_NIGHT_SECONDS ?? 45);
 /** Where each run's copy of a seeded store goes: beside the cache, so that a copy can share its blocks. */
 const RUN_DIR = join(STORE_CACHE, 'runs');
 const INTAKE_PER_S = 50;
+/** The night's first seconds, told apart in the intake's figures: the readers' first reads fall in them. */
+const SETTLE_S = 10;
 const MAP_READERS = 20;
 const PUBLISH_EVERY_MS = 2_000;
 /**
@@ -140,6 +142,7 @@ function merged(figures: ScaleFigures[], kind: string): RequestFigures {
   const all = figures.map((one) => one[kind]).filter((one) => one !== undefined);
   return {
     times: all.flatMap((one) => one.times),
+    at: all.flatMap((one) => one.at),
     refused: all.reduce((sum, one) => sum + one.refused, 0),
     statuses: all.reduce<Record<number, number>>((sum, one) => {
       for (const [status, n] of Object.entries(one.statuses)) sum[Number(status)] = (sum[Number(status)] ?? 0) + n;
@@ -303,6 +306,12 @@ function nightTable(runs: NightRun[]): BenchTable {
           p(intake, 0.99) < GOALS.intakeP99Ms,
         ),
       ),
+      row(`intake p99, first ${SETTLE_S} s / after`, '', ({ intake }) => {
+        const part = (first: boolean) => intake.times.filter((_, i) => intake.at[i]! < SETTLE_S * 1000 === first);
+        return [part(true), part(false)]
+          .map((times) => ms(times.length === 0 ? Number.NaN : percentile(times, 0.99)))
+          .join(' / ');
+      }),
       row('map p50 / p99', `p99 < ${GOALS.mapP99Ms} ms`, ({ maps }) =>
         mark(`${ms(p(maps, 0.5))} / ${ms(p(maps, 0.99))}`, p(maps, 0.99) < GOALS.mapP99Ms),
       ),
