@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
 import { PACKED_POINTS_TYPE } from '../common/maps/packedPoints.ts';
 import { CATEGORIES } from '../common/reports/categories.ts';
+import { SERVER_DEFAULTS } from '../server/settings.ts';
 import { portalDatabase } from '../server/storage/sqlite/databaseFiles.ts';
 import { buildServer, type CompiledServer, startCompiledServer } from './compiledServer.ts';
 import type { RequestFigures, ScaleFigures, ScaleWork } from './scaleLoad.ts';
@@ -42,6 +43,13 @@ const SERVER_FLAGS = ['--publish', 'after-review', '--rate-intake', '0'];
 /** The public maps: all reports, then one per category, by their paths. */
 const MAP_PATHS = ['/2013/map_xml.php', ...CATEGORIES.map(({ code }) => `/test/app_xml.php?cat=${code}`)];
 const OPEN_DATA_PATH = '/datos/reportes.csv';
+/**
+ * The all-reports map's rows as a bare read takes them, the anchor of the first map's time: the
+ * public rule under 'after-review' as server/storage/sqlite/publicWhere.ts writes it (a change of
+ * the rule there is made here too).
+ */
+const PUBLIC_ROWS = `SELECT id, lat, lon, depa, city FROM report
+  WHERE visibility = 'published' AND status <> 'descartado' ORDER BY id`;
 const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
 /** Longest wait for a map reading or an index after a start, in milliseconds. */
 const MAP_WAIT_MS = 300_000;
@@ -50,6 +58,11 @@ const MAP_WAIT_MS = 300_000;
  * small quick run may hold fewer places than the server's cluster threshold, and never get them.
  */
 const WARM_OFFER_WAIT_MS = 60_000;
+/**
+ * The fewest posts of a map that the server indexes: the bench leaves the setting at its default,
+ * and waits for no index of a smaller map (a quick run's category maps), which never comes.
+ */
+const CLUSTER_MIN_POSTS = SERVER_DEFAULTS.clusterMinPosts;
 /** How often a map is asked again while its index is built, in milliseconds. */
 const INDEX_POLL_MS = 1_000;
 /** Intake before and after a download, in milliseconds, so that the figures cover its whole time. */
@@ -172,6 +185,40 @@ function waitingReports(dataDir: string, moderators: number, each: number): numb
   }
 }
 
+/** Public reports by category, as the category maps hold them. */
+const PUBLIC_BY_CATEGORY = `SELECT category, COUNT(*) AS n FROM report
+  WHERE visibility = 'published' AND status <> 'descartado' GROUP BY category`;
+
+interface BareRead {
+  /** Seconds that a bare read of the all-reports map's rows took, and the rows. */
+  s: number;
+  rows: number;
+  /** Posts of each map, by its path. */
+  posts: Map<string, number>;
+}
+
+function bareRead(dataDir: string): BareRead {
+  const start = performance.now();
+  const db = new Database(portalDatabase(dataDir), { readonly: true });
+  try {
+    let rows = 0;
+    // Each row made as a value, as the server's reading makes it, then dropped.
+    for (const row of db.prepare(PUBLIC_ROWS).iterate()) if (row) rows++;
+    const s = (performance.now() - start) / 1000;
+    const counts = db.prepare<[], { category: string; n: number }>(PUBLIC_BY_CATEGORY).all();
+    const posts = new Map([
+      [MAP_PATHS[0]!, rows],
+      ...CATEGORIES.map(({ code }, i): [string, number] => [
+        MAP_PATHS[i + 1]!,
+        counts.find((count) => count.category === code)?.n ?? 0,
+      ]),
+    ]);
+    return { s, rows, posts };
+  } finally {
+    db.close();
+  }
+}
+
 /** Megabytes of the files under a directory. */
 function sizeMb(dir: string): number {
   let bytes = 0;
@@ -184,7 +231,7 @@ function sizeMb(dir: string): number {
 async function withServerOver<T>(
   store: string,
   name: string,
-  use: (server: CompiledServer, dataDir: string, copyS: number) => Promise<T>,
+  use: (server: CompiledServer, dataDir: string, before: { copyS: number; bare: BareRead }) => Promise<T>,
 ): Promise<T> {
   mkdirSync(RUN_DIR, { recursive: true });
   const dataDir = join(RUN_DIR, name);
@@ -192,45 +239,55 @@ async function withServerOver<T>(
   const copyS = copyStore(store, dataDir);
   let server: CompiledServer | undefined;
   try {
+    const bare = bareRead(dataDir);
     server = await startCompiledServer(['--data-dir', dataDir, ...SERVER_FLAGS]);
-    return await use(server, dataDir, copyS);
+    return await use(server, dataDir, { copyS, bare });
   } finally {
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/** Every map asked once in both forms, then the all-reports map until it offers its clusters; milliseconds taken. */
-async function warmMaps(origin: string): Promise<number> {
+/**
+ * The all-reports map in XML, then every map in both forms, then the all-reports map until it
+ * offers its clusters: the seconds to the first map and to all of it.
+ */
+async function warmMaps(origin: string): Promise<{ firstS: number; warmS: number }> {
   const start = performance.now();
+  const seconds = (): number => (performance.now() - start) / 1000;
+  await get(`${origin}${MAP_PATHS[0]}`, { accept: 'text/xml', 'accept-encoding': 'gzip' });
+  const firstS = seconds();
   await Promise.all(
     MAP_PATHS.flatMap((path) =>
       [PACKED_ACCEPT, 'text/xml'].map((accept) => get(`${origin}${path}`, { accept, 'accept-encoding': 'gzip' })),
     ),
   );
   await offerOf(origin, MAP_PATHS[0]!, WARM_OFFER_WAIT_MS);
-  return performance.now() - start;
+  return { firstS, warmS: seconds() };
 }
 
-/** The map's cluster offer, asked until it comes; undefined when none came in `waitMs`. */
+/** The map's cluster offer, asked until it comes (at least once); undefined when none came in `waitMs`. */
 async function offerOf(
   origin: string,
   path: string,
   waitMs = MAP_WAIT_MS,
 ): Promise<ReturnType<typeof readClustersOffer>> {
   const start = performance.now();
-  while (performance.now() - start < waitMs) {
+  for (;;) {
     const answer = await get(`${origin}${path}`, { accept: PACKED_ACCEPT, 'accept-encoding': 'gzip' });
     const offer = readClustersOffer(answer.headers[CLUSTERS_HEADER.toLowerCase()] as string | undefined);
     if (offer) return offer;
+    if (performance.now() - start >= waitMs) return undefined;
     await sleep(INDEX_POLL_MS);
   }
-  return undefined;
 }
 
 interface NightRun {
   copyS: number;
   listenedS: number;
+  /** A bare read of the all-reports map's rows, and the server's first such map after listening. */
+  bareS: number;
+  firstMapS: number;
   warmS: number;
   intake: RequestFigures;
   maps: RequestFigures;
@@ -243,10 +300,11 @@ interface NightRun {
 }
 
 async function night(store: string, withModerators: boolean): Promise<NightRun> {
-  return withServerOver(store, withModerators ? 'night' : 'night-unmoderated', async (server, dataDir, copyS) => {
+  const name = withModerators ? 'night' : 'night-unmoderated';
+  return withServerOver(store, name, async (server, dataDir, { copyS, bare }) => {
     const { origin } = server;
     const listenedS = (await server.listened) / 1000;
-    const warmS = (await warmMaps(origin)) / 1000;
+    const { firstS: firstMapS, warmS } = await warmMaps(origin);
     const publishes = Math.ceil((RUN_S * 1000) / PUBLISH_EVERY_MS) + 1;
     const reports = waitingReports(dataDir, SEED_MODERATORS.length, publishes);
     server.resetRss();
@@ -272,6 +330,8 @@ async function night(store: string, withModerators: boolean): Promise<NightRun> 
     return {
       copyS,
       listenedS,
+      bareS: bare.s,
+      firstMapS,
       warmS,
       intake: merged(figures, 'reports'),
       maps: merged(figures, 'maps'),
@@ -338,8 +398,14 @@ function nightTable(runs: NightRun[]): BenchTable {
           : '-',
       ),
       row('server RSS, max', `< ${GOALS.rssMb} MB`, ({ rssMb }) => mark(`${rssMb.toFixed(0)} MB`, rssMb < GOALS.rssMb)),
+      row('first all-reports map after listening / bare read of its rows', '≤ 2', (run) =>
+        mark(
+          `${run.firstMapS.toFixed(1)} s / ${run.bareS.toFixed(1)} s = ${(run.firstMapS / run.bareS).toFixed(1)}`,
+          run.firstMapS / run.bareS <= 2,
+        ),
+      ),
       row(
-        'start: copy of the store, spawn to listening, maps read',
+        'start: copy of the store, spawn to listening, every map read',
         '',
         (run) => `${run.copyS.toFixed(1)} s, ${run.listenedS.toFixed(1)} s, ${run.warmS.toFixed(1)} s`,
       ),
@@ -360,17 +426,19 @@ function nightTable(runs: NightRun[]): BenchTable {
 /** The large start's figures, as far as the server got; `failure` says where it stopped. */
 interface LargeRun {
   copyS: number;
+  bare: BareRead;
   listeningS?: number;
   firstMap?: { xmlS: number; packedS: number };
-  maps?: { s: number; indexes: number; rssMb: number; rssEndMb: number };
+  /** The maps' phase: its seconds, the indexes offered of those the maps' sizes call for, and RSS. */
+  maps?: { s: number; indexes: number; indexable: number; rssMb: number; rssEndMb: number };
   downloads?: { plain: { s: number; mb: number }; zipped: { s: number; mb: number }; intake: RequestFigures };
   failure?: string;
 }
 
 async function large(store: string): Promise<LargeRun> {
-  return withServerOver(store, 'large', async (server, _dataDir, copyS) => {
+  return withServerOver(store, 'large', async (server, _dataDir, { copyS, bare }) => {
     const { origin } = server;
-    const run: LargeRun = { copyS };
+    const run: LargeRun = { copyS, bare };
     try {
       run.listeningS = (await server.listened) / 1000;
       const since = (): number => server.sinceSpawn() / 1000;
@@ -386,7 +454,9 @@ async function large(store: string): Promise<LargeRun> {
       const mapsStart = performance.now();
       const offers = await Promise.all(
         MAP_PATHS.map(async (path) => {
-          const offer = await offerOf(origin, path);
+          // A map too small for an index is asked once, as a phone would.
+          const indexed = (bare.posts.get(path) ?? 0) >= CLUSTER_MIN_POSTS;
+          const offer = await offerOf(origin, path, indexed ? MAP_WAIT_MS : 0);
           const { z, x, y } = TILE;
           if (offer)
             await get(
@@ -399,6 +469,7 @@ async function large(store: string): Promise<LargeRun> {
       run.maps = {
         s: (performance.now() - mapsStart) / 1000,
         indexes: offers.filter(Boolean).length,
+        indexable: MAP_PATHS.filter((path) => (bare.posts.get(path) ?? 0) >= CLUSTER_MIN_POSTS).length,
         rssMb: server.rss.max,
         rssEndMb: server.rss.latest,
       };
@@ -431,17 +502,27 @@ function largeTable(run: LargeRun): BenchTable {
       `< ${GOALS.listeningS} s`,
       mark(`${run.listeningS.toFixed(1)} s`, run.listeningS < GOALS.listeningS),
     );
-  if (run.firstMap)
+  if (run.firstMap && run.listeningS !== undefined) {
     add(
       'spawn to the first all-reports map, XML / packed',
       '',
       `${run.firstMap.xmlS.toFixed(1)} s / ${run.firstMap.packedS.toFixed(1)} s`,
     );
+    const afterS = run.firstMap.xmlS - run.listeningS;
+    add(
+      'first all-reports map (XML) after listening / bare read of its rows',
+      '≤ 2',
+      mark(
+        `${afterS.toFixed(1)} s / ${run.bare.s.toFixed(1)} s (${run.bare.rows.toLocaleString('en')} rows) = ${(afterS / run.bare.s).toFixed(1)}`,
+        afterS / run.bare.s <= 2,
+      ),
+    );
+  }
   if (run.maps) {
     add(
       `all ${MAP_PATHS.length} maps asked packed until each offers its index, and a tile of each`,
       '',
-      `${run.maps.indexes} of ${MAP_PATHS.length} indexes in ${run.maps.s.toFixed(1)} s`,
+      `${run.maps.indexes} indexes of ${run.maps.indexable} maps of ${CLUSTER_MIN_POSTS.toLocaleString('en')} posts or more, in ${run.maps.s.toFixed(1)} s`,
     );
     add(
       'server RSS meanwhile, max / at the end',
@@ -471,8 +552,8 @@ function largeTable(run: LargeRun): BenchTable {
     title: `A restart and the open data at ${LARGE_REPORTS.toLocaleString('en')} reports, --publish after-review`,
     rows,
     note:
-      `Listening: the first answer of /app/index.html, probed every 25 ms from the spawn. Maps: the all-reports map asked in both forms at once right after; ` +
-      `then every map's packed feed asked each second until it offers clusters (maps under the server's cluster threshold never do), and one tile of each; RSS over that phase. ` +
+      `Listening: the first answer of /app/index.html, probed every 25 ms from the spawn. Bare read: the public rows of the all-reports map (${PUBLIC_ROWS.replace(/\s+/g, ' ')}) iterated with better-sqlite3 over the same copy, before the spawn. Maps: the all-reports map asked in both forms at once right after; ` +
+      `then every map's packed feed asked each second until it offers clusters (once only for a map of fewer public reports than the server's default cluster threshold), and one tile of each; RSS over that phase. ` +
       `The downloads run one after the other, with ${AROUND_DOWNLOAD_MS / 1000} s of intake before and after, all of it in the intake figures; an intake answer later than 30 s counts as not accepted.`,
   };
 }
