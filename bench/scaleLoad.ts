@@ -36,10 +36,8 @@ export interface RequestFigures {
   failed: number;
 }
 
-/** Longest a request may take before it counts as not answered, in milliseconds: the issue's 30 s. */
+/** Longest a request may take before it counts as not answered, in milliseconds: a phone's user has given up by then. */
 export const ANSWER_LIMIT_MS = 30_000;
-/** What the app's map worker asks for: packed places over XML. */
-const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
 /** Tiles a phone reads after an offer: a view of a few tiles. */
 const TILES_PER_READ = 4;
 /** A reader's pause between two map reads, in milliseconds: a phone that opens the map again now and then. */
@@ -49,6 +47,8 @@ const COLOMBIA = { south: 1, north: 11, west: -77.5, east: -72 };
 /** Zooms of the tile views: a department down to a city. */
 const TILE_ZOOMS = { least: 5, most: 10 };
 /** Connections that the intake may open at once: more reports under way than this wait for one. */
+/** The map feeds' Accept as the app's map worker sends it (MAP_FEED_ACCEPT, app/src/maps/worker/readMapFeed.ts). */
+const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
 const INTAKE_SOCKETS = 256;
 const PAGE = { accept: 'text/html' };
 

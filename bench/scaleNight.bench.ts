@@ -42,6 +42,8 @@ const PUBLISH_EVERY_MS = 2_000;
 const SERVER_FLAGS = ['--publish', 'after-review', '--rate-intake', '0'];
 /** The public maps: all reports, then one per category, by their paths. */
 const MAP_PATHS = ['/2013/map_xml.php', ...CATEGORIES.map(({ code }) => `/test/app_xml.php?cat=${code}`)];
+/** The map feeds' Accept as the app's map worker sends it (MAP_FEED_ACCEPT, app/src/maps/worker/readMapFeed.ts). */
+const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
 const OPEN_DATA_PATH = '/datos/reportes.csv';
 /**
  * The all-reports map's rows as a bare read takes them, the anchor of the first map's time: the
@@ -50,7 +52,6 @@ const OPEN_DATA_PATH = '/datos/reportes.csv';
  */
 const PUBLIC_ROWS = `SELECT id, lat, lon, depa, city FROM report
   WHERE visibility = 'published' AND status <> 'descartado' ORDER BY id`;
-const PACKED_ACCEPT = `${PACKED_POINTS_TYPE}, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.8`;
 /** Longest wait for a map reading or an index after a start, in milliseconds. */
 const MAP_WAIT_MS = 300_000;
 /**
@@ -67,6 +68,8 @@ const CLUSTER_MIN_POSTS = SERVER_DEFAULTS.clusterMinPosts;
 const INDEX_POLL_MS = 1_000;
 /** Intake before and after a download, in milliseconds, so that the figures cover its whole time. */
 const AROUND_DOWNLOAD_MS = 3_000;
+/** How long a failed request waits for the server's exit, to name the exit rather than the request, in milliseconds. */
+const EXIT_WAIT_MS = 3_000;
 /** A tile of Bogotá at zoom 6, asked of each map whose index is ready. */
 const TILE = { z: 6, x: 18, y: 30 };
 
@@ -485,9 +488,10 @@ async function large(store: string): Promise<LargeRun> {
       await sleep(AROUND_DOWNLOAD_MS);
       run.downloads = { plain, zipped, intake: (await intake!.stop()).reports! };
     } catch (error) {
-      // A server that ended says why; the figures reached so far are printed beside it.
-      run.failure =
-        server.process.exitCode !== null || server.process.signalCode !== null ? await server.exit : String(error);
+      // A server that ended says why; the figures reached so far are printed beside it. A request
+      // cut as the server ends fails before its exit is seen, so the exit is waited for a little.
+      const exit = await Promise.race([server.exit, sleep(EXIT_WAIT_MS).then(() => undefined)]);
+      run.failure = exit ?? String(error);
     }
     return run;
   });
