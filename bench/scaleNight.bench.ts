@@ -100,7 +100,9 @@ interface Got {
 function get(url: string, headers: Record<string, string> = {}, timeoutMs = MAP_WAIT_MS): Promise<Got> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { headers, timeout: timeoutMs }, (answer) => {
+    // A connection of its own: a kept-alive one that the server closes as idle just as it is
+    // reused would fail the request ("socket hang up"), which is no fault of the server's.
+    const outgoing = request(url, { headers, timeout: timeoutMs, agent: false }, (answer) => {
       let bytes = 0;
       answer.on('data', (piece: Buffer) => (bytes += piece.length));
       answer.on('end', () =>
