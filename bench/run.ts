@@ -1,13 +1,15 @@
 // Runs every bench/*.bench.ts (or those whose name contains an argument) and prints their tables.
+// An argument matches without regard to case or dashes: "scale-night" runs scaleNight.bench.ts.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Bench, BenchTable } from './table.ts';
 
-const filters = process.argv.slice(2);
+const folded = (name: string): string => name.toLowerCase().replaceAll('-', '');
+const filters = process.argv.slice(2).map(folded);
 const files = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith('.bench.ts'))
-  .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
+  .filter((file) => filters.length === 0 || filters.some((filter) => folded(file).includes(filter)))
   .sort();
 
 for (const file of files) {
