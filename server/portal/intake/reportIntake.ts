@@ -47,7 +47,7 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
   registerFormBody(forms);
   await forms.register(fastifyMultipart);
   answerRefusals(forms, () => NO);
-  await limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) =>
+  limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) =>
     request.url.includes('?') ? 'intake' : 'uploads',
   );
   // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
