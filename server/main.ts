@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildApp } from './app.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { makePrivateDir } from './makePrivateDir.ts';
@@ -9,7 +10,10 @@ const settings = readServerSettings();
 makePrivateDir(settings.dataDir);
 // Another app directory holds a build made apart (another release, say): it is served as it is.
 if (settings.appDir === SERVER_DEFAULTS.appDir) await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-const app = await buildApp({ settings, storage: await openStorage(settings), logger: SERVER_LOG });
+// Lines are written beside the answers, not before them: a write to the file per line held the
+// thread for a twentieth of a report's work. Pino writes what is left when the process exits.
+const log = pino.destination({ dest: 1, sync: false });
+const app = await buildApp({ settings, storage: await openStorage(settings), logger: { ...SERVER_LOG, stream: log } });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
