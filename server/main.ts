@@ -1,4 +1,3 @@
-import pino from 'pino';
 import { buildApp } from './app.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { makePrivateDir } from './makePrivateDir.ts';
@@ -10,10 +9,7 @@ const settings = readServerSettings();
 makePrivateDir(settings.dataDir);
 // Another app directory holds a build made apart (another release, say): it is served as it is.
 if (settings.appDir === SERVER_DEFAULTS.appDir) await ensureAppBuilt(settings.appDir, (line) => console.log(line));
-// Lines are written beside the answers, not before them: a write to the file per line held the
-// thread for a twentieth of a report's work. Pino writes what is left when the process exits.
-const log = pino.destination({ dest: 1, sync: false });
-const app = await buildApp({ settings, storage: await openStorage(settings), logger: { ...SERVER_LOG, stream: log } });
+const app = await buildApp({ settings, storage: await openStorage(settings), logger: SERVER_LOG });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
