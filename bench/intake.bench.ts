@@ -2,7 +2,9 @@
 // as production runs it (`node dist/server/main.js`, its log written to a file) and the bare app of
 // bareFormServer.ts, each in a process of its own, loaded in turn by autocannon with the app's
 // report form. BENCH_INTAKE_CPU_PROF=<dir> writes a CPU profile of each server there (one round);
-// BENCH_INTAKE_ROUNDS sets the number of rounds.
+// BENCH_INTAKE_ROUNDS sets the number of rounds. BENCH_INTAKE_BEFORE=<main.js of another build, in a
+// folder of this checkout so that it finds node_modules> loads that server too, in the same rounds:
+// a change's before and after on one run of a shared machine.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,26 +63,32 @@ const bench: Bench = async () => {
   const appDir = join(work, 'app');
   mkdirSync(appDir);
   const logFile = join(work, 'server.log');
-  const portal = await start(
-    (port) => [
-      ...profile,
-      join(ROOT, 'dist', 'server', 'main.js'),
-      '--host',
-      '127.0.0.1',
-      '--port',
-      port,
-      '--data-dir',
-      dataDir,
-      // A directory of its own: the server serves it as it is and builds no app.
-      '--app-dir',
-      appDir,
-      '--service',
-      'portal',
-      '--rate-intake',
-      UNREACHED_RATE,
-    ],
-    logFile,
-  );
+  const intakeServer = (main: string, data: string, log: string) =>
+    start(
+      (port) => [
+        ...profile,
+        main,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        port,
+        '--data-dir',
+        data,
+        // A directory of its own: the server serves it as it is and builds no app.
+        '--app-dir',
+        appDir,
+        '--service',
+        'portal',
+        '--rate-intake',
+        UNREACHED_RATE,
+      ],
+      log,
+    );
+  const portal = await intakeServer(join(ROOT, 'dist', 'server', 'main.js'), dataDir, logFile);
+  const beforeMain = process.env.BENCH_INTAKE_BEFORE;
+  const before = beforeMain
+    ? await intakeServer(beforeMain, join(work, 'before-data'), join(work, 'before.log'))
+    : undefined;
   const bare = await start(
     (port) => [...profile, join(import.meta.dirname, 'bareFormServer.ts'), port],
     join(work, 'bare.log'),
@@ -91,7 +99,8 @@ const bench: Bench = async () => {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const connections of CONNECTIONS) {
-        const order = round % 2 === 0 ? [bare, portal] : [portal, bare];
+        const servers = before ? [bare, portal, before] : [bare, portal];
+        const order = round % 2 === 0 ? servers : servers.reverse();
         const loads = new Map<Server, Load>();
         for (const server of order) loads.set(server, await load(server, connections, body));
         const bareLoad = loads.get(bare)!;
@@ -104,11 +113,15 @@ const bench: Bench = async () => {
           ...figures('intake', intakeLoad),
           'intake / bare': (intakeLoad.result.requests.average / bareLoad.result.requests.average).toFixed(2),
           'main CPU bare / intake': (microsPerRequest(bareLoad) / microsPerRequest(intakeLoad)).toFixed(2),
+          ...(before && {
+            ...figures('before', loads.get(before)!),
+            'before / bare': (loads.get(before)!.result.requests.average / bareLoad.result.requests.average).toFixed(2),
+          }),
         });
       }
     }
   } finally {
-    await Promise.all([portal.stop(), bare.stop()]);
+    await Promise.all([portal.stop(), bare.stop(), before?.stop()]);
   }
   const stored = await withPortalStores(dataDir, ({ reports }) => reports.count());
   const logLines = readFileSync(logFile, 'utf8').split('\n').filter(Boolean).length;
@@ -120,7 +133,11 @@ const bench: Bench = async () => {
       title: `Report intake against a bare Fastify POST of the same form, ${LOAD_SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up`,
       rows,
       note:
-        `Median intake / bare: ${CONNECTIONS.map((c) => `${median(ratios(c)).toFixed(2)} at ${c} connections`).join(', ')}; ` +
+        `Median intake / bare: ${CONNECTIONS.map((c) => `${median(ratios(c)).toFixed(2)} at ${c} connections`).join(', ')}` +
+        (before
+          ? ` (the build before: ${CONNECTIONS.map((c) => `${median(ratios(c, 'before / bare')).toFixed(2)} at ${c}`).join(', ')})`
+          : '') +
+        '; ' +
         `of the main thread's CPU per answer: ${CONNECTIONS.map((c) => `${median(ratios(c, 'main CPU bare / intake')).toFixed(2)} at ${c}`).join(', ')}. ` +
         `"cores": CPU of the server process (all threads) and of its main thread, from /proc; "loader": autocannon's process; ` +
         `"main µs/req" and its ratio: the main thread's CPU per answer, which the other loads of a shared machine move less than the rates. ` +

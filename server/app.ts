@@ -82,14 +82,9 @@ export async function buildApp({
     },
   });
   registerRequestLine(app);
-  registerRequestDeadline(app, connection.formBodyMs, isUpload);
-  limitBodiesInFlight(
-    app,
-    { budgetBytes: connection.formBytesPerAddress, totalBytes: connection.bodyBytesInFlight },
-    connection.formBodyBytes,
-    isUpload,
-  );
-  // The app calls the services from where it is served (either service's host) and from the phone builds.
+  // CORS and the header policy come first: a refusal by any later hook carries them, or the
+  // phone's browser hides its "no" behind a network error. The app calls the services from where
+  // it is served (either service's host) and from the phone builds.
   registerCors(app, [
     ownOrigin(settings.host, settings.port),
     settings.portalHost,
@@ -112,6 +107,13 @@ export async function buildApp({
     'base-uri': ["'self'"],
     'frame-ancestors': ["'none'"],
   });
+  registerRequestDeadline(app, connection.formBodyMs, isUpload);
+  limitBodiesInFlight(
+    app,
+    { budgetBytes: connection.formBytesPerAddress, totalBytes: connection.bodyBytesInFlight },
+    connection.formBodyBytes,
+    isUpload,
+  );
 
   app.get('/app/settings.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');

@@ -38,7 +38,7 @@ export const companionService: FastifyPluginAsync<CompanionOptions> = async (
   // The lists answer an empty list when refused, so that the app shows no entry rather than wait.
   answerRefusals(app, (request) => (isListRequest(request) ? EMPTY_LIST : NO));
   // The history copy follows each report: it has the intake's limit, counted apart.
-  await limitRate(app, { ...settings.rateLimits, uploads: 0 }, (request) =>
+  limitRate(app, { ...settings.rateLimits, uploads: 0 }, (request) =>
     request.url.startsWith('/getCities.php')
       ? 'cities'
       : (request.query as { solicitud?: unknown }).solicitud === HISTORY_REQUEST

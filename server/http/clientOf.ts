@@ -3,7 +3,9 @@ const IPV6_CLIENT_GROUPS = 4;
 
 /** The client an address stands for: an IPv4 address, or the /64 of an IPv6 one. A key in memory only. */
 export function clientOf(ip: string): string {
-  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip.replace(/^::ffff:/, '');
+  // Checked on every request with a body: an IPv4 address, the common case, costs one scan.
+  if (!ip.includes(':')) return ip;
+  if (ip.startsWith('::ffff:')) return ip.slice('::ffff:'.length);
   const [head = '', tail = ''] = ip.split('::');
   const groups = head === '' ? [] : head.split(':');
   const rest = tail === '' ? [] : tail.split(':');

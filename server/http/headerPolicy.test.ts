@@ -1,10 +1,13 @@
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_LOG } from '../serverLog.ts';
-import { readServerSettings } from '../settings.ts';
+import { SERVER_DEFAULTS, type ServerSettings, readServerSettings } from '../settings.ts';
+import { INTAKE } from '../testing/portalRequests.ts';
 import {
   buildWithStorage,
   FORM_HEADERS,
@@ -12,6 +15,7 @@ import {
   jpegBytes,
   multipartBody,
   reportFields,
+  startTestApp,
 } from '../testing/testApp.ts';
 
 const ORIGIN = 'capacitor://localhost';
@@ -97,4 +101,86 @@ describe('the header policy of every answer', () => {
       expect(log.replaceAll('"url":"/2013/secret-path.php"', '')).not.toContain(echoed);
     }
   });
+});
+
+/** What a server answers on a raw connection to what is written, until it closes the connection. */
+async function rawAnswer(address: string, written: string): Promise<{ headers: Record<string, string>; body: string }> {
+  const socket = connect(Number(new URL(address).port), '127.0.0.1');
+  let received = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+  socket.write(written);
+  await once(socket, 'close');
+  const [head = '', body = ''] = received.split('\r\n\r\n');
+  const headers = Object.fromEntries(
+    head
+      .split('\r\n')
+      .slice(1)
+      .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  );
+  return { headers, body };
+}
+
+describe('the refusals of the limits checked before any route', () => {
+  const connection = SERVER_DEFAULTS.connection;
+  const report = formBody(reportFields());
+  const post = (address: string) =>
+    fetch(new URL(INTAKE, address), { method: 'POST', headers: { ...FORM_HEADERS, origin: ORIGIN }, body: report });
+  it.each<
+    [string, Partial<ServerSettings>, (address: string) => Promise<{ headers: Record<string, string>; body: string }>]
+  >([
+    [
+      'a body over its address budget',
+      { connection: { ...connection, formBytesPerAddress: 10 } },
+      async (address) => {
+        const answer = await post(address);
+        return { headers: Object.fromEntries(answer.headers), body: await answer.text() };
+      },
+    ],
+    [
+      'a body over the bound in all',
+      { connection: { ...connection, bodyBytesInFlight: 10 } },
+      async (address) => {
+        const answer = await post(address);
+        return { headers: Object.fromEntries(answer.headers), body: await answer.text() };
+      },
+    ],
+    [
+      'a body past its deadline',
+      { connection: { ...connection, formBodyMs: 50 } },
+      (address) =>
+        // Only the body's first bytes arrive.
+        rawAnswer(
+          address,
+          `POST ${INTAKE} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nContent-Type: ${FORM_HEADERS['content-type']}\r\nContent-Length: 500\r\n\r\nname=Ana`,
+        ),
+    ],
+    [
+      'a report over the rate limit',
+      { rateLimits: { ...SERVER_DEFAULTS.rateLimits, intake: 1 } },
+      async (address) => {
+        await (await post(address)).text();
+        const answer = await post(address);
+        return { headers: Object.fromEntries(answer.headers), body: await answer.text() };
+      },
+    ],
+  ])(
+    '%s carries the headers and CORS of every answer, so that the phone reads its "no"',
+    async (_label, overrides, send) => {
+      const server = await startTestApp(overrides);
+      try {
+        const answer = await send(await server.app.listen({ host: '127.0.0.1', port: 0 }));
+        expect(answer.body).toBe('no');
+        expect(answer.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'no-referrer',
+          'access-control-allow-origin': ORIGIN,
+          vary: 'Origin',
+        });
+        expect(answer.headers['content-security-policy']).toMatch(/^default-src 'none';/);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -1,40 +1,38 @@
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../Refusal.ts';
 import type { RateLimits } from '../settings.ts';
+import { clientOf } from './clientOf.ts';
+import { RateCounter } from './RateCounter.ts';
 
 /** The window that the limits count in: they are given per minute. */
 const RATE_WINDOW_MS = 60_000;
-/** Phones get an IPv6 /64 each: its addresses are one client. */
-const IPV6_CLIENT_BITS = 64;
+/** Addresses that each kind counts at once: the ones seen last. */
+const COUNTED_CLIENTS = 5_000;
 
 /**
  * Refuses a request of the instance once its client address has made more than its kind's limit
  * in the window, before its body is read. The address is the limiter's key in memory only (each
  * kind counts the 5,000 addresses seen last); the refusal names the kind and the limit, never the
- * address. A kind whose limit is 0, or undefined, is not limited.
+ * address. A kind whose limit is 0, or undefined, is not limited. An IPv6 address counts by its
+ * /64 (clientOf): a phone gets one.
  */
-export async function limitRate(
+export function limitRate(
   app: FastifyInstance,
   limits: RateLimits,
   kindOf: (request: FastifyRequest) => keyof RateLimits | undefined,
-): Promise<void> {
-  const kinds = (Object.entries(limits) as [keyof RateLimits, number][]).filter(([, max]) => max > 0);
-  if (kinds.length === 0) return;
-  // Only the limiters made here count: no route is limited by the plugin itself.
-  await app.register(fastifyRateLimit, { global: false });
+): void {
   const limiters = new Map(
-    kinds.map(([kind, max]) => [
-      kind,
-      { max, check: app.createRateLimit({ max, timeWindow: RATE_WINDOW_MS, ipv6Subnet: IPV6_CLIENT_BITS }) },
-    ]),
+    (Object.entries(limits) as [keyof RateLimits, number][])
+      .filter(([, max]) => max > 0)
+      .map(([kind, max]) => [kind, { max, counter: new RateCounter(RATE_WINDOW_MS, COUNTED_CLIENTS) }]),
   );
-  app.addHook('onRequest', async (request) => {
+  if (limiters.size === 0) return;
+  // A callback hook: an async one would cost every request a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const kind = kindOf(request);
     const limiter = kind === undefined ? undefined : limiters.get(kind);
-    if (!limiter) return;
-    const counted = await limiter.check(request);
-    if (!counted.isAllowed && counted.isExceeded)
-      throw new Refusal('RATE_LIMITED', { requests: kind!, limitPerMinute: limiter.max });
+    if (limiter && limiter.counter.count(clientOf(request.ip)) > limiter.max)
+      return done(new Refusal('RATE_LIMITED', { requests: kind!, limitPerMinute: limiter.max }));
+    done();
   });
 }

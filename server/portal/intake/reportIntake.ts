@@ -47,10 +47,11 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
   registerFormBody(forms);
   await forms.register(fastifyMultipart);
   answerRefusals(forms, () => NO);
-  await limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) =>
+  limitRate(forms, { ...settings.rateLimits, history: 0, cities: 0 }, (request) =>
     request.url.includes('?') ? 'intake' : 'uploads',
   );
-  // Strings go out as text/plain; charset=utf-8, Fastify's default for them.
+  // Strings go out as text/plain; charset=utf-8, Fastify's default for them. A callback handler,
+  // which answers through reply.send and returns nothing.
   forms.post(POST_PATH, (request, reply) => {
     if (!request.url.includes('?')) {
       void upload(request).then(
@@ -61,11 +62,13 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
             type: stored.mediaType,
             size: stored.size,
           });
-          return reply.send('yes');
+          reply.send('yes');
         },
-        (error: Error) => reply.send(error),
+        (error: Error) => {
+          reply.send(error);
+        },
       );
-      return reply;
+      return;
     }
     const { solicitud } = request.query as { solicitud?: unknown };
     if (solicitud !== INTAKE_REQUEST) throw new Refusal('UNKNOWN_REQUEST', { given: String(solicitud !== undefined) });
@@ -81,6 +84,7 @@ export const reportIntake: FastifyPluginAsync<IntakeOptions> = async (
       },
       (error: unknown) => reply.send(new Refusal('STORE_FAILED', {}, { cause: error })),
     );
-    return reply;
+    // Nothing returned: a returned reply is awaited by Fastify, which watches its response's end
+    // with listeners of its own, a thirtieth of a report's work.
   });
 };

@@ -57,6 +57,34 @@ describe('SqliteWriter', () => {
     expect(labels()).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['a trigger of its statement refuses it', 'ABORT', ['a', 'b']],
+    // A full disk rolls the whole transaction back too: nothing of the batch may commit then.
+    ['a trigger rolls the whole transaction back', 'ROLLBACK', []],
+  ])('undoes a write whole, its triggers included, when %s', async (_label, raise, stored) => {
+    const db = new Database(file);
+    db.exec(`CREATE TABLE item_log (label TEXT NOT NULL);
+      CREATE TRIGGER item_logged AFTER INSERT ON item BEGIN
+        INSERT INTO item_log VALUES (NEW.label);
+        SELECT RAISE(${raise}, 'refused') WHERE NEW.label = 'bad';
+      END`);
+    db.close();
+    const writer = await SqliteWriter.open(file, STATEMENTS);
+    // Two batches go to the thread at once: the three writes after them wait, and commit together.
+    const ahead = ['x', 'y'].map((label) => writer.run('add', [label]));
+    const outcomes = await Promise.allSettled(['a', 'bad', 'b'].map((label) => writer.run('add', [label])));
+    await Promise.all(ahead);
+    await writer.close();
+    expect(outcomes.map(({ status }) => status)).toEqual(
+      stored.length > 0 ? ['fulfilled', 'rejected', 'fulfilled'] : ['rejected', 'rejected', 'rejected'],
+    );
+    expect(writer.stats.batches).toBe(stored.length > 0 ? 3 : 2);
+    expect(labels()).toEqual(['x', 'y', ...stored]);
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare('SELECT label FROM item_log ORDER BY rowid').pluck().all()).toEqual(['x', 'y', ...stored]);
+    reader.close();
+  });
+
   it('stores a job of several statements whole, or nothing of it when a step fails or a guard does', async () => {
     const writer = await SqliteWriter.open(file, STATEMENTS);
     await writer.run('add', ['a']);

@@ -1,7 +1,7 @@
 // The one writing connection of a database, on its own thread, so that waiting for the disk never
 // stops the server's thread. Each message is a batch of writes run in one transaction (one commit,
-// one sync to disk); each write, of one statement or several, has its own savepoint, so a failing
-// write fails alone and whole.
+// one sync to disk); a write of several statements has its own savepoint, so a failing write fails
+// alone and whole.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -52,8 +52,13 @@ const runJob = db.transaction(
 const runBatch = db.transaction((jobs) =>
   jobs.map((job) => {
     try {
-      return { ok: true, results: runJob('steps' in job ? job.steps : [job]) };
+      // One statement undoes itself when it fails, its triggers' writes included: a savepoint
+      // around each report was a fifth of this thread's time.
+      return { ok: true, results: 'steps' in job ? runJob(job.steps) : [runStep(job)] };
     } catch (error) {
+      // SQLite rolled the whole transaction back (a full disk, say): the jobs before are gone, and
+      // those after would each commit on their own. The batch fails whole.
+      if (!db.inTransaction) throw error;
       if (error instanceof GuardError) return { ok: false, message: error.message, guard: error.step };
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
