@@ -150,14 +150,12 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, o
 
   app.get('/', async (request, reply) => {
     const { filter, page: key, problems: found } = parseQuery(request.query as Record<string, unknown>, places);
-    // On two reader threads at once: the page waits for the slower of the two, not for both.
-    const [listed, counts] = await Promise.all([review.list(filter, key, PAGE_SIZE), review.listCounts(filter)]);
     const view = {
       base,
       filter,
       problems: found,
-      page: listed,
-      counts,
+      page: await review.list(filter, key, PAGE_SIZE),
+      counts: await review.listCounts(filter),
       csrf: await context.csrfToken(reply),
       places,
     };
