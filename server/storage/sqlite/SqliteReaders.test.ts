@@ -17,6 +17,8 @@ import { SqliteReaders } from './SqliteReaders.ts';
 const TEST_READS = new URL(`../../testing/testReads${extname(import.meta.url)}`, import.meta.url);
 /** Long enough that no ordinary read of these tests meets it on a busy machine. */
 const PATIENT_MS = 60_000;
+/** The time limit of the test that reads past it. */
+const LIMIT_MS = 2_000;
 
 let dir: string;
 let file: string;
@@ -97,7 +99,9 @@ describe('the reader threads', () => {
       file,
       reads: TEST_READS,
       threads: 1,
-      timeoutMs: 300,
+      // Long enough for a new thread to start within it on a loaded machine: the reads after a
+      // stop wait for the thread that replaces the stopped one, and their limit runs from their call.
+      timeoutMs: LIMIT_MS,
       cacheKiB: 1024,
     });
     try {
@@ -106,7 +110,7 @@ describe('the reader threads', () => {
         [readers.run('endless'), readers.run('list', {}, {}, 2)].map((read) => read.catch((error: unknown) => error)),
       );
       expect(stopped).toBeInstanceOf(ReadTimedOut);
-      expect(stopped).toMatchObject({ read: 'endless', limitMs: 300 });
+      expect(stopped).toMatchObject({ read: 'endless', limitMs: LIMIT_MS });
       expect(waited).toBeInstanceOf(ReadTimedOut);
       expect(waited).toMatchObject({ read: 'list' });
       expect((await readers.run('list', {}, {}, 2)).reports).toHaveLength(2);

@@ -105,6 +105,12 @@ export const CONSOLE_MIGRATIONS = {
   // seconds at ten million. By day and number, so a day's newest, and its first and last number,
   // are read from the index alone.
   dayIndex: `CREATE INDEX report_day ON report (date(received_at, '-5 hours'), id);`,
+  // A search narrowed to a department counts its newest matches by status and category: with them
+  // in the department's index, those counts are read from the index alone, where looking up the
+  // 10,000 rows took a third of the page at ten million (19 s to build there, once). In the same
+  // order as the index it replaces, which it serves in every use.
+  departmentReview: `CREATE INDEX report_depa_review ON report (depa, id, status, category);
+   DROP INDEX report_depa;`,
 };
 
 /** The console's writes, by name. */

@@ -111,11 +111,11 @@ export const CONSOLE_READS = {
     // The newest are chosen by number first, so that an index that holds the filter's columns and
     // the number serves the choice, and only the chosen rows are read for the value. One more than
     // the sample is chosen, to tell whether the filter holds more; the oldest is then left out.
-    const chosen = sample(db, filter, field);
+    const chosen = chosenIn(sample(db, filter, field), filter, field !== 'visibility');
     const rows = prepared<{ value: string; count: number; oldest: number }>(
       db,
       `SELECT ${countedColumn(field)} AS value, COUNT(*) AS count, MIN(report.id) AS oldest FROM report
-         WHERE report.id IN (${chosen.sql}) GROUP BY value`,
+         WHERE ${chosen.sql} GROUP BY value`,
     ).all(...chosen.params);
     const sampled = rows.reduce((total, { count }) => total + count, 0) > COUNT_SAMPLE;
     const oldest = Math.min(...rows.map((row) => row.oldest));
@@ -135,12 +135,12 @@ export const CONSOLE_READS = {
         status: CONSOLE_READS.counts(db, filter, 'status'),
         category: CONSOLE_READS.counts(db, filter, 'category'),
       };
-    const chosen = sample(db, filter);
+    const chosen = chosenIn(sample(db, filter), filter, true);
     const rows = prepared<{ status: string; category: string; count: number; oldest: number }>(
       db,
       `SELECT ${countedColumn('status')} AS status, ${countedColumn('category')} AS category, COUNT(*) AS count,
          MIN(report.id) AS oldest FROM report
-         WHERE report.id IN (${chosen.sql}) GROUP BY status, category`,
+         WHERE ${chosen.sql} GROUP BY status, category`,
     ).all(...chosen.params);
     // As in `counts`: one more than the sample was chosen, and the oldest is left out again.
     const sampled = rows.reduce((total, { count }) => total + count, 0) > COUNT_SAMPLE;
@@ -191,6 +191,17 @@ export const CONSOLE_READS = {
       }));
   },
 };
+
+/**
+ * The chosen reports as a condition. With `covered` (the status and the category counted), the
+ * filter's department is named as well, which every chosen report is of: the department's index
+ * (report_depa_review) holds both values beside the number, so the counts read it instead of
+ * 10,000 rows, a third of a search narrowed to a department at ten million.
+ */
+function chosenIn(chosen: SqlCondition, filter: ReportFilter, covered: boolean): SqlCondition {
+  if (filter.depa === undefined || !covered) return { sql: `report.id IN (${chosen.sql})`, params: chosen.params };
+  return { sql: `report.depa = ? AND report.id IN (${chosen.sql})`, params: [filter.depa, ...chosen.params] };
+}
 
 /** The reads by name, as a reader thread runs them. */
 export type ConsoleReads = typeof CONSOLE_READS;

@@ -26,7 +26,7 @@ describe('the portal schema', () => {
     old.exec(`DROP TRIGGER report_count_insert; DROP TRIGGER report_count_update; DROP TRIGGER report_count_delete;
       DROP TABLE report_count; DROP TRIGGER report_text_insert; DROP TABLE report_text; DROP TABLE report_note;
       DROP TABLE audit; DROP TABLE staff_session; DROP TABLE staff; DROP TABLE attachment_hold;
-      DROP INDEX report_status; DROP INDEX report_place; DROP INDEX report_depa; DROP INDEX report_depa_category;
+      DROP INDEX report_status; DROP INDEX report_place; DROP INDEX report_depa_review; DROP INDEX report_depa_category;
       DROP INDEX report_day;
       ALTER TABLE report DROP COLUMN version; ALTER TABLE report DROP COLUMN visibility;
       ALTER TABLE report DROP COLUMN duplicate_of; ALTER TABLE report DROP COLUMN status;

@@ -19,6 +19,7 @@ export const PORTAL_SCHEMA: readonly string[] = [
   CONSOLE_MIGRATIONS.counts,
   PORTAL_MIGRATIONS.attachmentHolds,
   CONSOLE_MIGRATIONS.dayIndex,
+  CONSOLE_MIGRATIONS.departmentReview,
 ];
 
 /**

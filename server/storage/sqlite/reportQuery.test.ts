@@ -221,4 +221,27 @@ describe('the sample of a search narrowed by a small department', () => {
     if (field === 'category') expect(counted).toEqual({ counts: expected, sampled: matching.length > COUNT_SAMPLE });
     else expect(counted).toEqual({ counts: new Map([['nuevo', newest.length]]), sampled: false });
   });
+
+  it("counts the list page's status and category from the newest matches, a status given or not", () => {
+    const newest = reports
+      .map((report, i) => ({ ...report, id: i + 1 }))
+      .filter(({ depa, msg }) => depa === '11' && msg.includes('votos'))
+      .reverse()
+      .slice(0, COUNT_SAMPLE);
+    const category = new Map<string, number>();
+    for (const report of newest) category.set(report.category, (category.get(report.category) ?? 0) + 1);
+    const status = new Map([['nuevo', COUNT_SAMPLE]]);
+    expect(CONSOLE_READS.listCounts(db, { text: 'votos', depa: '11' })).toEqual({
+      status: { counts: status, sampled: true },
+      category: { counts: category, sampled: true },
+    });
+    expect(CONSOLE_READS.listCounts(db, { text: 'votos', depa: '11', status: 'nuevo' })).toEqual({
+      status: { counts: status, sampled: true },
+      category: { counts: category, sampled: true },
+    });
+    expect(CONSOLE_READS.listCounts(db, { text: 'votos', depa: '11', status: 'verificado' }).category).toEqual({
+      counts: new Map(),
+      sampled: false,
+    });
+  });
 });
