@@ -100,7 +100,8 @@ describe("the owned copy of supercluster's clustering", () => {
     const atOnce = new TypedSupercluster(many, many.length, options);
     for (const [zoom, bbox] of VIEWS)
       expect(step.value.getClusters(bbox, zoom)).toEqual(atOnce.getClusters(bbox, zoom));
-  });
+    // Two builds of 150,000 places: on a loaded machine that outruns the default five seconds.
+  }, 30_000);
 
   it('indexes only the first places asked for, with cluster ids past them as supercluster numbers them', () => {
     const first = 300;
