@@ -168,6 +168,14 @@ describe('the cluster indexes', () => {
     await vi.waitFor(() => expect(indexes.offer('all')?.version).toBe(3), WAIT);
     await vi.waitFor(() => expect(retired).toEqual([1, 2]), WAIT);
     expect(map.builds).toBe(3);
+    // A change during a build that leaves fewer places than an index is for: once the build ends,
+    // neither it nor the old index serves, and nothing more is built.
+    indexes.changed('all');
+    indexes.changed('all', mapOf(0, feedOf(0)));
+    map.release();
+    await vi.waitFor(() => expect(retired).toEqual([1, 2, 3, 4]), WAIT);
+    expect(indexes.offer('all')).toBeUndefined();
+    expect(map.builds).toBe(4);
     await indexes.close();
   });
 

@@ -138,11 +138,6 @@ export class ClusterIndexes {
     // The posts as they now are: a fresh reading may have replaced those last asked.
     if (posts) map.posts = posts;
     if (map.building) return;
-    if (!map.posts || map.posts.length < this.#options.minPosts) {
-      // Fewer places than an index is for: the old one, which shows what changed, goes.
-      this.#retire(map);
-      return;
-    }
     this.#start(map, this.#clock());
   }
 
@@ -198,7 +193,13 @@ export class ClusterIndexes {
   /** Starts a build of the map's last asked posts, if the memory bound has room for it or makes some. */
   #start(map: MapIndex, now: number): void {
     const posts = map.posts;
-    if (!posts) return;
+    if (!posts || posts.length < this.#options.minPosts) {
+      // Fewer places than an index is for (a change hid some, maybe during a build): the old
+      // index, which shows what changed, goes.
+      if (map.changed) this.#retire(map);
+      map.changed = false;
+      return;
+    }
     const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#bytesPerPlace));
     if (!this.#makeRoom(map, need, now)) {
       // Not built: an index older than a change would go on showing what changed.
