@@ -4,13 +4,14 @@ import { PACKED_POINTS_TYPE } from '../../../common/maps/packedPoints.ts';
 import { CLUSTERS_HEADER, readClustersOffer } from '../../../common/maps/serverClusters.ts';
 import { type ConsoleApp, ConsoleBrowser, startConsole } from '../../testing/staffConsole.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../../testing/testApp.ts';
+import type { ClusterWorker } from './ClusterWorker.ts';
 
 /** Builds wait here while `held`, so that a test sees the portal between a change and its new index. */
 const gate = vi.hoisted(() => ({ held: false, waiting: [] as Array<() => void>, started: 0 }));
 vi.mock('./ClusterWorker.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./ClusterWorker.ts')>();
   class GatedWorker extends actual.ClusterWorker {
-    override async build(...args: Parameters<actual.ClusterWorker['build']>) {
+    override async build(...args: Parameters<ClusterWorker['build']>) {
       gate.started += 1;
       if (gate.held) await new Promise<void>((resolve) => gate.waiting.push(resolve));
       return super.build(...args);
