@@ -11,6 +11,11 @@ export interface ClusterIndexesOptions {
   threads: number;
   /** Bytes that the indexes may hold together, the builds under way included. */
   maxBytes: number;
+  /**
+   * A map that ranks above every other for the memory bound, however little it is asked: it takes
+   * the room of any other and gives its own to none.
+   */
+  first?: string;
   /** A new version number, above every one before it, across restarts too. */
   nextVersion: () => number;
   /** A build failed; it is tried again when the map is asked after `refreshMs`. */
@@ -82,7 +87,7 @@ interface MapIndex {
  * tiles go); when even that is not enough it is not made, and the map's packed feeds carry no
  * offer, so the app reads the whole feed. It is tried again at its next ask, and made once it is
  * asked twice as much as maps that give it room. A map is ranked by its asks, an ask counting half after
- * ASK_HALF_LIFE_MS. While a map is rebuilt its old index serves, so for the build's length the
+ * ASK_HALF_LIFE_MS, except `first`, which ranks above all. While a map is rebuilt its old index serves, so for the build's length the
  * map holds both: the peak is the bound plus the indexes being rebuilt, one per thread at most.
  */
 export class ClusterIndexes {
@@ -228,8 +233,15 @@ export class ClusterIndexes {
     let held = this.heldBytes - (map.ready?.index.bytes ?? 0) - map.reserved;
     if (held + need <= maxBytes) return true;
     const asks = this.#asksOf(map, now);
+    const { first } = this.#options;
     const others = [...this.#maps.values()]
-      .filter((other) => other !== map && other.ready && this.#asksOf(other, now) * ASK_MARGIN <= asks)
+      .filter(
+        (other) =>
+          other !== map &&
+          other.ready &&
+          other.name !== first &&
+          (map.name === first || this.#asksOf(other, now) * ASK_MARGIN <= asks),
+      )
       .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
     const victims: MapIndex[] = [];
     for (const victim of others) {
@@ -295,9 +307,12 @@ export class ClusterIndexes {
 
   /** Retires the least asked indexes while the ready ones hold more than the bound. */
   #trim(now: number): void {
+    const { first } = this.#options;
     const held = [...this.#maps.values()]
       .filter((map) => map.ready)
-      .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
+      .sort(
+        (a, b) => Number(a.name === first) - Number(b.name === first) || this.#asksOf(a, now) - this.#asksOf(b, now),
+      );
     for (const map of held) {
       if (this.heldBytes <= this.#options.maxBytes) return;
       this.#retire(map);
