@@ -27,12 +27,14 @@ export interface ClusterIndexesOptions {
 }
 
 /**
- * Bytes an index is taken to hold per place at its map's first build, for the memory bound: the
- * most measured for a large map (123 for the all-reports map of a million reports), or more if a
- * build here held more. Reserving too little would let a first build retire other maps' indexes
- * only to find itself past the bound; too much only leaves room unused until the map's next build.
+ * Bytes an index is taken to hold per place at its map's first build when no map as large was built
+ * yet, for the memory bound; later builds take the map's own last figure. A place costs less the more places share its
+ * neighbourhood: 46 bytes for the all-reports map of ten million reports, 67 to 107 for its
+ * category maps (1.5 million to 230,000 places). Reserving more than a large map takes would
+ * refuse it room it fits in; a map that takes more than reserved gives room after its build, the
+ * least asked indexes first (see `#trim`).
  */
-const BYTES_PER_PLACE = 133;
+const BYTES_PER_PLACE = 64;
 /**
  * How fast a map's asks are forgotten, in milliseconds: after a minute an ask counts half. A map is
  * then ranked by how much it was asked over the last minutes, not by a single recent ask, so two
@@ -74,6 +76,8 @@ interface MapIndex {
   askedAt: number;
   /** Bytes a place of the map's last build held, to reserve for the next. */
   bytesPerPlace?: number;
+  /** Places of the map's last build. */
+  builtPlaces: number;
 }
 
 /**
@@ -95,8 +99,6 @@ export class ClusterIndexes {
   readonly #clock: () => number;
   readonly #maps = new Map<string, MapIndex>();
   readonly #pool: ClusterPool;
-  /** Bytes a place held at most in any build so far, BYTES_PER_PLACE at least, for a map's first build. */
-  #bytesPerPlace = BYTES_PER_PLACE;
   #closed = false;
 
   constructor(options: ClusterIndexesOptions) {
@@ -185,10 +187,22 @@ export class ClusterIndexes {
   #mapOf(name: string): MapIndex {
     let map = this.#maps.get(name);
     if (!map) {
-      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0 };
+      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0, builtPlaces: 0 };
       this.#maps.set(name, map);
     }
     return map;
+  }
+
+  /**
+   * Bytes a place is taken to hold at a map's first build: the most that one took in any map built
+   * with as many places or more, since a place costs less in a larger map, or BYTES_PER_PLACE when
+   * none was that large.
+   */
+  #firstBytesPerPlace(places: number): number {
+    let most = 0;
+    for (const other of this.#maps.values())
+      if (other.bytesPerPlace !== undefined && other.builtPlaces >= places) most = Math.max(most, other.bytesPerPlace);
+    return most || BYTES_PER_PLACE;
   }
 
   #asksOf(map: MapIndex, now: number): number {
@@ -205,7 +219,7 @@ export class ClusterIndexes {
       map.changed = false;
       return;
     }
-    const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#bytesPerPlace));
+    const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#firstBytesPerPlace(posts.length)));
     if (!this.#makeRoom(map, need, now)) {
       // Not built: an index older than a change would go on showing what changed.
       if (map.changed) this.#retire(map);
@@ -285,7 +299,7 @@ export class ClusterIndexes {
       return;
     }
     map.bytesPerPlace = index.bytes / Math.max(1, index.count);
-    this.#bytesPerPlace = Math.max(this.#bytesPerPlace, map.bytesPerPlace);
+    map.builtPlaces = index.count;
     const old = map.ready;
     const ready: ReadyIndex = { version: this.#options.nextVersion(), index, builtAt: now, posts, length };
     map.ready = ready;
