@@ -244,11 +244,11 @@ export const SERVER_DEFAULTS = {
   // Two: while one builds an index (seconds of a core), the other answers tiles, and at most two
   // cores go to builds beside the intake. Each thread costs some 10 MB besides its indexes.
   clusterThreads: 2,
-  // 768 MiB: the 14 maps of a million reports hold about 300 MiB (123 bytes a place for the
-  // all-reports map, 195 for a category's), so all fit. The 14 of ten million hold some 2 GiB (the
-  // server then measured 2.4 GB), which no server under 1.5 GB holds: there eight category maps
-  // keep theirs (1.2 GB measured) and the all-reports index, over 1 GiB alone, is not built. A
-  // portal with more memory raises it.
+  // 768 MiB: the 14 maps of a million reports hold far less, so all fit. At ten million the 14
+  // hold 1.04 GiB (46 bytes a place for the all-reports map, 67 to 107 for a category's) and the
+  // server 1.6 GB, past the 1.5 GB it should keep under: with this bound the all-reports map,
+  // ranked first, and the six most asked categories keep theirs (1.3 GB measured). A portal with
+  // more memory raises it.
   clusterIndexBytes: 768 * 1024 * 1024,
   // The app's own default, which the bench's break-even sets; a portal whose phones have a slow
   // network and fast cores may raise it.

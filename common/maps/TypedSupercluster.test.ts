@@ -118,6 +118,7 @@ describe("the owned copy of supercluster's clustering", () => {
     ['a place', 0],
     ['a zoom that no cluster has', points.length + 31],
     ['an item past those of its zoom', points.length + (1_000_000 << 5) + 3],
+    ['an item past the places, at their own zoom', points.length + (points.length << 5) + 17],
   ])('refuses, as supercluster does, an id that names %s', (_, id) => {
     const message = 'No cluster with the specified id.';
     const options = { radius: 100, minPoints: 2 };

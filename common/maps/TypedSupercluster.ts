@@ -18,7 +18,8 @@
 // THIS SOFTWARE.
 //
 // Changed from the original: TypeScript; the places are read from a PointBuffer and each zoom's
-// items are kept in a Float64Array instead of a growing array of numbers; single places are
+// items are kept in a Float64Array instead of a growing array of numbers, and of the places' own
+// level only the parents once it is clustered; single places are
 // answered as features made when asked; without the reduce, map, generateId and log options and
 // without getTile, which the maps never use. The test beside this file checks that every answer
 // is supercluster 8.0.1's.
@@ -103,13 +104,24 @@ interface Level {
   data: Float64Array;
 }
 
+/**
+ * The places' own level once the zoom above it is clustered: its item k is place k, a single place
+ * at the place's projected x and y, so only the parents are kept, 8 bytes a place instead of 48
+ * (the largest part of a big map's index). Float64, as the items were: a cluster id passes 2^31
+ * past some 60 million places.
+ */
+interface PlacesLevel {
+  tree: KDBush;
+  parents: Float64Array;
+}
+
 /** supercluster's index of the first `count` places of a PointBuffer. */
 export class TypedSupercluster {
   readonly #options: SuperclusterOptions;
   readonly #points: PointBuffer;
   readonly #count: number;
   /** Per zoom from minZoom to maxZoom, and at maxZoom + 1 the places themselves. */
-  readonly #levels: Level[] = [];
+  readonly #levels: Array<Level | PlacesLevel> = [];
 
   /**
    * Indexes the first `count` places of `points`, as supercluster's `load` would their features.
@@ -156,14 +168,20 @@ export class TypedSupercluster {
     // Each zoom clusters the items of the one below it, so the clusters nest across zooms.
     for (let z = maxZoom; z >= minZoom; z -= 1) {
       yield;
-      level = this.#createLevel(yield* this.#cluster(level, z));
+      const below = level;
+      level = this.#createLevel(yield* this.#cluster(below, z));
       this.#levels[z] = level;
+      // Its zooms and ids are read by the clustering of this zoom alone.
+      if (z === maxZoom) this.#levels[z + 1] = { tree: below.tree, parents: parentsOf(below.data) };
     }
   }
 
   /** Bytes that the zooms' items and trees hold; the places' buffer is its owner's. */
   get bytes(): number {
-    return this.#levels.reduce((sum, { tree, data }) => sum + tree.data.byteLength + data.byteLength, 0);
+    return this.#levels.reduce(
+      (sum, level) => sum + level.tree.data.byteLength + ('data' in level ? level.data : level.parents).byteLength,
+      0,
+    );
   }
 
   /** The clusters and places in a box (west, south, east, north in degrees) at `zoom`. */
@@ -181,9 +199,10 @@ export class TypedSupercluster {
       const western = this.getClusters([-180, minLat, maxLng, maxLat], zoom);
       return eastern.concat(western);
     }
-    const { tree, data } = this.#levels[this.#limitZoom(zoom)]!;
-    const ids = tree.range(lngX(minLng), latY(maxLat), lngX(maxLng), latY(minLat));
-    return ids.map((id) => this.#feature(data, id * STRIDE));
+    const level = this.#levels[this.#limitZoom(zoom)]!;
+    const ids = level.tree.range(lngX(minLng), latY(maxLat), lngX(maxLng), latY(minLat));
+    if (!('data' in level)) return ids.map((id) => this.#place(id));
+    return ids.map((id) => this.#feature(level.data, id * STRIDE));
   }
 
   /** The clusters and places that a cluster holds at the zoom below its own. */
@@ -193,15 +212,23 @@ export class TypedSupercluster {
     const errorMessage = 'No cluster with the specified id.';
     const level = this.#levels[originZoom];
     if (!level) throw new Error(errorMessage);
-    const { tree, data } = level;
-    if (originId * STRIDE >= data.length) throw new Error(errorMessage);
     const r = this.#options.radius / (this.#options.extent * Math.pow(2, originZoom - 1));
-    const x = data[originId * STRIDE]!;
-    const y = data[originId * STRIDE + 1]!;
     const children: ClusterOrPlace[] = [];
-    for (const id of tree.within(x, y, r)) {
-      const k = id * STRIDE;
-      if (data[k + OFFSET_PARENT] === clusterId) children.push(this.#feature(data, k));
+    if ('data' in level) {
+      const { tree, data } = level;
+      if (originId * STRIDE >= data.length) throw new Error(errorMessage);
+      const x = data[originId * STRIDE]!;
+      const y = data[originId * STRIDE + 1]!;
+      for (const id of tree.within(x, y, r)) {
+        const k = id * STRIDE;
+        if (data[k + OFFSET_PARENT] === clusterId) children.push(this.#feature(data, k));
+      }
+    } else {
+      const { tree, parents } = level;
+      if (originId >= parents.length) throw new Error(errorMessage);
+      const x = Math.fround(lngX(this.#points.lng(originId)));
+      const y = Math.fround(latY(this.#points.lat(originId)));
+      for (const id of tree.within(x, y, r)) if (parents[id] === clusterId) children.push(this.#place(id));
     }
     if (children.length === 0) throw new Error(errorMessage);
     return children;
@@ -331,7 +358,10 @@ export class TypedSupercluster {
   /** The item at `k` of a zoom's data: a cluster, or the place it stands for. */
   #feature(data: Float64Array, k: number): ClusterOrPlace {
     if (data[k + OFFSET_NUM]! > 1) return clusterFeature(data, k);
-    const i = data[k + OFFSET_ID]!;
+    return this.#place(data[k + OFFSET_ID]!);
+  }
+
+  #place(i: number): PlaceFeature {
     return {
       type: 'Feature',
       id: i,
@@ -339,6 +369,13 @@ export class TypedSupercluster {
       geometry: { type: 'Point', coordinates: [this.#points.lng(i), this.#points.lat(i)] },
     };
   }
+}
+
+/** The parent of each item of a level's data. */
+function parentsOf(data: Float64Array): Float64Array {
+  const parents = new Float64Array(data.length / STRIDE);
+  for (let i = 0; i < parents.length; i += 1) parents[i] = data[i * STRIDE + OFFSET_PARENT]!;
+  return parents;
 }
 
 function isCluster(feature: ClusterOrPlace): feature is ClusterFeature {

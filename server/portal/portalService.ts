@@ -82,6 +82,8 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     refreshMs: settings.clusterRefreshMs,
     threads: settings.clusterThreads,
     maxBytes: settings.clusterIndexBytes,
+    // The front page's map, the most asked on election night: its phones download the most.
+    first: ALL_REPORTS_MAP,
     // Milliseconds since 1970, so that no version after a restart names another build's tiles,
     // which browsers keep for good.
     nextVersion: () => (lastVersion = Math.max(lastVersion + 1, now().getTime())),

@@ -168,6 +168,14 @@ describe('the cluster indexes', () => {
     await vi.waitFor(() => expect(indexes.offer('all')?.version).toBe(3), WAIT);
     await vi.waitFor(() => expect(retired).toEqual([1, 2]), WAIT);
     expect(map.builds).toBe(3);
+    // A change during a build that leaves fewer places than an index is for: once the build ends,
+    // neither it nor the old index serves, and nothing more is built.
+    indexes.changed('all');
+    indexes.changed('all', mapOf(0, feedOf(0)));
+    map.release();
+    await vi.waitFor(() => expect(retired).toEqual([1, 2, 3, 4]), WAIT);
+    expect(indexes.offer('all')).toBeUndefined();
+    expect(map.builds).toBe(4);
     await indexes.close();
   });
 
@@ -227,5 +235,30 @@ describe('the cluster indexes', () => {
     expect(indexes.offer('amenazas')).toBeUndefined();
     expect(indexes.heldBytes).toBe(2 * bytes);
     await indexes.close();
+
+    // The map ranked first takes the room of the least asked, asked once against their four, and
+    // keeps it against maps asked however much.
+    retired.length = 0;
+    const ranked = new ClusterIndexes({
+      ...options,
+      maxBytes: Math.floor(bytes * 2.5),
+      first: 'all',
+      onRetired: (map, retiredVersion) => retired.push(`${map}/${retiredVersion}`),
+    });
+    for (const [name, times] of [
+      ['compra', 5],
+      ['mesa', 4],
+    ] as const) {
+      for (let i = 0; i < times; i++) ranked.ask(name, posts);
+      await vi.waitFor(() => expect(ranked.offer(name)).toBeDefined(), WAIT);
+    }
+    const mesa = ranked.offer('mesa')!.version;
+    ranked.ask('all', posts);
+    await vi.waitFor(() => expect(ranked.offer('all')).toBeDefined(), WAIT);
+    expect(retired).toEqual([`mesa/${mesa}`]);
+    for (let i = 0; i < 50; i++) ranked.ask('mesa', posts);
+    await vi.waitFor(() => expect(ranked.offer('mesa')).toBeDefined(), WAIT);
+    expect([ranked.offer('all'), ranked.offer('compra')]).toEqual([expect.anything(), undefined]);
+    await ranked.close();
   });
 });

@@ -11,6 +11,11 @@ export interface ClusterIndexesOptions {
   threads: number;
   /** Bytes that the indexes may hold together, the builds under way included. */
   maxBytes: number;
+  /**
+   * A map that ranks above every other for the memory bound, however little it is asked: it takes
+   * the room of any other and gives its own to none.
+   */
+  first?: string;
   /** A new version number, above every one before it, across restarts too. */
   nextVersion: () => number;
   /** A build failed; it is tried again when the map is asked after `refreshMs`. */
@@ -22,12 +27,14 @@ export interface ClusterIndexesOptions {
 }
 
 /**
- * Bytes an index is taken to hold per place at its map's first build, for the memory bound: the
- * most measured for a large map (123 for the all-reports map of a million reports), or more if a
- * build here held more. Reserving too little would let a first build retire other maps' indexes
- * only to find itself past the bound; too much only leaves room unused until the map's next build.
+ * Bytes an index is taken to hold per place at its map's first build when no map as large was built
+ * yet, for the memory bound; later builds take the map's own last figure. A place costs less the more places share its
+ * neighbourhood: 46 bytes for the all-reports map of ten million reports, 67 to 107 for its
+ * category maps (1.5 million to 230,000 places). Reserving more than a large map takes would
+ * refuse it room it fits in; a map that takes more than reserved gives room after its build, the
+ * least asked indexes first (see `#trim`).
  */
-const BYTES_PER_PLACE = 133;
+const BYTES_PER_PLACE = 64;
 /**
  * How fast a map's asks are forgotten, in milliseconds: after a minute an ask counts half. A map is
  * then ranked by how much it was asked over the last minutes, not by a single recent ask, so two
@@ -69,6 +76,8 @@ interface MapIndex {
   askedAt: number;
   /** Bytes a place of the map's last build held, to reserve for the next. */
   bytesPerPlace?: number;
+  /** Places of the map's last build. */
+  builtPlaces: number;
 }
 
 /**
@@ -82,7 +91,7 @@ interface MapIndex {
  * tiles go); when even that is not enough it is not made, and the map's packed feeds carry no
  * offer, so the app reads the whole feed. It is tried again at its next ask, and made once it is
  * asked twice as much as maps that give it room. A map is ranked by its asks, an ask counting half after
- * ASK_HALF_LIFE_MS. While a map is rebuilt its old index serves, so for the build's length the
+ * ASK_HALF_LIFE_MS, except `first`, which ranks above all. While a map is rebuilt its old index serves, so for the build's length the
  * map holds both: the peak is the bound plus the indexes being rebuilt, one per thread at most.
  */
 export class ClusterIndexes {
@@ -90,8 +99,6 @@ export class ClusterIndexes {
   readonly #clock: () => number;
   readonly #maps = new Map<string, MapIndex>();
   readonly #pool: ClusterPool;
-  /** Bytes a place held at most in any build so far, BYTES_PER_PLACE at least, for a map's first build. */
-  #bytesPerPlace = BYTES_PER_PLACE;
   #closed = false;
 
   constructor(options: ClusterIndexesOptions) {
@@ -138,11 +145,6 @@ export class ClusterIndexes {
     // The posts as they now are: a fresh reading may have replaced those last asked.
     if (posts) map.posts = posts;
     if (map.building) return;
-    if (!map.posts || map.posts.length < this.#options.minPosts) {
-      // Fewer places than an index is for: the old one, which shows what changed, goes.
-      this.#retire(map);
-      return;
-    }
     this.#start(map, this.#clock());
   }
 
@@ -185,10 +187,22 @@ export class ClusterIndexes {
   #mapOf(name: string): MapIndex {
     let map = this.#maps.get(name);
     if (!map) {
-      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0 };
+      map = { name, reserved: 0, withdrawals: 0, changed: false, asks: 0, askedAt: 0, builtPlaces: 0 };
       this.#maps.set(name, map);
     }
     return map;
+  }
+
+  /**
+   * Bytes a place is taken to hold at a map's first build: the most that one took in any map built
+   * with as many places or more, since a place costs less in a larger map, or BYTES_PER_PLACE when
+   * none was that large.
+   */
+  #firstBytesPerPlace(places: number): number {
+    let most = 0;
+    for (const other of this.#maps.values())
+      if (other.bytesPerPlace !== undefined && other.builtPlaces >= places) most = Math.max(most, other.bytesPerPlace);
+    return most || BYTES_PER_PLACE;
   }
 
   #asksOf(map: MapIndex, now: number): number {
@@ -198,8 +212,14 @@ export class ClusterIndexes {
   /** Starts a build of the map's last asked posts, if the memory bound has room for it or makes some. */
   #start(map: MapIndex, now: number): void {
     const posts = map.posts;
-    if (!posts) return;
-    const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#bytesPerPlace));
+    if (!posts || posts.length < this.#options.minPosts) {
+      // Fewer places than an index is for (a change hid some, maybe during a build): the old
+      // index, which shows what changed, goes.
+      if (map.changed) this.#retire(map);
+      map.changed = false;
+      return;
+    }
+    const need = Math.ceil(posts.length * (map.bytesPerPlace ?? this.#firstBytesPerPlace(posts.length)));
     if (!this.#makeRoom(map, need, now)) {
       // Not built: an index older than a change would go on showing what changed.
       if (map.changed) this.#retire(map);
@@ -227,8 +247,15 @@ export class ClusterIndexes {
     let held = this.heldBytes - (map.ready?.index.bytes ?? 0) - map.reserved;
     if (held + need <= maxBytes) return true;
     const asks = this.#asksOf(map, now);
+    const { first } = this.#options;
     const others = [...this.#maps.values()]
-      .filter((other) => other !== map && other.ready && this.#asksOf(other, now) * ASK_MARGIN <= asks)
+      .filter(
+        (other) =>
+          other !== map &&
+          other.ready &&
+          other.name !== first &&
+          (map.name === first || this.#asksOf(other, now) * ASK_MARGIN <= asks),
+      )
       .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
     const victims: MapIndex[] = [];
     for (const victim of others) {
@@ -272,7 +299,7 @@ export class ClusterIndexes {
       return;
     }
     map.bytesPerPlace = index.bytes / Math.max(1, index.count);
-    this.#bytesPerPlace = Math.max(this.#bytesPerPlace, map.bytesPerPlace);
+    map.builtPlaces = index.count;
     const old = map.ready;
     const ready: ReadyIndex = { version: this.#options.nextVersion(), index, builtAt: now, posts, length };
     map.ready = ready;
@@ -294,9 +321,12 @@ export class ClusterIndexes {
 
   /** Retires the least asked indexes while the ready ones hold more than the bound. */
   #trim(now: number): void {
+    const { first } = this.#options;
     const held = [...this.#maps.values()]
       .filter((map) => map.ready)
-      .sort((a, b) => this.#asksOf(a, now) - this.#asksOf(b, now));
+      .sort(
+        (a, b) => Number(a.name === first) - Number(b.name === first) || this.#asksOf(a, now) - this.#asksOf(b, now),
+      );
     for (const map of held) {
       if (this.heldBytes <= this.#options.maxBytes) return;
       this.#retire(map);
