@@ -28,7 +28,8 @@ const LARGE_REPORTS = Number(process.env.SCALE_NIGHT_LARGE_REPORTS ?? 10_000_000
 /** Length of each night run, in seconds; `SCALE_NIGHT_SECONDS` replaces it. */
 const RUN_S = Number(process.env.SCALE_NIGHT_SECONDS ?? 45);
 /** Where each run's copy of a seeded store goes: beside the cache, so that a copy can share its blocks. */
-const RUN_DIR = join(STORE_CACHE, 'runs');
+/** Where each run's copy of a store goes; `SCALE_NIGHT_RUN_DIR` replaces it, so that runs sharing a store cache do not clash. */
+const RUN_DIR = process.env.SCALE_NIGHT_RUN_DIR ?? join(STORE_CACHE, 'runs');
 const INTAKE_PER_S = 50;
 /** The night's first seconds, told apart in the intake's figures: the readers' first reads fall in them. */
 const SETTLE_S = 10;
@@ -436,7 +437,13 @@ interface LargeRun {
   firstMap?: { xmlS: number; packedS: number };
   /** The maps' phase: its seconds, the indexes offered of those the maps' sizes call for, and RSS. */
   maps?: { s: number; indexes: number; indexable: number; rssMb: number; rssEndMb: number };
-  downloads?: { plain: { s: number; mb: number }; zipped: { s: number; mb: number }; intake: RequestFigures };
+  /** Seconds from spawn until the first open data build is sent (it is begun at start, in the background). */
+  openDataS?: number;
+  downloads?: {
+    plain: { s: number; mb: number; status: number };
+    zipped: { s: number; mb: number; status: number };
+    intake: RequestFigures;
+  };
   failure?: string;
 }
 
@@ -478,12 +485,15 @@ async function large(store: string): Promise<LargeRun> {
         rssMb: server.rss.max,
         rssEndMb: server.rss.latest,
       };
+      // The first build, which a fresh start alone waits for; each asking waits up to its limit.
+      while ((await get(`${origin}${OPEN_DATA_PATH}`, { 'accept-encoding': 'gzip' }, MAP_WAIT_MS)).status !== 200);
+      run.openDataS = since();
       // The open data while reports arrive: plain, then gzip.
       const [intake] = await startLoads([{ role: 'intake', origin, perSecond: INTAKE_PER_S }]);
       await sleep(AROUND_DOWNLOAD_MS);
       const download = async (headers: Record<string, string>) => {
         const got = await get(`${origin}${OPEN_DATA_PATH}`, headers);
-        return { s: got.ms / 1000, mb: got.bytes / 1024 / 1024 };
+        return { s: got.ms / 1000, mb: got.bytes / 1024 / 1024, status: got.status };
       };
       const plain = await download({});
       const zipped = await download({ 'accept-encoding': 'gzip' });
@@ -536,13 +546,14 @@ function largeTable(run: LargeRun): BenchTable {
       mark(`${run.maps.rssMb.toFixed(0)} / ${run.maps.rssEndMb.toFixed(0)} MB`, run.maps.rssMb < GOALS.largeRssMb),
     );
   }
+  if (run.openDataS !== undefined) add('spawn to the first open data build sent', '', `${run.openDataS.toFixed(1)} s`);
   if (run.downloads) {
     const { plain, zipped, intake } = run.downloads;
     const p99 = intake.times.length > 0 ? percentile(intake.times, 0.99) : Number.NaN;
     add(
       `${OPEN_DATA_PATH}, plain then gzip`,
       '',
-      `${plain.mb.toFixed(0)} MB in ${plain.s.toFixed(1)} s, ${zipped.mb.toFixed(0)} MB in ${zipped.s.toFixed(1)} s`,
+      `${plain.status}: ${plain.mb.toFixed(0)} MB in ${plain.s.toFixed(1)} s, ${zipped.status}: ${zipped.mb.toFixed(0)} MB in ${zipped.s.toFixed(1)} s`,
     );
     add(
       `intake meanwhile (${INTAKE_PER_S}/s): accepted, p50 / p99 / max`,

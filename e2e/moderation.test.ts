@@ -38,6 +38,10 @@ test('staff find a report by its text, classify it and hide it; the app, the fee
   expect(shownOnMapa).toBeGreaterThanOrEqual(1);
   const inFeed = await feedPostsAt(page, ALL_REPORTS_FEED, SAN_ANDRES_ROUNDED);
   expect(inFeed).toBeGreaterThanOrEqual(1);
+  // The open data is sent from its newest build, which follows the report a build later.
+  await expect
+    .poll(async () => (await openDataAt(page, '', secrets, SAN_ANDRES_ROUNDED)).csv)
+    .toBeGreaterThanOrEqual(1);
   const inOpenData = await openDataAt(page, '', secrets, SAN_ANDRES_ROUNDED);
   expect(inOpenData.csv).toBeGreaterThanOrEqual(1);
   expect(inOpenData.geojson).toBe(inOpenData.csv);
@@ -86,10 +90,12 @@ test('staff find a report by its text, classify it and hide it; the app, the fee
   expect(await reportsShownAt(page, '/app/mapa.html', SAN_ANDRES)).toBe(shownOnMapa - 1);
   expect(await feedPostsAt(page, ALL_REPORTS_FEED, SAN_ANDRES_ROUNDED)).toBe(inFeed - 1);
   expect(await categoryCount(page, 'Trashumancia')).toBe(classified - 1);
-  expect(await openDataAt(page, '', secrets, SAN_ANDRES_ROUNDED)).toEqual({
-    csv: inOpenData.csv - 1,
-    geojson: inOpenData.csv - 1,
-  });
+  await expect
+    .poll(() => openDataAt(page, '', secrets, SAN_ANDRES_ROUNDED))
+    .toEqual({
+      csv: inOpenData.csv - 1,
+      geojson: inOpenData.csv - 1,
+    });
 
   await page.goto(`/admin/auditoria?reporte=${id}`);
   // Newest first, each by whom, with the value before and after (a note has only an after).

@@ -57,15 +57,15 @@ test.describe('Under after-review, a report reaches the public only once staff p
       publicPage: await publicTotal(),
       allReports: await feedPostsAt(page, `${origin}/2013/map_xml.php`, CARRENO_ROUNDED),
       oneCategory: await feedPostsAt(page, `${origin}/test/app_xml.php?cat=sinclasificar`, CARRENO_ROUNDED),
-      openData: await openDataAt(page, origin, secrets, CARRENO_ROUNDED),
     });
+    const openData = () => openDataAt(page, origin, secrets, CARRENO_ROUNDED);
     expect(await publicCounts()).toEqual({
       statistics: 0,
       publicPage: 0,
       allReports: 0,
       oneCategory: 0,
-      openData: { csv: 0, geojson: 0 },
     });
+    expect(await openData()).toEqual({ csv: 0, geojson: 0 });
 
     await openSignedIn(page, `${origin}/admin/?texto=${word}`, newAccount('moderator', dataDir));
     for (const id of sent) await page.getByLabel(`Elegir el reporte ${id}`, { exact: true }).check();
@@ -77,7 +77,8 @@ test.describe('Under after-review, a report reaches the public only once staff p
       publicPage: 2,
       allReports: 2,
       oneCategory: 2,
-      openData: { csv: 2, geojson: 2 },
     });
+    // The open data is sent from its newest build, which follows the change a build later.
+    await expect.poll(openData).toEqual({ csv: 2, geojson: 2 });
   });
 });

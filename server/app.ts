@@ -12,6 +12,7 @@ import { limitBodiesInFlight } from './http/limitBodiesInFlight.ts';
 import { registerRequestDeadline } from './http/requestDeadline.ts';
 import { isUpload } from './portal/intake/reportIntake.ts';
 import { seedDemo } from './portal/intake/seedDemo.ts';
+import type { OpenDataFiles } from './portal/openData/OpenDataFiles.ts';
 import { portalService, startPortal } from './portal/portalService.ts';
 import type { ReviewChanged } from './model/reviewState.ts';
 import { type ServerSettings, ownOrigin } from './settings.ts';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   followReview?: (changed: ReviewChanged) => void;
   /** Told how far a long start (the demo's seeding) has come. */
   progress?: (line: string) => void;
+  /** Handed the portal's open data builds, which tests and benches wait on. */
+  onOpenData?: (files: OpenDataFiles) => void;
 }
 
 /** The reference server: the app under /app/ and the services chosen by the settings. */
@@ -47,6 +50,7 @@ export async function buildApp({
   now = () => new Date(),
   followReview,
   progress,
+  onOpenData,
 }: BuildOptions): Promise<FastifyInstance> {
   const places = readPlaces();
   // Before any plugin, so that no plugin's time limit counts it: a large demo takes many seconds.
@@ -149,6 +153,7 @@ export async function buildApp({
       now,
       stores,
       start,
+      ...(onOpenData && { onOpenData }),
       followReview: (follow) => {
         portalFollows = follow;
         followReview?.(follow);

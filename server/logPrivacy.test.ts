@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CLUSTERS_HEADER, readClustersOffer } from '../common/maps/serverClusters.ts';
 import { buildApp } from './app.ts';
 import { OPEN_DATA_NOT_READY } from './portal/openData/openData.ts';
+import type { OpenDataFiles } from './portal/openData/OpenDataFiles.ts';
 import { openStorage } from './openStorage.ts';
 import { SERVER_LOG } from './serverLog.ts';
 import { readServerSettings } from './settings.ts';
@@ -298,10 +299,12 @@ describe('the server log', () => {
     const settings = readServerSettings(['--data-dir', dataDir], {});
     const storage = await openStorage(settings);
     const { reports } = storage.portal!;
+    let files: OpenDataFiles | undefined;
     const app = await buildApp({
       settings,
       storage,
       logger: { ...SERVER_LOG, stream: { write: (line: string) => void lines.push(line) } },
+      onOpenData: (built) => (files = built),
     });
     try {
       const report = () =>
@@ -311,18 +314,23 @@ describe('the server log', () => {
           headers: FORM_HEADERS,
           payload: formBody(reportFields({ name: NAME, tel: TEL, msg: MSG })),
         });
-      await report();
-      const built = await app.inject({ method: 'GET', url: '/datos/reportes.csv' });
-      expect(built.body.split('\r\n')).toHaveLength(3);
-      // The next build's thread cannot open its reading.
-      vi.spyOn(reports, 'publicReading').mockReturnValueOnce({ module: 'file:///nonexistent/reading.js', data: {} });
+      // The builds' thread cannot open its reading: the first build, begun at start, fails, and
+      // so does the one that the download asks.
+      const reading = vi
+        .spyOn(reports, 'publicReading')
+        .mockReturnValue({ module: 'file:///nonexistent/reading.js', data: {} });
       await report();
       const failed = await app.inject({ method: 'GET', url: '/datos/reportes.geojson' });
       expect({ status: failed.statusCode, body: failed.body }).toEqual({ status: 503, body: OPEN_DATA_NOT_READY });
+      reading.mockRestore();
+      await report();
+      await files!.settled();
+      const built = await app.inject({ method: 'GET', url: '/datos/reportes.csv' });
+      expect(built.body.split('\r\n')).toHaveLength(4);
       const log = lines.join('');
       expect(log).toContain('Open data not built');
       for (const secret of [NAME, TEL, 'compra votos', 'Delator', 'vereda', '6.2442'])
-        expect(log).not.toContain(secret);
+        for (const text of [log, built.body]) expect(text).not.toContain(secret);
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import { ALL_REPORTS, MapFeeds } from './feeds/MapFeeds.ts';
 import { MapPosts } from './feeds/MapPosts.ts';
 import { reportIntake } from './intake/reportIntake.ts';
 import { openData, openDataFiles } from './openData/openData.ts';
+import type { OpenDataFiles } from './openData/OpenDataFiles.ts';
 import { countByCategory } from './publication/countByCategory.ts';
 import { publicPage } from './publication/publicPage.ts';
 import { type PublicStart, PublicReports } from './publication/PublicReports.ts';
@@ -35,6 +36,8 @@ export interface PortalOptions {
   followReview: (changed: ReviewChanged) => void;
   /** What startPortal read of the stores. */
   start: PortalStart;
+  /** Handed the open data's builds, which tests and benches wait on. */
+  onOpenData?: (files: OpenDataFiles) => void;
 }
 
 /** What the portal reads of its stores and readies before it is registered. */
@@ -65,14 +68,15 @@ export async function startPortal(
  */
 export const portalService: FastifyPluginAsync<PortalOptions> = async (
   app,
-  { settings, places, now, stores, followReview, start },
+  { settings, places, now, stores, followReview, start, onOpenData },
 ) => {
   const paths = portalPaths(settings.dataDir);
   const { reports: store } = stores;
   const { upload } = start;
 
   const feeds = new FeedCache({ minRebuildMs: settings.feedRebuildMs });
-  const openDataBuilds = openDataFiles(app, { settings, store, dir: paths.openData });
+  const openDataBuilds = openDataFiles(app, { settings, store, dir: paths.openData, reports: () => publicReports });
+  onOpenData?.(openDataBuilds);
   const seatOf = (depa: string, city: string) => places.find(depa, city)?.seat;
   makePrivateDir(paths.feeds);
   const tiles = new TileCache(settings.clusterTileCacheBytes);
@@ -119,8 +123,9 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
       added: (id, report, category) => maps.added(id, report, category),
       changed: (id, shownIn) => maps.changed(id, shownIn),
       stale: (atOnce) => {
-        // A staff change shows on the next download of the open data too.
-        if (atOnce) openDataBuilds.changed();
+        // Built ahead after a staff change, so that a report that the staff hid leaves the open
+        // data's files one build later, downloads or none.
+        if (atOnce) openDataBuilds.refresh();
         return atOnce ? feeds.discard() : feeds.invalidate();
       },
     },
@@ -150,6 +155,6 @@ export const portalService: FastifyPluginAsync<PortalOptions> = async (
     registerClusterTiles(scope, { indexes, cache: tiles, postsOf: (category) => maps.current(category) }),
   );
   await app.register(publicPage, { settings, counts });
-  await app.register(openData, { reports: publicReports, files: openDataBuilds });
+  await app.register(openData, { files: openDataBuilds });
   followReview((before, after) => publicReports.changed(before, after));
 };

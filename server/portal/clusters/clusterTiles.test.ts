@@ -12,14 +12,19 @@ import { CATEGORIES } from '../../../common/reports/categories.ts';
 import { startChildServer } from '../../testing/childServer.ts';
 import { FORM_HEADERS, type TestApp, formBody, reportFields, startTestApp } from '../../testing/testApp.ts';
 
-/** Every worker thread that the server starts, to check that none outlives its stop. */
-const started = vi.hoisted(() => [] as Worker[]);
+/**
+ * The cluster threads that the server starts, and every worker thread (the open data's build, begun
+ * at start, among them), to check that none outlives its stop.
+ */
+const { started, every } = vi.hoisted(() => ({ started: [] as Worker[], every: [] as Worker[] }));
 vi.mock('node:worker_threads', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:worker_threads')>();
   class RecordedWorker extends actual.Worker {
     constructor(...args: ConstructorParameters<typeof actual.Worker>) {
       super(...args);
-      started.push(this);
+      every.push(this);
+      const module = (args[1]?.workerData as { module?: unknown } | undefined)?.module;
+      if (typeof module === 'string' && module.includes('/clusterThread')) started.push(this);
     }
   }
   return { ...actual, Worker: RecordedWorker };
@@ -271,6 +276,7 @@ describe('cluster tiles', () => {
     await test.close();
     server = undefined;
     expect(started.map((worker) => worker.threadId)).toEqual([-1, -1, -1]);
+    expect(every.filter((worker) => worker.threadId !== -1)).toEqual([]);
   });
 
   it('are offered and answered by the server started on its own, over a socket', { timeout: 60_000 }, async () => {

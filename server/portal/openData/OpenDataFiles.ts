@@ -4,8 +4,6 @@ import type { BuiltOpenData } from './buildOpenData.ts';
 
 /** One build: the version of the public data that it holds, and the downloads reading its files. */
 interface Build {
-  /** Counts the builds, in the order they began. */
-  serial: number;
   version: string;
   files: BuiltOpenData;
   readers: number;
@@ -28,60 +26,73 @@ export interface OpenDataFilesOptions {
    * build at once (the portal is closing).
    */
   build: (base: string, shown: ShownReports, stop: AbortSignal) => Promise<BuiltOpenData>;
-  /** How long a download waits for a build before it is sent the build before, in milliseconds. */
+  /** The public data as it stands: its version, and the reports that a build of it reads. */
+  current: () => { version: string; shown: ShownReports };
+  /** How long a download waits for the first build, in milliseconds, before it is answered 'late'. */
   waitMs: number;
-  /**
-   * How long a download waits for a build begun after a staff change, which no earlier build
-   * shows, before it is answered 'late', in milliseconds.
-   */
-  changeWaitMs: number;
+  /** Told of a build that failed; the next download or change starts another. */
+  onFailure: (error: unknown) => void;
 }
 
 /**
- * The open data's files, one build at a time and once per version of the public data. A download
- * of the version last built is sent its files; another starts a build of the current version, and
- * a download that arrives while a build runs waits for that build, whatever version it asked, so
- * that a stream of new reports cannot make builds pile up. A build longer than the wait (minutes
- * at ten million reports) sends the build before it: new reports reach the public at most a build
- * and a wait late. A staff change must show on the next download, as in every public answer: after
- * one, only a build begun after it is sent, and a download waits for it up to `changeWaitMs`. A
- * build's files are removed once a newer build is ready and no download reads them.
+ * The open data's files, built once per version of the public data, one build at a time. A
+ * download is sent the newest complete build at once, whatever has changed since, and asks for a
+ * build of the data as it stands; one asked while a build runs starts when that build ends. A
+ * download never waits for a build then, however often the staff change the data (a build of ten
+ * million reports takes minutes): the public sees data at most one build old. Only before the
+ * first build ends (a fresh start) does a download wait for it, up to `waitMs`. A build's files
+ * are removed once a newer build is ready and no download reads them.
  */
 export class OpenDataFiles {
   readonly #options: OpenDataFilesOptions;
   readonly #stop = new AbortController();
   #latest: Build | undefined;
-  #building: { serial: number; done: Promise<Build> } | undefined;
+  /** The build under way; `done` holds whether it ended with files, and never rejects. */
+  #building: { version: string; done: Promise<boolean> } | undefined;
+  /** The data changed since the build under way began: another follows it. */
+  #again = false;
   #builds = 0;
-  /** The builds up to this serial began before the last staff change, so do not show it. */
-  #changedAfter = 0;
 
   constructor(options: OpenDataFilesOptions) {
     this.#options = options;
   }
 
-  /** A staff change was committed: no build begun before it may be sent from now on. */
-  changed(): void {
-    this.#changedAfter = this.#builds;
+  /** The version that a download is sent now: the newest build's, or before the first, the data's as it stands. */
+  sentVersion(): string {
+    return this.#latest?.version ?? this.#options.current().version;
+  }
+
+  /** Starts a build of the data as it stands unless one holds it, or has it follow the one under way. */
+  refresh(): void {
+    if (this.#stop.signal.aborted) return;
+    const { version } = this.#options.current();
+    if (this.#building) {
+      if (this.#building.version !== version) this.#again = true;
+    } else if (this.#latest?.version !== version) this.#start();
   }
 
   /**
-   * The files of `version` (or of the build under way), once built; when that takes longer than
-   * the wait, those of the build before, or 'late' when none may be sent. The build goes on for
-   * the next download. Rejects when the build fails.
+   * The files of the newest complete build, at once, and a build of the data as it stands asked.
+   * Before the first build ends, waits for it; 'late' when that takes longer than the wait or the
+   * build fails.
    */
-  async open(version: string, shown: ShownReports): Promise<OpenDataLease | 'late'> {
-    const latest = this.#latest;
-    if (!this.#building && latest?.version === version) return this.#lease(latest);
-    const fallback = latest && latest.serial > this.#changedAfter ? latest : undefined;
-    const until = Date.now() + (fallback ? this.#options.waitMs : this.#options.changeWaitMs);
+  async open(): Promise<OpenDataLease | 'late'> {
+    this.refresh();
+    const until = Date.now() + this.#options.waitMs;
+    while (!this.#latest) {
+      const building = this.#building;
+      if (!building || !(await within(building.done, until - Date.now()))) return 'late';
+    }
+    return this.#lease(this.#latest);
+  }
+
+  /** Resolves once the newest build holds the data as it stands and none runs; for tests and benches. */
+  async settled(): Promise<void> {
     for (;;) {
-      this.#building ??= this.#start(version, shown);
-      const { serial, done } = this.#building;
-      const build = await within(done, until - Date.now());
-      if (build === undefined) return fallback ? this.#lease(fallback) : 'late';
-      if (serial > this.#changedAfter) return this.#lease(build);
-      // Begun before a staff change that came during it: built again.
+      this.refresh();
+      const building = this.#building;
+      if (!building) return;
+      await building.done;
     }
   }
 
@@ -92,24 +103,39 @@ export class OpenDataFiles {
     this.#latest = undefined;
   }
 
-  #start(version: string, shown: ShownReports): { serial: number; done: Promise<Build> } {
-    const serial = ++this.#builds;
+  #start(): void {
+    const { version, shown } = this.#options.current();
+    const base = `build-${++this.#builds}`;
     const done = (async () => {
       try {
-        const files = await this.#options.build(`build-${serial}`, shown, this.#stop.signal);
-        const build: Build = { serial, version, files, readers: 0, retired: false };
+        const files = await this.#options.build(base, shown, this.#stop.signal);
+        if (this.#stop.signal.aborted) {
+          remove(files);
+          return false;
+        }
         const before = this.#latest;
-        this.#latest = build;
+        this.#latest = { version, files, readers: 0, retired: false };
         if (before) {
           before.retired = true;
           if (before.readers === 0) remove(before.files);
         }
-        return build;
+        return true;
+      } catch (error) {
+        // A build ended by the close is no failure.
+        if (!this.#stop.signal.aborted) this.#options.onFailure(error);
+        // Not built again at once: a build that fails for good (a full disk) would fail in a loop.
+        this.#again = false;
+        return false;
       } finally {
         this.#building = undefined;
       }
     })();
-    return { serial, done };
+    this.#building = { version, done };
+    void done.then(() => {
+      if (!this.#again) return;
+      this.#again = false;
+      this.refresh();
+    });
   }
 
   #lease(build: Build): OpenDataLease {

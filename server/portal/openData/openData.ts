@@ -12,7 +12,6 @@ import { OPEN_DATA_FORMS, type OpenDataFormName } from './openDataForms.ts';
 import { OpenDataFiles } from './OpenDataFiles.ts';
 
 export interface OpenDataOptions {
-  reports: PublicReports;
   /** The builds of the open data, which the portal tells of staff changes. */
   files: OpenDataFiles;
 }
@@ -25,16 +24,11 @@ export const MAX_DOWNLOADS = 4;
 /** Downloads sent at once in all: a bound on the files and sockets that they hold open. */
 const MAX_DOWNLOADS_IN_ALL = 256;
 /**
- * How long a download waits for its build, in milliseconds, before it is sent the build before:
- * a million reports take some ten seconds on the build's thread, ten million some three minutes,
- * and a client waiting that long in silence would be cut by the idle limit.
+ * How long a download waits for the first build after a start, in milliseconds, before it is asked
+ * to come back: within the idle limit's minute, and past the build of a few million reports
+ * (a million take some twenty seconds on the build's thread, ten million some minutes).
  */
-const BUILD_WAIT_MS = 5_000;
-/**
- * How long a download waits for a build that shows a staff change, in milliseconds, before it is
- * asked to come back: within the idle limit's minute, and past the build of a few million reports.
- */
-const CHANGE_WAIT_MS = 45_000;
+const FIRST_BUILD_WAIT_MS = 45_000;
 /** Seconds after which a refused download may be asked again. */
 const RETRY_AFTER_S = 60;
 export const DOWNLOADS_BUSY = 'Hay muchas descargas de datos abiertos en curso. Intente de nuevo en unos minutos.';
@@ -44,20 +38,29 @@ const VARY = 'Origin, Accept-Encoding';
 
 /**
  * The open data's builds for the portal: on threads reading the store, into `dir`, emptied first,
- * since no build outlives its server. Closed with the app.
+ * since no build outlives its server. The first is begun once the app is ready, so that it is
+ * there early without holding up the listening; closed with the app.
  */
 export function openDataFiles(
   app: FastifyInstance,
-  { settings, store, dir }: { settings: ServerSettings; store: ReportPort; dir: string },
+  {
+    settings,
+    store,
+    dir,
+    reports,
+  }: { settings: ServerSettings; store: ReportPort; dir: string; reports: () => PublicReports },
 ): OpenDataFiles {
   rmSync(dir, { recursive: true, force: true });
   makePrivateDir(dir);
   const files = new OpenDataFiles({
     build: (base, shown, stop) =>
       buildOpenData({ dir, base, reading: store.publicReading(), shown, decimals: settings.positionDecimals }, stop),
-    waitMs: BUILD_WAIT_MS,
-    changeWaitMs: CHANGE_WAIT_MS,
+    // Taken together, so that the rows built are those the version names.
+    current: () => ({ version: reports().version(), shown: reports().shown() }),
+    waitMs: FIRST_BUILD_WAIT_MS,
+    onFailure: (error) => app.log.error({ err: error }, 'Open data not built'),
   });
+  app.addHook('onReady', () => files.refresh());
   app.addHook('onClose', () => files.close());
   return files;
 }
@@ -70,7 +73,7 @@ const PATHS: Record<string, OpenDataFormName> = { '/datos/reportes.csv': 'csv', 
  * off the server's thread, into a gzipped file per form that every download of it is sent from,
  * as it is or inflated.
  */
-export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { reports, files }) => {
+export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { files }) => {
   let downloads = 0;
   const byAddress = new Map<string, number>();
 
@@ -87,9 +90,10 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { repor
     const form = OPEN_DATA_FORMS[name];
     const compress = acceptsGzip(request.headers['accept-encoding']);
     const tag = (version: string) => `"${version}${compress ? '-gz' : ''}"`;
-    const version = reports.version();
-    // Taken with the version, so that the rows built are those the tag names.
-    const shown = reports.shown();
+    // The newest build is what is sent, and a build of the data as it stands is asked; before the
+    // first build, the tag names the data that it will hold.
+    files.refresh();
+    const version = files.sentVersion();
     const ifNoneMatch = request.headers['if-none-match'];
     const held = matchesEtag(ifNoneMatch, tag(version));
     const address = request.ip;
@@ -121,16 +125,13 @@ export const openData: FastifyPluginAsync<OpenDataOptions> = async (app, { repor
       else byAddress.delete(address);
     };
     reply.raw.once('close', countOut);
-    const lease = await files.open(version, shown).catch((error: unknown) => {
-      request.log.error({ err: error }, 'Open data not built');
-      return undefined;
-    });
-    if (lease === undefined || lease === 'late') {
+    const lease = await files.open();
+    if (lease === 'late') {
       countOut();
       return refuse(reply, OPEN_DATA_NOT_READY);
     }
     reply.raw.once('close', () => lease.release());
-    // A build under way when the download came holds an older version: the tag names what is sent.
+    // A build that ended during the wait may hold another version: the tag names what is sent.
     reply.header('ETag', tag(lease.version));
     if (lease.version !== version && matchesEtag(ifNoneMatch, tag(lease.version))) return reply.code(304).send();
     const file = lease.files[name];

@@ -16,6 +16,7 @@ import { openStorage } from '../../openStorage.ts';
 import type { Storage } from '../../storage/storage.ts';
 import { FORM_HEADERS, formBody, reportFields } from '../../testing/testApp.ts';
 import { DOWNLOADS_BUSY, MAX_DOWNLOADS } from '../openData/openData.ts';
+import type { OpenDataFiles } from '../openData/OpenDataFiles.ts';
 import type { ReviewChanged, ReviewState } from '../../model/reviewState.ts';
 
 const INTAKE = '/2013/postapp2.php?solicitud=report-add';
@@ -47,6 +48,7 @@ class Portal {
   storage!: Storage;
   /** The account that the test's staff changes are made by. */
   staffId: number | undefined;
+  openData: OpenDataFiles | undefined;
 
   constructor(overrides: Partial<ServerSettings>, dataDir = mkdtempSync(join(tmpdir(), 'urnalerta-test-'))) {
     this.dataDir = dataDir;
@@ -64,6 +66,7 @@ class Portal {
       storage: this.storage,
       now: () => new Date(this.clock),
       followReview: (follow) => (this.follow = follow),
+      onOpenData: (files) => (this.openData = files),
     });
     this.handled = 0;
     this.app.addHook('preHandler', async () => {
@@ -97,8 +100,13 @@ class Portal {
     this.follow!(before, (await review.review(id))!);
   }
 
-  get(answer: Answer, headers: Record<string, string> = {}) {
+  /** An answer; a download of the open data once its build holds the data as it stands. */
+  async get(answer: Answer, headers: Record<string, string> = {}) {
     const { url, ...accept } = PUBLIC[answer];
+    if (answer === 'csv' || answer === 'geojson') {
+      await this.app.ready();
+      await this.openData!.settled();
+    }
     return this.app.inject({ method: 'GET', url, headers: { ...accept, ...headers } });
   }
 
@@ -673,19 +681,23 @@ describe('the open data', () => {
       expect(texts[i]).toBe(texts[i - (i % 2)]);
     }
     expect(texts[0]!.split('\r\n')).toHaveLength(4);
-    // Held by the client: no build. A new public report: one more, on its first download.
+    // Held by the client: no build. A new public report: one more, asked by its first download,
+    // which is sent the build before at once (here the client's own, so a 304).
     const etag = together[0]!.headers.etag as string;
     expect((await p.get('csv', { 'if-none-match': etag })).statusCode).toBe(304);
     expect(builds).toHaveBeenCalledTimes(1);
     await p.report();
+    const during = await p.app.inject({ method: 'GET', url: PUBLIC.csv.url, headers: { 'if-none-match': etag } });
+    expect(during.statusCode).toBe(304);
+    expect(builds).toHaveBeenCalledTimes(2);
     const after = await p.get('csv', { 'if-none-match': etag });
     expect({ status: after.statusCode, lines: after.body.split('\r\n').length }).toEqual({ status: 200, lines: 5 });
     expect((await p.get('geojson')).statusCode).toBe(200);
     expect(builds).toHaveBeenCalledTimes(2);
-    // On disk, the current build's files alone, none naming the reporter.
+    // On disk, the current build's files alone (the first was built at start), none naming the reporter.
     const dir = join(p.dataDir, 'portal', 'open-data');
     const files = readdirSync(dir);
-    expect(files.sort()).toEqual(['build-2.csv.gz', 'build-2.geojson.gz']);
+    expect(files.sort()).toEqual(['build-3.csv.gz', 'build-3.geojson.gz']);
     for (const file of files) {
       const text = gunzipSync(readFileSync(join(dir, file))).toString('utf8');
       expect(text).not.toMatch(/Secreto|3119998877|privado|6\.2442/);
