@@ -14,6 +14,7 @@ import { withPortalStores } from '../server/testing/testStorage.ts';
 import { type ChildServer, startChildServer } from '../server/testing/childServer.ts';
 import { median, percentile } from './stats.ts';
 import type { Bench } from './table.ts';
+import { WORDS } from './reportWords.ts';
 
 /** Reports in the portal; `BENCH_MODERATION_REPORTS` replaces it. */
 const REPORTS = Number(process.env.BENCH_MODERATION_REPORTS ?? 1_000_000);
@@ -30,39 +31,6 @@ const MEMORY_SAMPLE_MS = 50;
 const PASSWORD = 'bench-password-long-enough-1';
 const EMAIL = 'bench@example.org';
 const SEED = 20_261_223;
-/** Words the seeded texts are made of, as citizens write them (accents and all). */
-const WORDS = [
-  'compra',
-  'votos',
-  'mesa',
-  'jurado',
-  'registraduría',
-  'propaganda',
-  'transporte',
-  'amenaza',
-  'candidato',
-  'alcaldía',
-  'dinero',
-  'mercado',
-  'puesto',
-  'votación',
-  'fila',
-  'testigo',
-  'formulario',
-  'policía',
-  'concejo',
-  'cédula',
-  'presión',
-  'empleados',
-  'bus',
-  'lista',
-  'boletas',
-  'urna',
-  'conteo',
-  'escrutinio',
-  'firma',
-  'menores',
-];
 /** The searches timed: a common word, a rarer one, two words, and one with its accent left out. */
 const SEARCHES = ['votos', 'escrutinio', 'compra votos', 'votacion'];
 /** The list filters timed, as query strings. */

@@ -13,6 +13,7 @@ import { mulberry32 } from '../common/random/mulberry32.ts';
 import { CATEGORIES, UNCLASSIFIED } from '../common/reports/categories.ts';
 import { readPlaces } from '../server/model/places.ts';
 import { openPortalDatabase, PORTAL_SCHEMA } from '../server/storage/sqlite/portalSchema.ts';
+import { WORDS } from './reportWords.ts';
 
 /** Raised whenever the rows made here change, so that a cached store of the old rows is not used. */
 export const SEED_VERSION = 1;
@@ -81,39 +82,6 @@ const CATEGORY_WEIGHTS: Record<string, number> = {
   otras: 7,
   [UNCLASSIFIED]: 5,
 };
-/** Words the texts are made of, as citizens write them, accents and all, for the console's search. */
-const WORDS = [
-  'compra',
-  'votos',
-  'mesa',
-  'jurado',
-  'registraduría',
-  'propaganda',
-  'transporte',
-  'amenaza',
-  'candidato',
-  'alcaldía',
-  'dinero',
-  'mercado',
-  'puesto',
-  'votación',
-  'fila',
-  'testigo',
-  'formulario',
-  'policía',
-  'concejo',
-  'cédula',
-  'presión',
-  'empleados',
-  'bus',
-  'lista',
-  'boletas',
-  'urna',
-  'conteo',
-  'escrutinio',
-  'firma',
-  'menores',
-];
 const FIRST_NAMES = ['Ana', 'Luis', 'María', 'Jorge', 'Carmen', 'Andrés', 'Lucía', 'Camilo', 'Rosa', 'Julián'];
 const SURNAMES = ['Pérez', 'Gómez', 'Rodríguez', 'Martínez', 'López', 'Díaz', 'Torres', 'Ramírez', 'Rojas', 'Muñoz'];
 
