@@ -12,5 +12,9 @@ export default defineConfig({
       'bench/**/*.test.ts',
     ],
     environment: 'node',
+    // Many tests start a whole server, whose stores, writer, readers and open-data build each start
+    // a thread: beside the other test files in parallel they can pass five seconds without a fault.
+    // A hang still fails, later.
+    testTimeout: 15_000,
   },
 });
