@@ -19,6 +19,8 @@ import {
 const CONNECTION = { ...SERVER_DEFAULTS.connection, headersMs: 200, formBodyMs: 200, idleMs: 400 };
 /** Idle limit of the slow upload's server, and the pause between its chunks: well within it. */
 const TRICKLE_IDLE_MS = 1_500;
+/** The idle limit of the stalled upload's test: its stall waits it out once, its last upload's storing must fit in it. */
+const STALL_IDLE_MS = 5_000;
 const TRICKLE_PAUSE_MS = 80;
 /** Chunks of the slow upload: together they take longer than both limits. */
 const TRICKLE_CHUNKS = 25;
@@ -171,9 +173,10 @@ describe('time and size limits of a request', () => {
   it('cuts an upload that stalls past the idle limit, removes its partial file and gives back the room it held', async () => {
     // Room for one such upload from this address: the next one fits only once the cut one gave its room back.
     await server.close();
-    // The idle limit leaves room for the last upload's storing, which counts as idle too.
+    // The idle limit leaves room for the last upload's storing, which counts as idle too: on a
+    // loaded machine its stripping and sync took longer than the trickle test's limit.
     server = await startTestApp({
-      connection: { ...CONNECTION, idleMs: TRICKLE_IDLE_MS },
+      connection: { ...CONNECTION, idleMs: STALL_IDLE_MS },
       limits: { ...SERVER_DEFAULTS.limits, uploadBytesPerAddress: 300_000 },
     });
     port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
@@ -206,5 +209,5 @@ describe('time and size limits of a request', () => {
     whole.socket.write(body);
     expect((await Promise.race([whole.answered, whole.closed])).endsWith('\r\n\r\nyes')).toBe(true);
     whole.socket.destroy();
-  });
+  }, 30_000);
 });
