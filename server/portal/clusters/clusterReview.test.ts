@@ -132,8 +132,13 @@ describe('cluster tiles across staff changes', () => {
 
     gate.held = false;
     gate.waiting.splice(0).forEach((open) => open());
-    const last = await offerUnlike(staff, first.template);
-    expect(last.count).toBe(3);
+    // The held build ends with the places of its start and may be offered a moment; the one after
+    // it has the current places.
+    const last = await vi.waitFor(async () => {
+      const offer = await offerUnlike(staff, first.template);
+      expect(offer.count).toBe(3);
+      return offer;
+    }, BUILD_WAIT);
     expect(await world(staff, last.template)).toEqual({ status: 200, places: 3 });
     expect(await world(staff, first.template)).toEqual({ status: 404, places: 0 });
     // The build held during the changes, and one more for all of them.
