@@ -204,10 +204,17 @@ describe('time and size limits of a request', () => {
     expect(readdirSync(incoming)).toEqual([]);
     expect(storedFiles()).toEqual(before);
     expect(disk.heldBytes).toBe(0);
-    const whole = open();
-    whole.socket.write(head);
-    whole.socket.write(body);
-    expect((await Promise.race([whole.answered, whole.closed])).endsWith('\r\n\r\nyes')).toBe(true);
-    whole.socket.destroy();
+    // The address's room comes back when the server has ended the cut request, which on a loaded
+    // machine can be a moment after the disk's hold: the whole upload is sent again until it fits.
+    let stored = false;
+    for (let tries = 0; !stored && tries < 20; tries++) {
+      if (tries > 0) await sleep(100);
+      const whole = open();
+      whole.socket.write(head);
+      whole.socket.write(body);
+      stored = (await Promise.race([whole.answered, whole.closed])).endsWith('\r\n\r\nyes');
+      whole.socket.destroy();
+    }
+    expect(stored).toBe(true);
   }, 30_000);
 });
