@@ -80,7 +80,7 @@ describe('the open data files', () => {
     }
     expect(existsSync(old)).toBe(false);
     expect(builds.started).toHaveLength(2);
-    files.close();
+    await files.close();
     expect(existsSync(join(builds.dir, 'build-2.csv.gz'))).toBe(false);
   });
 
@@ -106,7 +106,7 @@ describe('the open data files', () => {
     await files.settled();
     expect(sent(await files.open())).toBe(`v20 ${join(builds.dir, 'build-3.csv.gz')}`);
     expect(builds.started).toHaveLength(3);
-    files.close();
+    await files.close();
   });
 
   it('answers late past the wait for the first build, and after a failed one, which it logs and retries', async () => {
@@ -132,6 +132,7 @@ describe('the open data files', () => {
     await turn();
     expect(sent(await files.open())).toBe(`v1 ${join(builds.dir, 'build-3.csv.gz')}`);
     expect(builds.failures).toHaveLength(3);
-    files.close();
+    // Not awaited: the fake build that the last open started never ends, as a thread ends on the close.
+    void files.close();
   });
 });

@@ -96,11 +96,15 @@ export class OpenDataFiles {
     }
   }
 
-  /** Ends a build under way and removes every file. */
-  close(): void {
+  /** Ends a build under way and removes every file; resolves once the build's thread is gone. */
+  async close(): Promise<void> {
     this.#stop.abort();
+    this.#again = false;
+    const building = this.#building;
     if (this.#latest) remove(this.#latest.files);
     this.#latest = undefined;
+    // Its promise settles once the thread has exited, and never rejects.
+    await building?.done;
   }
 
   #start(): void {
